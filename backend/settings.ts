@@ -1,0 +1,66 @@
+// Settings of the reference stack, read from the environment with development defaults.
+// Tests start their own stack with other ports and a data directory of their own.
+import os from 'node:os';
+import path from 'node:path';
+
+export interface StackSettings {
+  host: string;
+  /** private PostgreSQL cluster */
+  pgPort: number;
+  pgDataDir: string;
+  pgDatabase: string;
+  /** Parse Server */
+  parsePort: number;
+  parseMount: string;
+  appId: string;
+  masterKey: string;
+  /** discovery endpoint: GET / answers { server } */
+  discoveryPort: number;
+  /** development stand-ins for outside services */
+  arcgisPort: number;
+  nominatimPort: number;
+  osrmPort: number;
+  tilesPort: number;
+}
+
+function num(name: string, fallback: number): number {
+  const v = process.env[name];
+  return v ? Number(v) : fallback;
+}
+
+export const DEFAULT_APP_ID = 'vialoDevAppId0000000000000000000000000000';
+
+export function readSettings(overrides: Partial<StackSettings> = {}): StackSettings {
+  const env = process.env;
+  return {
+    host: '127.0.0.1',
+    pgPort: num('VIALO_PG_PORT', 54329),
+    pgDataDir: env['VIALO_PG_DATA'] ?? path.join(os.tmpdir(), 'vialo', 'pgdata'),
+    pgDatabase: env['VIALO_PG_DATABASE'] ?? 'vialo',
+    parsePort: num('VIALO_PARSE_PORT', 1337),
+    parseMount: '/parse',
+    appId: env['VIALO_APP_ID'] ?? DEFAULT_APP_ID,
+    masterKey: env['VIALO_MASTER_KEY'] ?? 'vialoDevMasterKey',
+    discoveryPort: num('VIALO_DISCOVERY_PORT', 1338),
+    arcgisPort: num('VIALO_ARCGIS_PORT', 8071),
+    nominatimPort: num('VIALO_NOMINATIM_PORT', 8072),
+    osrmPort: num('VIALO_OSRM_PORT', 8073),
+    tilesPort: num('VIALO_TILES_PORT', 8074),
+    ...overrides,
+  };
+}
+
+/** Ports used by the app's test build (src/environments/environment.test.ts) and the e2e suite. */
+export const TEST_PORTS: Partial<StackSettings> = {
+  pgPort: 55329,
+  parsePort: 11337,
+  discoveryPort: 11338,
+  arcgisPort: 11071,
+  nominatimPort: 11072,
+  osrmPort: 11073,
+  tilesPort: 11074,
+};
+
+export function parseUrl(s: StackSettings): string {
+  return `http://${s.host}:${s.parsePort}${s.parseMount}`;
+}

@@ -1,0 +1,15 @@
+// Development stand-ins for the outside services that these machines cannot reach.
+// Each entry starts one small server on its own port and gives back how to stop it.
+import type { StackSettings } from '../settings.ts';
+
+export interface RunningService {
+  name: string;
+  url: string;
+  close(): Promise<void>;
+}
+
+export type StandinStarter = (settings: StackSettings) => Promise<RunningService>;
+
+export const standins: StandinStarter[] = [
+  // each stand-in module adds its starter here
+];

@@ -1,0 +1,38 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
+import { initializeApp as initializeFirebase } from 'firebase/app';
+import { environment } from '../environments/environment';
+import { UtilsService } from './utils/utils.service';
+import { BackendService } from './utils/backend.service';
+import { StatusBarAdapter } from './utils/device/status-bar.adapter';
+import { registerAppIcons } from './utils/icons';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  imports: [IonApp, IonRouterOutlet],
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly utils = inject(UtilsService);
+  private readonly backend = inject(BackendService);
+  private readonly statusBar = inject(StatusBarAdapter);
+
+  /** Settles once the backend client has its address; tests wait on it. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    registerAppIcons();
+    this.ready = this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    const server = await this.utils.getServer();
+    await this.statusBar.styleLightOn('#A3CA2E');
+    initializeFirebase(environment.firebase);
+    this.backend.initialize(environment.appId, server);
+  }
+}

@@ -1,0 +1,13 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-calculate',
+  templateUrl: './calculate.page.html',
+  styleUrl: './calculate.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class CalculatePage {}
