@@ -1,0 +1,169 @@
+// Typed forms of the backend's records, the cloud functions' messages and the values kept on
+// the phone. Records arrive as Parse objects; these are their JSON forms as stored and sent.
+
+/** Latitude, longitude. Numbers, or decimal texts for places from the place search. */
+export type LatLng = [number | string, number | string];
+
+/** Latitude, longitude and, for a stop, its name. */
+export type PathPoint = [number, number] | [number, number, string];
+
+export interface GeoPointJSON {
+  __type?: 'GeoPoint';
+  latitude: number;
+  longitude: number;
+}
+
+export interface ParseRecordJSON {
+  objectId: string;
+  createdAt?: string;
+  updatedAt?: string;
+  className?: string;
+  __type?: 'Object';
+}
+
+export interface MassTransitJSON extends ParseRecordJSON {
+  name: string;
+}
+
+/** A city as stored under `city`: the record with `massive` included. */
+export interface StoredCity extends ParseRecordJSON {
+  name?: string;
+  status?: boolean;
+  location: GeoPointJSON;
+  zoom?: number;
+  massive?: MassTransitJSON;
+  twitterList?: string;
+}
+
+export interface Schedule {
+  lvhi?: string; lvhf?: string; lvfv?: string | number; lvfp?: string | number;
+  shi?: string; shf?: string; sfv?: string | number; sfp?: string | number;
+  dfhi?: string; dfhf?: string; dffv?: string | number; dffp?: string | number;
+}
+
+export interface CompanyJSON extends ParseRecordJSON {
+  name: string;
+}
+
+export interface RouteJSON extends ParseRecordJSON {
+  name: string;
+  details?: string;
+  info?: string;
+  company?: CompanyJSON;
+  city?: ParseRecordJSON;
+  status?: boolean;
+  path?: PathPoint[];
+  schedule?: Schedule;
+  extServer?: unknown;
+  extId?: unknown;
+}
+
+export interface ImageJSON extends ParseRecordJSON {
+  url: string;
+}
+
+export interface FaqJSON extends ParseRecordJSON {
+  question: string;
+  reply: string;
+}
+
+/** The remote configuration's `status`. */
+export interface StatusRecord {
+  versionCode?: number;
+  code?: unknown;
+  action?: number;
+}
+
+export type TripType = 'urban' | 'massive';
+
+export interface CalculateRequest {
+  start: LatLng;
+  end: LatLng;
+  area: number;
+  city: string;
+  type: TripType;
+}
+
+export interface TripLeg {
+  route: { id: string; company: string; name: string; stops: PathPoint[]; polyline: string };
+  startPoint: LatLng;
+  endPoint: LatLng;
+}
+
+export interface TripOption {
+  routes: TripLeg[];
+  time: number | string;
+  routeDistance: number | string;
+}
+
+export interface TripResult {
+  success: boolean;
+  codeError?: number;
+  options?: TripOption[];
+  start?: LatLng;
+  end?: LatLng;
+}
+
+export interface NearRoutesRequest {
+  location: LatLng;
+  city: string;
+  area: number;
+}
+
+export interface RouteSummary {
+  id: string;
+  name: string;
+  details: string;
+}
+
+export interface NearRoutesResult {
+  success: boolean;
+  codeError?: number;
+  urban?: RouteSummary[];
+  massive?: RouteSummary[];
+}
+
+export interface AdvertiseRequest {
+  city: string;
+  installationId: string | null;
+  start: LatLng;
+  end: LatLng;
+}
+
+/** Empty when there is nothing to show. */
+export interface Advertisement {
+  picture?: string;
+  url?: string;
+}
+
+/** A located address; two places are the same when their `address` texts are equal. */
+export interface Place {
+  address: string;
+  city?: string;
+  location: LatLng;
+}
+
+export interface HistoryEntry {
+  from: Place;
+  to: Place;
+  city: StoredCity;
+  area: number;
+  type: TripType;
+}
+
+export type ProviderType = 'arcgis' | 'google' | 'bing' | 'nominatim' | 'custom_nominatim' | 'osrm' | 'custom_osrm';
+
+/** One entry of a provider list in the remote configuration. */
+export interface ProviderServer {
+  type: ProviderType | string;
+  key?: string;
+  link?: string;
+}
+
+/** One map style of the tile catalogue. */
+export interface LayerEntry {
+  id: string;
+  title: string;
+  layer: string;
+  attribution: string;
+}
