@@ -1,0 +1,6 @@
+export * from './settings.ts';
+export * from './network.ts';
+export * from './calculate.ts';
+export * from './near-routes.ts';
+export { search, type Journey, type Leg } from './raptor.ts';
+export { dayGroup, meanHeadwayMin, type DayGroup } from './schedule.ts';

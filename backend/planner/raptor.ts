@@ -1,0 +1,276 @@
+// Round-based search over frequency-based routes, in the spirit of RAPTOR: round k finds the
+// best arrival at every stop with exactly k buses. With no timetable a boarding costs the
+// route's expected wait, so a route is scanned once per round keeping the cheapest boarding
+// seen so far along it.
+import type { Network } from './network.ts';
+import type { PlannerSettings } from './settings.ts';
+import type { DayGroup } from './schedule.ts';
+
+/** One ride: positions within the route's stop sequence. */
+export interface Leg {
+  route: number;
+  board: number;
+  alight: number;
+}
+
+export interface Journey {
+  legs: Leg[];
+  /** estimated door-to-door seconds, waits and change penalties included */
+  timeSec: number;
+}
+
+export interface Access {
+  stop: number;
+  dist: number;
+}
+
+interface Scratch {
+  rounds: number;
+  /** best label per round for boarding: by bus, or by bus and a footpath */
+  arr: Float64Array[];
+  lastRoute: Int32Array[];
+  walkFrom: Int32Array[];
+  /** best arrival per round by alighting */
+  ride: Float64Array[];
+  rideRoute: Int32Array[];
+  rideBoard: Int32Array[];
+  rideAlight: Int32Array[];
+  bestArr: Float64Array;
+  bestRide: Float64Array;
+  egress: Float64Array;
+  routeFirst: Int32Array;
+  candTime: Float64Array;
+  candBoard: Int32Array;
+  candAlight: Int32Array;
+}
+
+// The search is synchronous, so one set of work arrays per network serves every query.
+const scratches = new WeakMap<Network, Scratch>();
+
+function scratch(net: Network, rounds: number): Scratch {
+  const old = scratches.get(net);
+  if (old && old.rounds >= rounds) return old;
+  const n = net.stopCount;
+  const nr = net.routes.length;
+  const f = () => new Float64Array(n).fill(Infinity);
+  const i = () => new Int32Array(n).fill(-1);
+  const range = Array.from({ length: rounds + 1 });
+  const s: Scratch = {
+    rounds,
+    arr: range.map(f),
+    lastRoute: range.map(i),
+    walkFrom: range.map(i),
+    ride: range.map(f),
+    rideRoute: range.map(i),
+    rideBoard: range.map(i),
+    rideAlight: range.map(i),
+    bestArr: f(),
+    bestRide: f(),
+    egress: f(),
+    routeFirst: new Int32Array(nr).fill(-1),
+    candTime: new Float64Array(nr).fill(Infinity),
+    candBoard: new Int32Array(nr),
+    candAlight: new Int32Array(nr),
+  };
+  scratches.set(net, s);
+  return s;
+}
+
+/**
+ * Options from the access stops to the egress stops, each with up to maxChanges + 1 buses.
+ * An option is kept unless another one uses fewer buses and is at least as fast; per number of
+ * buses there is at most one option per last route, so route sequences are distinct.
+ */
+export function search(
+  net: Network,
+  access: readonly Access[],
+  egressStops: readonly Access[],
+  settings: PlannerSettings,
+  group: DayGroup,
+): Journey[] {
+  const K = Math.max(1, settings.maxChanges + 1);
+  const sc = scratch(net, K);
+  const walkSpeed = settings.walkingSpeedKmh / 3.6;
+  const secPerM = 3.6 / settings.ridingSpeedKmh[net.kind];
+  const penalty = settings.changePenaltyMin * 60;
+  const { routeOff, rsStop, rsCum, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpDist } = net;
+  const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight } = sc;
+  const arrTouched: number[][] = [];
+  const rideTouched: number[][] = [];
+  const results: Journey[] = [];
+
+  try {
+    const arr0 = sc.arr[0]!;
+    const last0 = sc.lastRoute[0]!;
+    const touched0: number[] = [];
+    for (const a of access) {
+      const t = a.dist / walkSpeed;
+      if (t < arr0[a.stop]!) {
+        if (arr0[a.stop] === Infinity) touched0.push(a.stop);
+        arr0[a.stop] = t;
+        last0[a.stop] = -1;
+        bestArr[a.stop] = t;
+      }
+    }
+    arrTouched.push(touched0);
+    rideTouched.push([]);
+    for (const e of egressStops) egress[e.stop] = Math.min(egress[e.stop]!, e.dist / walkSpeed);
+
+    let marked = touched0;
+    let bestDest = Infinity;
+
+    for (let k = 1; k <= K && marked.length > 0; k++) {
+      const prev = sc.arr[k - 1]!;
+      const prevLast = sc.lastRoute[k - 1]!;
+      const ride = sc.ride[k]!;
+      const rideRoute = sc.rideRoute[k]!;
+      const rideBoard = sc.rideBoard[k]!;
+      const rideAlight = sc.rideAlight[k]!;
+      const extra = k > 1 ? penalty : 0;
+
+      const queue: number[] = [];
+      for (const s of marked) {
+        for (let i = stopRouteOff[s]!; i < stopRouteOff[s + 1]!; i++) {
+          const r = srRoute[i]!;
+          const pos = srPos[i]!;
+          const first = routeFirst[r]!;
+          if (first < 0) {
+            queue.push(r);
+            routeFirst[r] = pos;
+          } else if (pos < first) routeFirst[r] = pos;
+        }
+      }
+
+      const rideList: number[] = [];
+      rideTouched.push(rideList);
+      const cands: number[] = [];
+      for (const r of queue) {
+        const off = routeOff[r]!;
+        const end = routeOff[r + 1]!;
+        const start = off + routeFirst[r]!;
+        routeFirst[r] = -1;
+        const boardCost = waits[r * 3 + group]! + extra;
+        // Arrival at position i is boardVal + rsCum[i] * secPerM.
+        let boardVal = Infinity;
+        let boardAt = -1;
+        for (let i = start; i < end; i++) {
+          const s = rsStop[i]!;
+          const cum = rsCum[i]! * secPerM;
+          if (boardAt >= 0) {
+            const t = boardVal + cum;
+            if (t < ride[s]! && t < bestRide[s]! && t < bestDest) {
+              if (ride[s] === Infinity) rideList.push(s);
+              ride[s] = t;
+              rideRoute[s] = r;
+              rideBoard[s] = boardAt - off;
+              rideAlight[s] = i - off;
+            }
+            const eg = egress[s]!;
+            if (eg !== Infinity) {
+              const total = t + eg;
+              if (total < bestDest && total < candTime[r]!) {
+                if (candTime[r] === Infinity) cands.push(r);
+                candTime[r] = total;
+                candBoard[r] = boardAt - off;
+                candAlight[r] = i - off;
+              }
+            }
+          }
+          const pv = prev[s]!;
+          if (pv !== Infinity && prevLast[s] !== r) {
+            const b = pv + boardCost - cum;
+            if (b < boardVal) {
+              boardVal = b;
+              boardAt = i;
+            }
+          }
+        }
+      }
+
+      // This round's options, fastest first; more than maxOptions of them can never be shown.
+      cands.sort((a, b) => candTime[a]! - candTime[b]!);
+      let roundBest = bestDest;
+      for (let c = 0; c < cands.length; c++) {
+        const r = cands[c]!;
+        roundBest = Math.min(roundBest, candTime[r]!);
+        if (c < settings.maxOptions) results.push(rebuild(net, sc, k, r, candBoard[r]!, candAlight[r]!, candTime[r]!));
+        candTime[r] = Infinity;
+      }
+
+      // Changes: stay at the stop, or walk a footpath to a nearby one.
+      const cur = sc.arr[k]!;
+      const curLast = sc.lastRoute[k]!;
+      const walkFrom = sc.walkFrom[k]!;
+      const curList: number[] = [];
+      arrTouched.push(curList);
+      for (const s of rideList) {
+        const t = ride[s]!;
+        if (t < bestRide[s]!) bestRide[s] = t;
+        if (t < cur[s]!) {
+          if (cur[s] === Infinity) curList.push(s);
+          cur[s] = t;
+          walkFrom[s] = -1;
+          curLast[s] = rideRoute[s]!;
+        }
+      }
+      if (k < K) {
+        for (const s of rideList) {
+          const t = ride[s]!;
+          for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
+            const u = fpTo[f]!;
+            const tt = t + fpDist[f]! / walkSpeed;
+            if (tt < cur[u]! && tt < bestArr[u]! && tt < roundBest) {
+              if (cur[u] === Infinity) curList.push(u);
+              cur[u] = tt;
+              walkFrom[u] = s;
+              curLast[u] = rideRoute[s]!;
+            }
+          }
+        }
+      }
+      bestDest = roundBest;
+      const next: number[] = [];
+      for (const s of curList) {
+        const t = cur[s]!;
+        if (t < bestArr[s]! && t < bestDest) {
+          bestArr[s] = t;
+          next.push(s);
+        }
+      }
+      marked = next;
+    }
+  } finally {
+    for (let k = 0; k < arrTouched.length; k++) {
+      for (const s of arrTouched[k]!) {
+        sc.arr[k]![s] = Infinity;
+        bestArr[s] = Infinity;
+      }
+    }
+    for (let k = 0; k < rideTouched.length; k++) {
+      for (const s of rideTouched[k]!) {
+        sc.ride[k]![s] = Infinity;
+        bestRide[s] = Infinity;
+      }
+    }
+    for (const e of egressStops) egress[e.stop] = Infinity;
+    routeFirst.fill(-1);
+    candTime.fill(Infinity);
+  }
+
+  results.sort((a, b) => a.timeSec - b.timeSec || a.legs.length - b.legs.length);
+  return results.slice(0, settings.maxOptions);
+}
+
+function rebuild(net: Network, sc: Scratch, k: number, route: number, board: number, alight: number, timeSec: number): Journey {
+  const legs: Leg[] = [{ route, board, alight }];
+  let s = net.rsStop[net.routeOff[route]! + board]!;
+  for (let j = k - 1; j >= 1; j--) {
+    const from = sc.walkFrom[j]![s]!;
+    if (from >= 0) s = from;
+    const r = sc.rideRoute[j]![s]!;
+    const b = sc.rideBoard[j]![s]!;
+    legs.unshift({ route: r, board: b, alight: sc.rideAlight[j]![s]! });
+    s = net.rsStop[net.routeOff[r]! + b]!;
+  }
+  return { legs, timeSec };
+}
