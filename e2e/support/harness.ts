@@ -1,0 +1,111 @@
+// End-to-end harness: the reference stack on the test ports, the app's test build served
+// on loopback, and Debian's Chromium driven by playwright-core at a phone's size.
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStack } from '../../backend/stack.ts';
+import { TEST_PORTS, parseUrl, type StackSettings } from '../../backend/settings.ts';
+import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import { serveFolder } from '../../scripts/static-server.ts';
+
+export const APP_PORT = 11100;
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const DIST = path.join(ROOT, 'dist/test');
+
+export interface PhoneOptions {
+  /** grants the position permission and sets this position */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** values written to localStorage before the app starts (texts as they are, others as JSON) */
+  localStorage?: Record<string, unknown>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface E2E {
+  appUrl: string;
+  settings: StackSettings;
+  browser: Browser;
+  newPhone(options?: PhoneOptions): Promise<Phone>;
+  /** Writes remote-configuration keys through the master key. */
+  setConfig(params: Record<string, unknown>): Promise<void>;
+  /** Calls the Parse REST API with the master key. */
+  rest(method: string, pathAndQuery: string, body?: unknown): Promise<any>;
+  close(): Promise<void>;
+}
+
+/** Builds the test build once; `npm test` builds it beforehand. */
+export function ensureTestBuild(): void {
+  if (existsSync(path.join(DIST, 'index.html'))) return;
+  execFileSync('npx', ['ng', 'build', '--configuration', 'test'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+export async function startE2E(): Promise<E2E> {
+  ensureTestBuild();
+  const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
+  // PostgreSQL runs as its own user and must reach its data directory below this one.
+  chmodSync(dataRoot, 0o755);
+  const stack = await startStack({ ...TEST_PORTS, pgDataDir: path.join(dataRoot, 'pgdata') });
+  const { settings } = stack;
+  const app = await serveFolder(DIST, APP_PORT);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+
+  const rest = async (method: string, pathAndQuery: string, body?: unknown) => {
+    const res = await fetch(parseUrl(settings) + pathAndQuery, {
+      method,
+      headers: {
+        'X-Parse-Application-Id': settings.appId,
+        'X-Parse-Master-Key': settings.masterKey,
+        'Content-Type': 'application/json',
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = await res.json();
+    if (!res.ok) throw new Error(`${method} ${pathAndQuery}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+
+  const newPhone = async (options: PhoneOptions = {}): Promise<Phone> => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'es-CO',
+      geolocation: options.geolocation,
+      permissions: options.geolocation ? ['geolocation'] : [],
+    });
+    if (options.localStorage) {
+      const entries = Object.entries(options.localStorage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
+      await context.addInitScript((pairs: string[][]) => {
+        // Only on the first document of the context, so reloads keep what the app wrote.
+        if (sessionStorage.getItem('__e2eSeeded')) return;
+        sessionStorage.setItem('__e2eSeeded', '1');
+        for (const [k, v] of pairs) localStorage.setItem(k, v);
+      }, entries);
+    }
+    const page = await context.newPage();
+    return { context, page };
+  };
+
+  return {
+    appUrl: app.url,
+    settings,
+    browser,
+    newPhone,
+    setConfig: async (params) => {
+      await rest('PUT', '/config', { params });
+    },
+    rest,
+    close: async () => {
+      await browser.close().catch(() => {});
+      await app.close();
+      await stack.stop();
+      rmSync(dataRoot, { recursive: true, force: true });
+    },
+  };
+}
