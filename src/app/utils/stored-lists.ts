@@ -1,0 +1,54 @@
+// The rules for the three place lists kept on the phone. Each function takes the stored list
+// (absent or unreadable counts as empty) and gives the list to write, or null when nothing is
+// to be written, so callers never rewrite a list that did not change.
+import type { HistoryEntry, Place, StoredCity, TripType } from '../parse-class/records';
+
+export const MAX_RECENTS = 4;
+
+function asList<T>(stored: unknown): T[] {
+  return Array.isArray(stored) ? (stored as T[]) : [];
+}
+
+const sameAddress = (a: Place | undefined, b: Place | undefined) => !!a && !!b && a.address === b.address;
+
+/** Newest in front, at most four; a place already there is left where it is. */
+export function withRecent(stored: unknown, place: Place): Place[] | null {
+  const list = asList<Place>(stored);
+  if (list.some((p) => sameAddress(p, place))) return null;
+  return [place, ...list].slice(0, MAX_RECENTS);
+}
+
+/** In the order added; a place already there changes nothing. */
+export function withFavorite(stored: unknown, place: Place): Place[] | null {
+  const list = asList<Place>(stored);
+  if (list.some((p) => sameAddress(p, place))) return null;
+  return [...list, place];
+}
+
+export function withoutFavorite(stored: unknown, position: number): Place[] | null {
+  const list = asList<Place>(stored);
+  if (!Number.isInteger(position) || position < 0 || position >= list.length) return null;
+  return list.filter((_, i) => i !== position);
+}
+
+/** The walking distance as searches send it: 1, 2 or 3, and 1 when unset or unreadable. */
+export function walkArea(stored: unknown): number {
+  return stored === 1 || stored === 2 || stored === 3 ? stored : 1;
+}
+
+/**
+ * Newest in front, no length limit. A search between the same two addresses as an entry
+ * already kept adds nothing, whatever its trip type or walking distance.
+ */
+export function withHistoryEntry(
+  stored: unknown,
+  search: { from: Place; to: Place; type: TripType },
+  city: StoredCity,
+  area: number,
+): HistoryEntry[] | null {
+  const list = asList<HistoryEntry>(stored);
+  if (list.some((e) => sameAddress(e?.from, search.from) && sameAddress(e?.to, search.to))) return null;
+  // The entry keeps the city as it was, even if the stored one is replaced later.
+  const entry: HistoryEntry = { from: search.from, to: search.to, city: structuredClone(city), area, type: search.type };
+  return [entry, ...list];
+}
