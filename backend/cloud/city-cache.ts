@@ -1,0 +1,95 @@
+// One planner index per city, built on first use and kept until the city's routes change.
+// Save and delete hooks drop an entry at once; a periodic stamp check also catches changes
+// made through another server process. Queries never wait for a rebuild of a known city.
+import { buildCityIndex, type CityIndex, type PlannerSettings, type RouteInput } from '../planner/index.ts';
+
+export interface CityLoader {
+  /** the active routes of an active city, or null when the city is unknown or inactive */
+  load(cityId: string): Promise<RouteInput[] | null>;
+  /** a text that changes whenever the city or its routes change */
+  stamp(cityId: string): Promise<string>;
+}
+
+interface Entry {
+  building: Promise<CityIndex | undefined>;
+  index?: CityIndex;
+  stamp?: string;
+  checkedAt: number;
+  checking: boolean;
+}
+
+export interface CacheOptions {
+  revalidateMs: number;
+  clock: () => number;
+}
+
+export class CityIndexCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly options: CacheOptions;
+
+  constructor(
+    private readonly loader: CityLoader,
+    private readonly settings: PlannerSettings,
+    options: Partial<CacheOptions> = {},
+  ) {
+    this.options = { revalidateMs: 30_000, clock: Date.now, ...options };
+  }
+
+  async get(cityId: string): Promise<CityIndex | undefined> {
+    const entry = this.entries.get(cityId);
+    if (!entry) return this.build(cityId).building;
+    if (!entry.index) return entry.building;
+    if (!entry.checking && this.options.clock() - entry.checkedAt >= this.options.revalidateMs) {
+      void this.revalidate(cityId, entry);
+    }
+    return entry.index;
+  }
+
+  /** Drops one city, or all of them (a company was renamed). */
+  invalidate(cityId?: string): void {
+    if (cityId === undefined) this.entries.clear();
+    else this.entries.delete(cityId);
+  }
+
+  private build(cityId: string, previous?: Entry): Entry {
+    const entry: Entry = { building: Promise.resolve(undefined), checkedAt: this.options.clock(), checking: false };
+    if (previous?.index) entry.index = previous.index;
+    entry.building = (async () => {
+      const stamp = await this.loader.stamp(cityId);
+      const routes = await this.loader.load(cityId);
+      if (routes === null) {
+        // unknown cities are not remembered: ids come from clients
+        if (this.entries.get(cityId) === entry) this.entries.delete(cityId);
+        return undefined;
+      }
+      const index = buildCityIndex(routes, this.settings);
+      if (this.entries.get(cityId) === entry) {
+        entry.index = index;
+        entry.stamp = stamp;
+        entry.checkedAt = this.options.clock();
+      }
+      return index;
+    })();
+    entry.building.catch(() => {
+      if (this.entries.get(cityId) === entry) this.entries.delete(cityId);
+    });
+    this.entries.set(cityId, entry);
+    return entry;
+  }
+
+  private async revalidate(cityId: string, entry: Entry): Promise<void> {
+    entry.checking = true;
+    try {
+      const stamp = await this.loader.stamp(cityId);
+      entry.checkedAt = this.options.clock();
+      if (stamp !== entry.stamp && this.entries.get(cityId) === entry) {
+        // keep answering from the old index while the new one is built
+        this.build(cityId, entry).building.catch(() => undefined);
+      }
+    } catch {
+      entry.checkedAt = this.options.clock();
+    } finally {
+      entry.checking = false;
+    }
+  }
+}

@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { decode } from '../../src/app/utils/polyline.ts';
+import {
+  buildCityIndex,
+  calculate,
+  dayGroup,
+  meanHeadwayMin,
+  nearRoutes,
+  plannerSettings,
+  type CityIndex,
+  type PlannerSettings,
+  type RouteInput,
+  type TripResult,
+} from '../planner/index.ts';
+import { ROUTES, SATURDAY, SUNDAY, TEST_SETTINGS, WEDNESDAY, at } from './planner.fixture.ts';
+
+const SETTINGS = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC' });
+const INDEX = buildCityIndex(ROUTES, SETTINGS);
+
+function run(
+  params: Record<string, unknown>,
+  opts: { settings?: Partial<PlannerSettings>; now?: Date; routes?: RouteInput[] } = {},
+): TripResult {
+  const settings = opts.settings ? plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', ...opts.settings }) : SETTINGS;
+  const index: CityIndex = opts.routes || opts.settings ? buildCityIndex(opts.routes ?? ROUTES, settings) : INDEX;
+  return calculate(params, { city: (id) => (id === 'c1' ? index : undefined), settings, now: opts.now ?? WEDNESDAY });
+}
+
+const trip = (from: [number, number], to: [number, number], extra: Record<string, unknown> = {}) => ({
+  city: 'c1',
+  area: 1,
+  start: at(...from),
+  end: at(...to),
+  type: 'urban',
+  ...extra,
+});
+
+/** Every leg must carry exactly the ridden section of its route. */
+function assertLegsAreSections(result: TripResult, routes: RouteInput[] = ROUTES): void {
+  assert.ok(result.success);
+  const near = (a: number, b: number) => Math.abs(a - b) < 1e-5;
+  for (const option of result.options) {
+    for (const leg of option.routes) {
+      const path = routes.find((r) => r.id === leg.route.id)!.path as (number | string)[][];
+      const from = path.findIndex((p) => p[0] === leg.startPoint[0] && p[1] === leg.startPoint[1] && p.length === 3);
+      const to = path.findIndex((p, i) => i > from && p[0] === leg.endPoint[0] && p[1] === leg.endPoint[1] && p.length === 3);
+      assert.ok(from >= 0 && to > from, `${leg.route.id}: boarding before alighting`);
+      const section = path.slice(from, to + 1);
+      assert.deepEqual(leg.route.stops, section.filter((p) => p.length === 3));
+      const line = decode(leg.route.polyline);
+      assert.equal(line.length, section.length);
+      line.forEach(([lat, lng], i) => assert.ok(near(lat, section[i]![0] as number) && near(lng, section[i]![1] as number)));
+    }
+  }
+}
+
+function summary(result: TripResult): { routes: string[]; time: string }[] | number {
+  if (!result.success) return result.codeError;
+  return result.options.map((o) => ({ routes: o.routes.map((l) => l.route.id), time: o.time }));
+}
+
+describe('calculate on the hand-made city', () => {
+  // Walks of 100 m take 1 min, buses ride 1 km in 2 min, a 10 min headway means a 5 min wait,
+  // a change costs 5 min more.
+  const cases: { name: string; params: Record<string, unknown>; opts?: Parameters<typeof run>[1]; want: ReturnType<typeof summary> }[] = [
+    { name: 'direct ride', params: trip([0, -0.1], [6, -0.1]), want: [{ routes: ['A'], time: '19 min' }] },
+    {
+      name: 'one change with a 200 m walk',
+      params: trip([20, -0.1], [24.2, 4.1]),
+      want: [{ routes: ['B', 'C'], time: '35 min' }],
+    },
+    {
+      name: 'two changes at shared stops',
+      params: trip([40, -0.1], [46, 3.1]),
+      want: [{ routes: ['D', 'E', 'F'], time: '45 min' }],
+    },
+    {
+      name: 'a faster change and a slower direct ride are both kept, fastest first',
+      params: trip([60, -0.1], [64, -0.1]),
+      want: [
+        { routes: ['H', 'I'], time: '25 min' },
+        { routes: ['G'], time: '27 min' },
+      ],
+    },
+    {
+      name: 'a change that is slower than the direct ride is dropped',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { settings: { changePenaltyMin: 10 } },
+      want: [{ routes: ['G'], time: '27 min' }],
+    },
+    { name: 'a change walk beyond the transfer radius', params: trip([20, -0.1], [24.2, 4.1]), opts: { settings: { transferRadiusM: 150 } }, want: 8 },
+    { name: 'a route near both points but only backwards', params: trip([6, -0.1], [0, -0.1]), want: 8 },
+    { name: 'nothing near the origin', params: trip([10, 10], [6, -0.1]), want: 6 },
+    { name: 'nothing near the destination', params: trip([0, -0.1], [10, 10]), want: 7 },
+    { name: 'no option joins the points', params: trip([0, -0.1], [20, -0.1]), want: 8 },
+    { name: 'origin 800 m away is out of area 1', params: trip([0, -0.8], [6, -0.1]), want: 6 },
+    { name: 'but within area 2', params: trip([0, -0.8], [6, -0.1], { area: 2 }), want: [{ routes: ['A'], time: '26 min' }] },
+    {
+      name: 'mass transit: default wait, its own speed',
+      params: trip([80, -0.1], [85, -0.1], { type: 'massive' }),
+      want: [{ routes: ['M'], time: '10 min' }],
+    },
+    { name: 'city buses do not ride the mass-transit line', params: trip([80, -0.1], [85, -0.1]), want: 6 },
+    { name: 'Saturday headway of 20 min', params: trip([0, -0.1], [6, -0.1]), opts: { now: SATURDAY }, want: [{ routes: ['A'], time: '24 min' }] },
+    { name: 'Sunday without headways: default wait', params: trip([0, -0.1], [6, -0.1]), opts: { now: SUNDAY }, want: [{ routes: ['A'], time: '17 min' }] },
+    {
+      name: 'a holiday rides the Sunday schedule',
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { settings: { holidays: ['2025-03-12'] } },
+      want: [{ routes: ['A'], time: '17 min' }],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const result = run(c.params, c.opts);
+      assert.deepEqual(summary(result), c.want);
+      if (result.success) assertLegsAreSections(result);
+    });
+  }
+
+  test('legs carry only the ridden stops, and the answer echoes the query as numbers', () => {
+    const params = trip([20, -0.1], [24.2, 4.1]);
+    const result = run(params);
+    assert.ok(result.success);
+    const [b, c] = result.options[0]!.routes;
+    assert.deepEqual(b!.route.stops.map((s) => s[2]), ['B0', 'B1', 'B2', 'B3', 'B4']);
+    assert.deepEqual(c!.route.stops.map((s) => s[2]), ['C0', 'C1', 'C2', 'C3', 'C4']);
+    assert.deepEqual(b!.endPoint, at(24, 0));
+    assert.deepEqual(c!.startPoint, at(24.2, 0));
+    assert.equal(b!.route.company, 'Norte');
+    assert.equal(result.options[0]!.routeDistance, '8.4 km');
+    assert.deepEqual([result.start, result.end], [params.start, params.end]);
+
+    // boarding and alighting mid-line
+    const mid = run(trip([2, 0.1], [4, 0.1]));
+    assert.ok(mid.success);
+    assert.deepEqual(mid.options[0]!.routes[0]!.route.stops.map((s) => s[2]), ['A2', 'A3', 'A4']);
+    assertLegsAreSections(mid);
+  });
+
+  test('decimal texts are read like numbers', () => {
+    const numbers = trip([20, -0.1], [24.2, 4.1]);
+    const texts = { ...numbers, start: numbers.start.map((v) => ` ${v} `), end: numbers.end.map(String), area: '1' };
+    const result = run(texts);
+    assert.deepEqual(result, run(numbers));
+    assert.ok(result.success && typeof result.start[0] === 'number');
+  });
+
+  test('at most five options with distinct route sequences, fastest first', () => {
+    // seven copies of route A whose headways give waits of 1 to 7 min
+    const copies = [7, 3, 1, 6, 2, 5, 4].map((wait, i) => ({
+      ...ROUTES[0]!,
+      id: `A${i}`,
+      schedule: { lvfv: wait * 2, lvfp: wait * 2 },
+    }));
+    const result = run(trip([0, -0.1], [6, -0.1]), { routes: copies });
+    assert.deepEqual(summary(result), [
+      { routes: ['A2'], time: '15 min' },
+      { routes: ['A4'], time: '16 min' },
+      { routes: ['A1'], time: '17 min' },
+      { routes: ['A6'], time: '18 min' },
+      { routes: ['A5'], time: '19 min' },
+    ]);
+  });
+
+  describe('bad arguments', () => {
+    const good = trip([0, -0.1], [6, -0.1]);
+    const badPoints: unknown[] = [undefined, null, [], [1], [1, 2, 3], ['a', 'b'], [NaN, 0], [Infinity, 0], [91, 0], [0, 181], '1,2', ['', ''], [null, null], ['1e1', '2'], { lat: 1, lng: 2 }];
+    const cases: [string, Record<string, unknown>, number][] = [
+      ...[undefined, '', '  ', 5, 'unknown-city'].map((city): [string, Record<string, unknown>, number] => [`city ${JSON.stringify(city)}`, { city }, 2]),
+      ...[undefined, null, 0, 4, 1.5, 'x', -1].map((area): [string, Record<string, unknown>, number] => [`area ${JSON.stringify(area)}`, { area }, 3]),
+      ...badPoints.map((start): [string, Record<string, unknown>, number] => [`start ${JSON.stringify(start)}`, { start }, 4]),
+      ...badPoints.map((end): [string, Record<string, unknown>, number] => [`end ${JSON.stringify(end)}`, { end }, 5]),
+      ['everything missing: the city comes first', { city: undefined, area: undefined, start: undefined, end: undefined }, 2],
+      ['area and start missing: the area comes first', { area: undefined, start: undefined }, 3],
+      ['an unknown trip type', { type: 'bus' }, 1],
+    ];
+    for (const [name, change, code] of cases) {
+      test(`${name} -> ${code}`, () => {
+        const params = { ...good, ...change };
+        for (const [k, v] of Object.entries(change)) if (v === undefined) delete params[k as keyof typeof params];
+        assert.deepEqual(run(params), { success: false, codeError: code });
+      });
+    }
+    test('a missing type means city buses', () => {
+      const { type: _omitted, ...params } = good;
+      assert.deepEqual(run(params), run(good));
+    });
+  });
+});
+
+describe('schedule', () => {
+  test('mean headway of a day group', () => {
+    const cases: [unknown, number, number | undefined][] = [
+      [{ lvfv: '8', lvfp: '12' }, 0, 10],
+      [{ lvfv: 6, lvfp: '' }, 0, 6],
+      [{ sfv: '15', sfp: '25' }, 1, 20],
+      [{ dffv: 'cada rato', dffp: '0' }, 2, undefined],
+      [{ lvfv: '8', lvfp: '12' }, 2, undefined],
+      [undefined, 0, undefined],
+    ];
+    for (const [schedule, group, want] of cases) assert.equal(meanHeadwayMin(schedule, group as 0 | 1 | 2), want);
+  });
+
+  test('day group in the city time zone, with holidays', () => {
+    const cases: [string, string | undefined, string[], number][] = [
+      ['2025-03-14T12:00:00Z', 'UTC', [], 0],
+      ['2025-03-15T02:00:00Z', 'UTC', [], 1],
+      // still Friday evening in Lima
+      ['2025-03-15T02:00:00Z', 'America/Lima', [], 0],
+      ['2025-03-16T12:00:00Z', 'UTC', [], 2],
+      ['2025-07-28T12:00:00Z', 'UTC', ['07-28'], 2],
+      ['2025-12-25T12:00:00Z', 'UTC', ['2025-12-25'], 2],
+      ['2026-12-25T12:00:00Z', 'UTC', ['2025-12-25'], 0],
+    ];
+    for (const [iso, tz, holidays, want] of cases) assert.equal(dayGroup(new Date(iso), tz, holidays), want, `${iso} ${tz}`);
+  });
+});
+
+describe('nearRoutes on the hand-made city', () => {
+  const ask = (params: Record<string, unknown>) =>
+    nearRoutes(params, { city: (id) => (id === 'c1' ? INDEX : undefined), settings: SETTINGS });
+  const ids = (r: ReturnType<typeof ask>) => (r.success ? { urban: r.urban.map((x) => x.id), massive: r.massive.map((x) => x.id) } : r.codeError);
+
+  const cases: [string, [number, number], { urban: string[]; massive: string[] }][] = [
+    ['two routes, nearest first', [24.05, 0.1], { urban: ['B', 'C'], massive: [] }],
+    ['the same two the other way round', [24.15, 0.1], { urban: ['C', 'B'], massive: [] }],
+    ['a path point counts like a stop', [3.5, -0.4], { urban: ['A'], massive: [] }],
+    ['mass transit goes in its own list', [85, 0.3], { urban: [], massive: ['M'] }],
+    ['nothing near', [10, 10], { urban: [], massive: [] }],
+  ];
+  for (const [name, where, want] of cases) {
+    test(name, () => assert.deepEqual(ids(ask({ location: at(...where), city: 'c1', area: 1 })), want));
+  }
+
+  test('entries are plain summaries', () => {
+    const r = ask({ location: at(0, 0.1), city: 'c1', area: 1 });
+    assert.deepEqual(r, { success: true, urban: [{ id: 'A', name: 'Ruta A', details: 'Centro' }], massive: [] });
+  });
+
+  test('errors', () => {
+    const good = { location: at(0, 0.1), city: 'c1', area: 1 };
+    const cases: [Record<string, unknown>, number][] = [
+      [{ location: undefined }, 2],
+      [{ location: [1] }, 2],
+      [{ location: ['x', 'y'] }, 2],
+      [{ city: undefined }, 3],
+      [{ city: 'unknown-city' }, 3],
+      [{ area: undefined }, 4],
+      [{ area: 0 }, 4],
+      [{ location: undefined, city: undefined, area: undefined }, 2],
+    ];
+    for (const [change, code] of cases) assert.deepEqual(ask({ ...good, ...change }), { success: false, codeError: code }, JSON.stringify(change));
+  });
+});
