@@ -1,0 +1,220 @@
+// Leaflet first: the decorator extends the very object that this default import gives.
+import L from 'leaflet';
+import 'leaflet-polylinedecorator';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { constants } from '../constants/constants';
+import type { LatLng, LayerEntry, StoredCity } from '../parse-class/records';
+import { PositionAdapter, type PositionReading } from './device/position.adapter';
+import { StorageAdapter } from './device/storage.adapter';
+import * as geodesy from './geodesy';
+import { glide } from './map/glide';
+import { installIconAngle } from './map/icon-angle';
+import { MAX_ZOOM, MIN_ZOOM, buildLayers, layerAt } from './map/layers';
+import { textPopup } from './map/text-popup';
+import { UtilsService } from './utils.service';
+
+export interface MapEntry {
+  /** the map view */
+  layer: L.Map;
+  /** the rider's own-position marker; absent until the first reading after creation */
+  locationMarker?: L.Marker;
+  /** the one catalogue style the map shows */
+  tiles: L.TileLayer;
+}
+
+/** Anything whose extent a view can be fitted to. */
+export type Framable = L.Marker | L.Polyline | L.FeatureGroup;
+
+const DEFAULT_ZOOM = 12;
+const DEFAULT_ICON: L.PointTuple = [23, 32];
+/** The own-position marker jumps rather than glides beyond this. */
+const JUMP_M = 400;
+
+// Bundled builds hash Leaflet's CSS images, which defeats its own lookup of the standard marker.
+L.Icon.Default.imagePath = 'leaflet/';
+
+const toLatLng = (p: LatLng | readonly unknown[]): L.LatLngTuple => [Number(p[0]), Number(p[1])];
+
+@Injectable({ providedIn: 'root' })
+export class MapHelperService {
+  private readonly utils = inject(UtilsService);
+  private readonly storage = inject(StorageAdapter);
+  private readonly position = inject(PositionAdapter);
+
+  readonly layers = buildLayers(environment.tileHosts, environment.thunderforestKey);
+
+  // Leaflet and the position watch change these outside Angular's knowledge.
+  private readonly registry = signal<ReadonlyMap<string, MapEntry>>(new Map());
+  private readonly reading = signal<PositionReading | null>(null);
+  /** element ids of the live maps, in registration order */
+  readonly mapIds = computed(() => [...this.registry().keys()]);
+  /** the last good position reading */
+  readonly lastReading = this.reading.asReadonly();
+
+  private watching = false;
+
+  constructor() {
+    installIconAngle();
+    // Lets the end-to-end suite drive the maps of a development or test build.
+    if (!environment.production) (globalThis as { vialoMapHelper?: MapHelperService }).vialoMapHelper = this;
+  }
+
+  initialize(id: string): L.Map {
+    const known = this.registry().get(id);
+    if (known) return known.layer;
+
+    const city = this.utils.getLocal(constants.keys.city) as StoredCity | null;
+    const center: L.LatLngTuple = city?.location ? [city.location.latitude, city.location.longitude] : [0, 0];
+    const zoom = city?.zoom || DEFAULT_ZOOM;
+    const style = layerAt(this.layers, this.storage.persistent.getItem(constants.keys.layer));
+
+    const map = L.map(id, { zoomControl: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, center, zoom });
+    const tiles = this.tileLayer(style).addTo(map);
+    this.setEntry(id, { layer: map, tiles });
+    this.startTracking();
+    return map;
+  }
+
+  getMap(id: string): MapEntry | undefined {
+    return this.registry().get(id);
+  }
+
+  removeMap(id: string): void {
+    const entry = this.registry().get(id);
+    if (!entry) return;
+    entry.layer.remove();
+    this.registry.update((maps) => {
+      const next = new Map(maps);
+      next.delete(id);
+      return next;
+    });
+  }
+
+  getLayers(): readonly LayerEntry[] {
+    return this.layers;
+  }
+
+  /** Shows another style; the choice is stored by the settings screen, not here. */
+  setLayer(id: string, index: string | number): void {
+    const entry = this.registry().get(id);
+    if (!entry) return;
+    entry.tiles.remove();
+    const tiles = this.tileLayer(layerAt(this.layers, index)).addTo(entry.layer);
+    this.setEntry(id, { ...entry, tiles });
+  }
+
+  addPolyline(map: L.Map, path: readonly (LatLng | readonly unknown[])[], color: string, dashed = false): L.Polyline {
+    const line = L.polyline(path.map(toLatLng), {
+      color,
+      weight: 8,
+      opacity: 0.6,
+      dashArray: dashed ? '5, 10' : undefined,
+    }).addTo(map);
+    L.polylineDecorator(line, {
+      patterns: [
+        {
+          offset: 0,
+          repeat: 100,
+          symbol: L.Symbol.arrowHead({
+            pixelSize: 8,
+            polygon: true,
+            pathOptions: { stroke: true, color, fill: true, fillColor: color, fillOpacity: 1 },
+          }),
+        },
+      ],
+    }).addTo(map);
+    return line;
+  }
+
+  addMarker(map: L.Map, latLng: LatLng, title?: string | null, icon?: string | null, size?: L.PointTuple | null): L.Marker {
+    const options: L.MarkerOptions = {};
+    if (title) options.title = title;
+    if (icon) {
+      options.icon = L.icon({
+        iconUrl: icon,
+        iconSize: size ?? DEFAULT_ICON,
+        iconAnchor: size ? [size[0] / 2, size[1]] : [11, 32],
+        popupAnchor: [0, -32],
+      });
+    }
+    return L.marker(toLatLng(latLng), options).addTo(map);
+  }
+
+  addBusMarker(map: L.Map, latLng: LatLng, title: string, angle: number): L.Marker {
+    const icon = L.icon({ iconUrl: 'assets/bus.png', iconSize: [80, 80], iconAnchor: [40, 40], popupAnchor: [0, -40] });
+    return L.marker(toLatLng(latLng), { title, icon }).addTo(map).setIconAngle(angle);
+  }
+
+  /** Fits the view to everything given, at zoom 18 at most; nothing given changes nothing. */
+  centerMap(map: L.Map, objects: readonly Framable[]): void {
+    const bounds = L.latLngBounds([]);
+    for (const o of objects) {
+      if (o instanceof L.Marker) bounds.extend(o.getLatLng());
+      else bounds.extend(o.getBounds());
+    }
+    if (bounds.isValid()) map.fitBounds(bounds, { maxZoom: MAX_ZOOM });
+  }
+
+  moveCamera(map: L.Map, latLng: LatLng, zoom?: number | null): void {
+    try {
+      map.flyTo(toLatLng(latLng), zoom ?? map.getZoom());
+    } catch (err) {
+      console.log('moveCamera', err);
+    }
+  }
+
+  setCamera(map: L.Map, latLng: LatLng, zoom: number): void {
+    map.setView(toLatLng(latLng), zoom, { animate: false });
+  }
+
+  /** One watch for the life of the app: removing every map does not stop it. */
+  startTracking(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.position.watch(
+      (reading) => this.onReading(reading),
+      // A failed reading is skipped; the watch goes on.
+      () => {},
+    );
+  }
+
+  computeDistanceBetween(from: LatLng | readonly unknown[], to: LatLng | readonly unknown[]): number {
+    return geodesy.computeDistanceBetween(toLatLng(from), toLatLng(to));
+  }
+
+  computeOffset(from: LatLng | readonly unknown[], distance: number, to: LatLng | readonly unknown[]): [number, number] {
+    return geodesy.computeOffset(toLatLng(from), distance, toLatLng(to));
+  }
+
+  /** Glides the marker towards `target` in 10 m steps every 50 ms; returns at once. */
+  moveTo(marker: L.Marker, target: LatLng | readonly unknown[]): void {
+    glide(marker, toLatLng(target));
+  }
+
+  private onReading(reading: PositionReading): void {
+    if (!Number.isFinite(reading.latitude) || !Number.isFinite(reading.longitude)) return;
+    this.reading.set(reading);
+    const here: [number, number] = [reading.latitude, reading.longitude];
+    for (const [id, entry] of this.registry()) {
+      const marker = entry.locationMarker;
+      if (!marker) {
+        this.setEntry(id, { ...entry, locationMarker: this.addMarker(entry.layer, here, null, 'assets/location.png', [15, 15]) });
+        continue;
+      }
+      const { lat, lng } = marker.getLatLng();
+      if (geodesy.computeDistanceBetween([lat, lng], here) > JUMP_M) marker.setLatLng(here);
+      else this.moveTo(marker, here);
+      marker.bindPopup(textPopup(`Accuracy: ${reading.accuracy}`));
+    }
+  }
+
+  private tileLayer(style: LayerEntry): L.TileLayer {
+    return L.tileLayer(style.layer, { attribution: style.attribution, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM });
+  }
+
+  /** Sets an entry; a known id keeps its place in the registration order. */
+  private setEntry(id: string, entry: MapEntry): void {
+    this.registry.update((maps) => new Map(maps).set(id, entry));
+  }
+}
