@@ -1,6 +1,7 @@
 // Development stand-ins for the outside services that these machines cannot reach.
 // Each entry starts one small server on its own port and gives back how to stop it.
 import type { StackSettings } from '../settings.ts';
+import { startTiles } from './tiles.ts';
 
 export interface RunningService {
   name: string;
@@ -12,4 +13,5 @@ export type StandinStarter = (settings: StackSettings) => Promise<RunningService
 
 export const standins: StandinStarter[] = [
   // each stand-in module adds its starter here
+  startTiles,
 ];
