@@ -9,6 +9,10 @@ export interface StackSettings {
   pgPort: number;
   pgDataDir: string;
   pgDatabase: string;
+  pgUser: string;
+  pgPassword: string;
+  /** folder with initdb/pg_ctl; found under /usr/lib/postgresql when empty */
+  pgBinDir: string;
   /** Parse Server */
   parsePort: number;
   parseMount: string;
@@ -37,6 +41,9 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     pgPort: num('VIALO_PG_PORT', 54329),
     pgDataDir: env['VIALO_PG_DATA'] ?? path.join(os.tmpdir(), 'vialo', 'pgdata'),
     pgDatabase: env['VIALO_PG_DATABASE'] ?? 'vialo',
+    pgUser: env['VIALO_PG_USER'] ?? 'vialo',
+    pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword',
+    pgBinDir: env['VIALO_PG_BIN'] ?? '',
     parsePort: num('VIALO_PARSE_PORT', 1337),
     parseMount: '/parse',
     appId: env['VIALO_APP_ID'] ?? DEFAULT_APP_ID,

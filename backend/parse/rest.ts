@@ -1,0 +1,127 @@
+// Minimal client of the Parse REST API for the stack's own tools (schema, seed, importer).
+import { parseUrl, type StackSettings } from '../settings.ts';
+
+export class ParseRestError extends Error {
+  constructor(readonly status: number, readonly code: number | undefined, message: string) {
+    super(message);
+  }
+}
+
+export interface RestOptions {
+  /** send the master key; on by default because these tools administer the server */
+  master?: boolean;
+}
+
+export async function rest<T = any>(
+  s: StackSettings,
+  method: string,
+  pathname: string,
+  body?: unknown,
+  opts: RestOptions = {},
+): Promise<T> {
+  const headers: Record<string, string> = { 'X-Parse-Application-Id': s.appId };
+  if (opts.master ?? true) headers['X-Parse-Master-Key'] = s.masterKey;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(parseUrl(s) + pathname, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: any;
+  try {
+    json = text ? JSON.parse(text) : {};
+  } catch {
+    throw new ParseRestError(res.status, undefined, `${method} ${pathname}: ${res.status} ${text.slice(0, 200)}`);
+  }
+  if (!res.ok) {
+    throw new ParseRestError(res.status, json.code, `${method} ${pathname}: ${res.status} ${json.error ?? text}`);
+  }
+  return json as T;
+}
+
+export function pointer(className: string, objectId: string) {
+  return { __type: 'Pointer', className, objectId };
+}
+
+/** Every record of a class that matches `where`, page by page. */
+export async function findAll<T = any>(s: StackSettings, className: string, where: object = {}, keys?: string): Promise<T[]> {
+  const out: T[] = [];
+  const limit = 1000;
+  for (let skip = 0; ; skip += limit) {
+    const q = new URLSearchParams({ where: JSON.stringify(where), limit: String(limit), skip: String(skip), order: 'objectId' });
+    if (keys) q.set('keys', keys);
+    const { results } = await rest<{ results: T[] }>(s, 'GET', `/classes/${className}?${q}`);
+    out.push(...results);
+    if (results.length < limit) return out;
+  }
+}
+
+interface BatchOp {
+  method: 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  body?: object;
+}
+
+/** Runs writes through /batch in chunks; any failed write fails the whole call. */
+export async function batch(s: StackSettings, ops: BatchOp[]): Promise<any[]> {
+  const mount = new URL(parseUrl(s)).pathname;
+  const results: any[] = [];
+  for (let i = 0; i < ops.length; i += 50) {
+    const chunk = ops.slice(i, i + 50).map((op) => ({ ...op, path: mount + op.path }));
+    const answers = await rest<any[]>(s, 'POST', '/batch', { requests: chunk });
+    answers.forEach((a, j) => {
+      if (a.error) throw new ParseRestError(400, a.error.code, `${chunk[j]!.method} ${chunk[j]!.path}: ${a.error.error}`);
+      results.push(a.success);
+    });
+  }
+  return results;
+}
+
+/** JSON with sorted keys: the database may hand objects back in another key order. */
+export function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v ?? null);
+}
+
+/**
+ * Creates or updates records identified by our stable `key` field, so that running a load
+ * twice never duplicates anything. Unchanged records are left alone, which keeps their
+ * `updatedAt` meaningful. Gives the objectId of every key.
+ */
+export async function upsertByKey(
+  s: StackSettings,
+  className: string,
+  records: Array<{ key: string } & Record<string, unknown>>,
+): Promise<Map<string, string>> {
+  const existing = new Map<string, Record<string, unknown>>();
+  const keys = records.map((r) => r.key);
+  for (let i = 0; i < keys.length; i += 500) {
+    const found = await findAll<Record<string, unknown>>(s, className, { key: { $in: keys.slice(i, i + 500) } });
+    for (const f of found) existing.set(f['key'] as string, f);
+  }
+  const ids = new Map<string, string>();
+  const ops: BatchOp[] = [];
+  const opKeys: string[] = [];
+  for (const r of records) {
+    const old = existing.get(r.key);
+    if (old) {
+      ids.set(r.key, old['objectId'] as string);
+      const changed = Object.keys(r).some((k) => canonical(r[k]) !== canonical(old[k]));
+      if (changed) ops.push({ method: 'PUT', path: `/classes/${className}/${old['objectId']}`, body: r });
+    } else {
+      ops.push({ method: 'POST', path: `/classes/${className}`, body: r });
+      opKeys.push(r.key);
+    }
+  }
+  const answers = await batch(s, ops);
+  let created = 0;
+  for (const a of answers) {
+    if (a?.objectId && a?.createdAt) ids.set(opKeys[created++]!, a.objectId);
+  }
+  return ids;
+}

@@ -1,0 +1,119 @@
+// Catalogue classes and their permissions: the app only reads, writes need the master key.
+// Every class carries `key`, a stable identifier of ours, so that loads can update in place.
+import { rest } from './rest.ts';
+import type { StackSettings } from '../settings.ts';
+
+type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'Object' | 'Array' | 'GeoPoint' | 'Polygon' | 'Pointer';
+interface Field {
+  type: FieldType;
+  targetClass?: string;
+}
+
+const str: Field = { type: 'String' };
+const num: Field = { type: 'Number' };
+const bool: Field = { type: 'Boolean' };
+const to = (targetClass: string): Field => ({ type: 'Pointer', targetClass });
+
+export const CLASSES: Record<string, Record<string, Field>> = {
+  City: {
+    key: str,
+    name: str,
+    status: bool,
+    location: { type: 'GeoPoint' },
+    zoom: num,
+    massive: to('MassTransit'),
+    twitterList: str,
+  },
+  /** the mass-transit system of a city, behind City.massive; the app reads only `name` */
+  MassTransit: { key: str, name: str, city: to('City') },
+  Company: { key: str, name: str },
+  Route: {
+    key: str,
+    name: str,
+    details: str,
+    info: str,
+    company: to('Company'),
+    city: to('City'),
+    status: bool,
+    /** [lat, lng] or [lat, lng, stop name], in riding order */
+    path: { type: 'Array' },
+    /** lvhi lvhf lvfv lvfp shi shf sfv sfp dfhi dfhf dffv dffp, all texts */
+    schedule: { type: 'Object' },
+    /** the route's server and id on the live-vehicle service, as texts; both set or neither */
+    extServer: str,
+    extId: str,
+    /** "urban" for city buses, "massive" for the mass-transit system; never read by the app */
+    kind: str,
+  },
+  Image: { key: str, route: to('Route'), url: str },
+  FAQ: { key: str, question: str, reply: str, order: num },
+  /**
+   * What the `advertise` cloud function picks from, for a `city`:
+   * - `active` true, and now within [startDate, endDate] (a missing end means open-ended);
+   * - when `area` (a Polygon) is set, the trip's start or end lies inside it; when instead
+   *   `center` (GeoPoint) and `radiusKm` are set, start or end lies within that distance;
+   *   with neither, the advertisement applies to the whole city;
+   * - among those that match, one is drawn at random in proportion to `weight` (missing = 1).
+   * The answer is { picture, url }, both web addresses.
+   */
+  Advertisement: {
+    key: str,
+    city: to('City'),
+    picture: str,
+    url: str,
+    active: bool,
+    startDate: { type: 'Date' },
+    endDate: { type: 'Date' },
+    weight: num,
+    area: { type: 'Polygon' },
+    center: { type: 'GeoPoint' },
+    radiusKm: num,
+  },
+};
+
+export const READ_ONLY_CLP = {
+  get: { '*': true },
+  find: { '*': true },
+  count: { '*': true },
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: { '*': [] },
+};
+
+// pointers name their target class, so targets are created first
+const ORDER = ['Company', 'City', 'MassTransit', 'Route', 'Image', 'FAQ', 'Advertisement'];
+
+/** Creates missing classes and fields and (re)sets the permissions; safe to run at every start. */
+export async function applySchema(s: StackSettings): Promise<void> {
+  const { results } = await rest<{ results: Array<{ className: string; fields: Record<string, Field> }> }>(s, 'GET', '/schemas');
+  const have = new Map(results.map((c) => [c.className, c.fields]));
+  for (const className of ORDER) {
+    const wanted = CLASSES[className]!;
+    const current = have.get(className);
+    if (!current) {
+      // a pointer to a class not created yet (City.massive) is added on the second pass
+      const fields = Object.fromEntries(
+        Object.entries(wanted).filter(([, f]) => !f.targetClass || ORDER.indexOf(f.targetClass) <= ORDER.indexOf(className)),
+      );
+      await rest(s, 'POST', `/schemas/${className}`, { className, fields, classLevelPermissions: READ_ONLY_CLP });
+    } else {
+      await rest(s, 'PUT', `/schemas/${className}`, { className, fields: missing(wanted, current), classLevelPermissions: READ_ONLY_CLP });
+    }
+  }
+  const city = await rest<{ fields: Record<string, Field> }>(s, 'GET', '/schemas/City');
+  const late = missing(CLASSES['City']!, city.fields);
+  if (Object.keys(late).length) await rest(s, 'PUT', '/schemas/City', { className: 'City', fields: late });
+}
+
+function missing(wanted: Record<string, Field>, have: Record<string, Field>): Record<string, Field> {
+  const out: Record<string, Field> = {};
+  for (const [name, f] of Object.entries(wanted)) {
+    if (!have[name]) out[name] = f;
+    else if (have[name]!.type !== f.type) {
+      throw new Error(`Field ${name} has type ${have[name]!.type}, expected ${f.type}; fix the schema by hand`);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,118 @@
+// Parse Server on an express app of ours, which also serves the seed's photos.
+import express from 'express';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ParseServer } from 'parse-server';
+import { parseUrl, type StackSettings } from '../settings.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const CLOUD_MAIN = path.resolve(here, '../cloud/main.ts');
+export const PHOTOS_DIR = path.resolve(here, '../seed/photos');
+export const PHOTOS_MOUNT = '/photos';
+
+export function photosUrl(s: StackSettings): string {
+  return `http://${s.host}:${s.parsePort}${PHOTOS_MOUNT}`;
+}
+
+export interface RunningParse {
+  url: string;
+  photosUrl: string;
+  close(): Promise<void>;
+}
+
+/** Options whose defaults change in coming releases are set, so that no deprecation warning is printed. */
+function parseOptions(s: StackSettings, databaseURI: string) {
+  return {
+    appId: s.appId,
+    masterKey: s.masterKey,
+    // loopback only: the app never holds the master key, our tools run on this machine
+    masterKeyIps: ['127.0.0.1', '::1'],
+    serverURL: parseUrl(s),
+    publicServerURL: parseUrl(s),
+    databaseURI,
+    // a function, so that the TypeScript file is loaded through the running loader
+    cloud: async () => {
+      await import(pathToFileURL(CLOUD_MAIN).href);
+    },
+    allowClientClassCreation: false,
+    logsFolder: null,
+    logLevel: 'warn',
+    verbose: false,
+    mountGraphQL: false,
+    verifyServerUrl: false,
+    enableProductPurchaseLegacyApi: false,
+    fileUpload: { allowedFileUrlDomains: [] },
+    pages: { encodePageParamHeaders: true },
+    readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    requestComplexity: {
+      includeDepth: 10,
+      includeCount: 100,
+      subqueryDepth: 10,
+      queryDepth: 10,
+      graphQLDepth: 20,
+      graphQLFields: 200,
+      batchRequestLimit: 100,
+    },
+    protectedFieldsOwnerExempt: false,
+    protectedFieldsTriggerExempt: true,
+    protectedFieldsSaveResponseExempt: false,
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    allowAggregationForReadOnlyMasterKey: false,
+  };
+}
+
+const WATCHED = ['SIGINT', 'SIGTERM', 'uncaughtException'] as const;
+
+/** Drops the process listeners that Parse Server adds: the stack does its own shutdown and error reporting. */
+async function withoutNewListeners<T>(fn: () => Promise<T>): Promise<T> {
+  const before = new Map(WATCHED.map((ev) => [ev, new Set(process.listeners(ev))]));
+  try {
+    return await fn();
+  } finally {
+    for (const ev of WATCHED) {
+      for (const l of process.listeners(ev)) {
+        if (!before.get(ev)!.has(l)) process.removeListener(ev, l as (...args: unknown[]) => void);
+      }
+    }
+  }
+}
+
+export async function startParse(s: StackSettings, databaseURI: string): Promise<RunningParse> {
+  const api = new ParseServer(parseOptions(s, databaseURI) as ConstructorParameters<typeof ParseServer>[0]);
+  const parseApp = await withoutNewListeners(async () => {
+    await api.start();
+    return api.app;
+  });
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
+  app.use(s.parseMount, parseApp);
+  const server = http.createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(s.parsePort, s.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (err) => {
+    await shutdownDatabase(api);
+    throw new Error(`Parse Server cannot listen on ${s.host}:${s.parsePort}: ${(err as Error).message}`);
+  });
+  return {
+    url: parseUrl(s),
+    photosUrl: photosUrl(s),
+    async close() {
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeAllConnections();
+      await closed;
+      await shutdownDatabase(api);
+    },
+  };
+}
+
+async function shutdownDatabase(api: ParseServer): Promise<void> {
+  const adapter = (api as unknown as { config: { databaseController: { adapter: { handleShutdown?: () => Promise<void> } } } })
+    .config.databaseController.adapter;
+  await adapter.handleShutdown?.();
+}
