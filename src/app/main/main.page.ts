@@ -1,9 +1,25 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { constants } from '../constants/constants';
+import { City } from '../parse-class/parse-class';
+import type { StoredCity } from '../parse-class/records';
+import { BackendService } from '../utils/backend.service';
+import { BackButtonAdapter } from '../utils/device/back-button.adapter';
+import { currentIcon } from '../utils/empty-state/icon-names';
+import { UtilsService } from '../utils/utils.service';
+
+export const TABS = [
+  { tab: 'calculate', label: 'Calcular', icon: currentIcon('home') },
+  { tab: 'nearRoutes', label: 'Cercanos', icon: currentIcon('compass') },
+  { tab: 'routes', label: 'Rutas', icon: currentIcon('bus') },
+  { tab: 'news', label: 'Novedades', icon: currentIcon('paper') },
+  { tab: 'settings', label: 'Ajustes', icon: currentIcon('cog') },
+] as const;
 
 @Component({
   selector: 'app-main',
@@ -11,4 +27,39 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
   styleUrl: './main.page.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
-export class MainPage {}
+export class MainPage {
+  private readonly utils = inject(UtilsService);
+  private readonly backend = inject(BackendService);
+  private readonly backButton = inject(BackButtonAdapter);
+
+  protected readonly tabs = TABS;
+  private backHandle?: Promise<PluginListenerHandle>;
+
+  /** Settles when the creation refresh has finished; tests wait on it. */
+  readonly refreshed: Promise<void>;
+
+  constructor() {
+    // The tabs show at once; the refresh runs beside them.
+    this.refreshed = this.refreshCity();
+  }
+
+  ionViewDidEnter(): void {
+    // The framework ignores the hardware back button; this handler only notes the press,
+    // so the button neither navigates nor leaves the app. One handler at a time.
+    this.backHandle?.then((h) => h.remove()).catch(() => {});
+    this.backHandle = this.backButton.onBackButton((event) => console.log('back button', event));
+    this.backHandle.catch((err) => console.log('back button listener', err));
+  }
+
+  /** The news tab needs `twitterList`; a stored city without one is fetched again whole. */
+  private async refreshCity(): Promise<void> {
+    const stored: StoredCity | null = this.utils.getLocal(constants.keys.city);
+    if (!stored?.objectId || stored.twitterList) return;
+    try {
+      const city = await new this.backend.parse.Query(City).include('massive').get(stored.objectId);
+      this.utils.setLocal(constants.keys.city, city.toJSON());
+    } catch (err) {
+      console.log('city refresh failed', err);
+    }
+  }
+}

@@ -1,13 +1,15 @@
 import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { currentIcon } from '../utils/empty-state/icon-names';
 
+/** Shown while the operator has the service in maintenance; it does nothing of its own. */
 @Component({
   selector: 'app-maintenance',
   templateUrl: './maintenance.page.html',
   styleUrl: './maintenance.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, IonIcon],
 })
-export class MaintenancePage {}
+export class MaintenancePage {
+  protected readonly toolsIcon = currentIcon('construct');
+}
