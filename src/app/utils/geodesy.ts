@@ -71,7 +71,8 @@ export function computeOffset(from: PointLike, distance: number, to: PointLike):
  * itself and stopping 10 to 20 m short of the target. Under 20 m there is no glide.
  */
 export function glideSteps(from: PointLike, to: PointLike): [number, number][] {
-  const n = Math.floor(computeDistanceBetween(from, to) / GLIDE_STEP_M);
+  // A whole number of steps that floating point puts a hair short still counts as whole.
+  const n = Math.floor(computeDistanceBetween(from, to) / GLIDE_STEP_M + 1e-9);
   if (n <= 1) return [];
   return Array.from({ length: n }, (_, i) => computeOffset(from, GLIDE_STEP_M * i, to));
 }
