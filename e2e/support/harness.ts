@@ -1,6 +1,6 @@
 // End-to-end harness: the reference stack on the test ports, the app's test build served
 // on loopback, and Debian's Chromium driven by playwright-core at a phone's size.
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,8 +44,36 @@ export function ensureTestBuild(): void {
   execFileSync('npx', ['ng', 'build', '--configuration', 'test'], { cwd: ROOT, stdio: 'inherit' });
 }
 
+// The test build has its ports baked in, so only one suite may hold them at a time.
+const LOCK = path.join(os.tmpdir(), 'vialo-e2e.lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function takePortsLock(): Promise<void> {
+  for (;;) {
+    try {
+      const fd = openSync(LOCK, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return;
+    } catch {
+      const holder = Number(readFileSync(LOCK, 'utf8') || 0);
+      if (!holder || !alive(holder)) rmSync(LOCK, { force: true });
+      else await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}
+
 export async function startE2E(): Promise<E2E> {
   ensureTestBuild();
+  await takePortsLock();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
   // PostgreSQL runs as its own user and must reach its data directory below this one.
   chmodSync(dataRoot, 0o755);
@@ -106,6 +134,7 @@ export async function startE2E(): Promise<E2E> {
       await app.close();
       await stack.stop();
       rmSync(dataRoot, { recursive: true, force: true });
+      rmSync(LOCK, { force: true });
     },
   };
 }

@@ -1,0 +1,111 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './support/harness.ts';
+
+const CITY = {
+  objectId: 'cityBogota',
+  name: 'Bogotá',
+  location: { latitude: 4.6097, longitude: -74.0817 },
+  zoom: 14,
+  twitterList: 'https://twitter.com/vialo_example/lists/bogota',
+};
+const RIDER = { latitude: 4.6112, longitude: -74.0795, accuracy: 10 };
+const SCREENSHOT = process.env['VIALO_MAP_SCREENSHOT'] ?? '/tmp/vialo-map.png';
+
+/** Tile addresses shown in the trip-search map, by style folder of the tile stand-in. */
+async function tileStyles(page: Page): Promise<string[]> {
+  return page.$$eval('#calculate .leaflet-tile-pane img', (imgs) => [
+    ...new Set(imgs.map((img) => new URL((img as HTMLImageElement).src).pathname.split('/')[1])),
+  ]);
+}
+
+describe('map view', () => {
+  let e2e: E2E;
+  let page: Page;
+  const tileAnswers: number[] = [];
+
+  before(async () => {
+    e2e = await startE2E();
+    const phone = await e2e.newPhone({ geolocation: RIDER, localStorage: { city: CITY, layer: '3' } });
+    page = phone.page;
+    page.on('response', (res) => {
+      if (new URL(res.url()).port === String(e2e.settings.tilesPort)) tileAnswers.push(res.status());
+    });
+    await page.goto(e2e.appUrl + '/main/tabs/calculate');
+    await page.waitForSelector('#calculate .leaflet-tile-loaded');
+  });
+  after(() => e2e?.close());
+
+  it('opens the trip-search map on the city at its zoom, in the stored style, filling the screen', async () => {
+    const view = await page.evaluate(() => {
+      const map = (globalThis as any).vialoMapHelper.getMap('calculate').layer;
+      return { center: map.getCenter(), zoom: map.getZoom(), zoomButtons: !!document.querySelector('.leaflet-control-zoom') };
+    });
+    assert.deepEqual(view, { center: { lat: CITY.location.latitude, lng: CITY.location.longitude }, zoom: 14, zoomButtons: false });
+    assert.deepEqual(await tileStyles(page), ['stamen']);
+    const box = await page.locator('#calculate').boundingBox();
+    assert.ok(box && box.width === 390 && box.height > 700, JSON.stringify(box));
+    assert.match(await page.locator('#calculate .leaflet-control-attribution').innerText(), /Stamen Design/);
+  });
+
+  it('marks the rider from the phone position, with the accuracy in a popup from the next reading on', async () => {
+    const own = page.locator('#calculate img.leaflet-marker-icon[src$="assets/location.png"]');
+    await own.waitFor();
+    assert.deepEqual(await own.evaluate((img) => [img.clientWidth, img.clientHeight]), [15, 15]);
+    await page.context().setGeolocation({ ...RIDER, latitude: RIDER.latitude + 0.01, accuracy: 7.5 });
+    // 1.1 km away: the marker jumps there and gets its popup.
+    await page.waitForFunction(
+      (lat) => Math.abs((globalThis as any).vialoMapHelper.getMap('calculate').locationMarker.getLatLng().lat - lat) < 1e-9,
+      RIDER.latitude + 0.01,
+    );
+    await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('calculate').locationMarker.openPopup());
+    assert.equal(await page.locator('#calculate .leaflet-popup-content').innerText(), 'Accuracy: 7.5');
+  });
+
+  it('setLayer swaps the tiles and keeps markers, lines and turned bus pictures', async () => {
+    await page.evaluate(() => {
+      const helper = (globalThis as any).vialoMapHelper;
+      const map = helper.getMap('calculate').layer;
+      map.closePopup();
+      helper.addMarker(map, [4.6052, -74.0862], '<b>Parada</b> 7', 'assets/stop.png');
+      helper.addMarker(map, [4.6, -74.092], null, 'assets/origen.png');
+      helper.addMarker(map, [4.618, -74.07], null, 'assets/destino.png');
+      helper.addPolyline(map, [[4.6, -74.092], [4.6052, -74.0862], [4.612, -74.078]], 'blue');
+      helper.addPolyline(map, [[4.612, -74.078], [4.618, -74.07]], 'green', true);
+      helper.addBusMarker(map, [4.6085, -74.082], 'ABC-123', 90);
+      helper.setLayer('calculate', '5');
+    });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#calculate .leaflet-tile-pane img')].every(
+        (img) => img.src.includes('/carto/') && img.complete,
+      ),
+    );
+    assert.deepEqual(await tileStyles(page), ['carto']);
+    assert.equal(await page.locator('#calculate img[src$="assets/stop.png"]').getAttribute('title'), '<b>Parada</b> 7');
+    assert.equal(await page.locator('#calculate .leaflet-overlay-pane path[stroke="blue"]').count(), 1);
+    assert.equal(await page.locator('#calculate .leaflet-overlay-pane path[stroke-dasharray="5, 10"]').count(), 1);
+    // arrowheads: filled triangles in the line's colour
+    assert.ok((await page.locator('#calculate .leaflet-overlay-pane path[fill="blue"]').count()) >= 1);
+    const bus = page.locator('#calculate img[src$="assets/bus.png"]');
+    assert.match((await bus.getAttribute('style')) ?? '', /translate3d\([^)]*\) rotate\(90deg\)/);
+    assert.ok(tileAnswers.length > 0 && tileAnswers.every((s) => s === 200), `tile answers ${tileAnswers}`);
+    await page.screenshot({ path: SCREENSHOT });
+  });
+
+  it('centerMap on one marker reaches zoom 18 and the bus stays turned', async () => {
+    const zoom = await page.evaluate(async () => {
+      const helper = (globalThis as any).vialoMapHelper;
+      const map = helper.getMap('calculate').layer;
+      const stop = helper.addMarker(map, [4.607, -74.08], 'Parada 8', 'assets/stop.png', [30, 40]);
+      await new Promise((zoomed) => {
+        map.once('zoomend', zoomed);
+        helper.centerMap(map, [stop]);
+      });
+      return map.getZoom();
+    });
+    assert.equal(zoom, 18);
+    const bus = page.locator('#calculate img[src$="assets/bus.png"]');
+    assert.match((await bus.getAttribute('style')) ?? '', /translate3d\([^)]*\) rotate\(90deg\)/);
+  });
+});
