@@ -64,7 +64,12 @@ async function takePortsLock(): Promise<void> {
       closeSync(fd);
       return;
     } catch {
-      const holder = Number(readFileSync(LOCK, 'utf8') || 0);
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(LOCK, 'utf8') || 0);
+      } catch {
+        continue; // released meanwhile
+      }
       if (!holder || !alive(holder)) rmSync(LOCK, { force: true });
       else await new Promise((r) => setTimeout(r, 1000));
     }
