@@ -13,6 +13,8 @@ export interface StackSettings {
   pgPassword: string;
   /** folder with initdb/pg_ctl; found under /usr/lib/postgresql when empty */
   pgBinDir: string;
+  /** Parse Server's log level: error, warn, info or silent */
+  logLevel: string;
   /** Parse Server */
   parsePort: number;
   parseMount: string;
@@ -44,6 +46,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     pgUser: env['VIALO_PG_USER'] ?? 'vialo',
     pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword',
     pgBinDir: env['VIALO_PG_BIN'] ?? '',
+    logLevel: env['VIALO_LOG_LEVEL'] ?? 'warn',
     parsePort: num('VIALO_PARSE_PORT', 1337),
     parseMount: '/parse',
     appId: env['VIALO_APP_ID'] ?? DEFAULT_APP_ID,

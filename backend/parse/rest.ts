@@ -63,18 +63,30 @@ interface BatchOp {
   body?: object;
 }
 
-/** Runs writes through /batch in chunks; any failed write fails the whole call. */
+/** Runs writes through /batch in chunks of bounded count and size; any failed write fails the call. */
 export async function batch(s: StackSettings, ops: BatchOp[]): Promise<any[]> {
   const mount = new URL(parseUrl(s)).pathname;
   const results: any[] = [];
-  for (let i = 0; i < ops.length; i += 50) {
-    const chunk = ops.slice(i, i + 50).map((op) => ({ ...op, path: mount + op.path }));
+  const send = async (chunk: BatchOp[]) => {
     const answers = await rest<any[]>(s, 'POST', '/batch', { requests: chunk });
     answers.forEach((a, j) => {
       if (a.error) throw new ParseRestError(400, a.error.code, `${chunk[j]!.method} ${chunk[j]!.path}: ${a.error.error}`);
       results.push(a.success);
     });
+  };
+  let chunk: BatchOp[] = [];
+  let size = 0;
+  for (const op of ops) {
+    const bytes = JSON.stringify(op.body ?? null).length;
+    if (chunk.length && (chunk.length === 50 || size + bytes > 4_000_000)) {
+      await send(chunk);
+      chunk = [];
+      size = 0;
+    }
+    chunk.push({ ...op, path: mount + op.path });
+    size += bytes;
   }
+  if (chunk.length) await send(chunk);
   return results;
 }
 

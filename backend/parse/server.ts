@@ -3,6 +3,7 @@ import express from 'express';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import './no-log-files.ts';
 import { ParseServer } from 'parse-server';
 import { parseUrl, type StackSettings } from '../settings.ts';
 
@@ -37,7 +38,8 @@ function parseOptions(s: StackSettings, databaseURI: string) {
     },
     allowClientClassCreation: false,
     logsFolder: null,
-    logLevel: 'warn',
+    logLevel: s.logLevel === 'silent' ? 'error' : s.logLevel,
+    silent: s.logLevel === 'silent',
     verbose: false,
     mountGraphQL: false,
     verifyServerUrl: false,
@@ -78,7 +80,11 @@ async function withoutNewListeners<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+// more talkative levels print request headers, and with them the master key
+const LOG_LEVELS = ['error', 'warn', 'info', 'silent'];
+
 export async function startParse(s: StackSettings, databaseURI: string): Promise<RunningParse> {
+  if (!LOG_LEVELS.includes(s.logLevel)) throw new Error(`VIALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const api = new ParseServer(parseOptions(s, databaseURI) as ConstructorParameters<typeof ParseServer>[0]);
   const parseApp = await withoutNewListeners(async () => {
     await api.start();
@@ -88,6 +94,10 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
   app.disable('x-powered-by');
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
   app.use(s.parseMount, parseApp);
+  // Parse Server has answered already and passes the error on; express would print its stack
+  app.use((err: Error & { status?: number }, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
+    if (!res.headersSent) res.status(err.status ?? 500).json({ error: err.status ? err.message : 'Internal server error' });
+  });
   const server = http.createServer(app);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,0 +1,63 @@
+// One private stack per test file: free ports, a data directory of its own, removed afterwards.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startStack, type Stack } from '../stack.ts';
+import type { StackSettings } from '../settings.ts';
+
+async function freePorts(n: number): Promise<number[]> {
+  // all held open at once so that no two are the same
+  const servers = await Promise.all(Array.from({ length: n }, () => new Promise<net.Server>((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => resolve(srv));
+  })));
+  const ports = servers.map((srv) => (srv.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((srv) => new Promise((r) => srv.close(r))));
+  return ports;
+}
+
+export interface TestStack extends Stack {
+  close(): Promise<void>;
+}
+
+export async function startTestStack(): Promise<TestStack> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-backend-test-'));
+  // the postgres user has to reach the data directory below this one
+  fs.chmodSync(root, 0o755);
+  const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort] = await freePorts(7);
+  const overrides: Partial<StackSettings> = {
+    pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort,
+    pgDataDir: path.join(root, 'pgdata'),
+    // refused requests are what these tests make; their log lines would drown the report
+    logLevel: 'silent',
+  };
+  let stack: Stack;
+  try {
+    stack = await startStack(overrides, { log: () => {} });
+  } catch (err) {
+    fs.rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    ...stack,
+    async close() {
+      try {
+        await stack.stop();
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Calls the REST API as the app does: application ID only, no master key. */
+export async function asClient(s: StackSettings, method: string, pathAndQuery: string, body?: unknown, appId = s.appId) {
+  const res = await fetch(`http://${s.host}:${s.parsePort}${s.parseMount}${pathAndQuery}`, {
+    method,
+    headers: { 'X-Parse-Application-Id': appId, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
