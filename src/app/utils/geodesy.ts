@@ -67,12 +67,11 @@ export function computeOffset(from: PointLike, distance: number, to: PointLike):
 }
 
 /**
- * The positions of a glide from `from` towards `to`: one per 10 m, starting at `from`
- * itself and stopping 10 to 20 m short of the target. Under 20 m there is no glide.
+ * How many 10 m steps a glide from `from` towards `to` takes: the first sets the start itself,
+ * the last rests 10 to 20 m short of the target. Under 20 m there is no glide (0).
  */
-export function glideSteps(from: PointLike, to: PointLike): [number, number][] {
+export function glideStepCount(from: PointLike, to: PointLike): number {
   // A whole number of steps that floating point puts a hair short still counts as whole.
   const n = Math.floor(computeDistanceBetween(from, to) / GLIDE_STEP_M + 1e-9);
-  if (n <= 1) return [];
-  return Array.from({ length: n }, (_, i) => computeOffset(from, GLIDE_STEP_M * i, to));
+  return n <= 1 ? 0 : n;
 }
