@@ -26,14 +26,16 @@ describe('start-up gate', () => {
     const phone = await e2e.newPhone(options);
     const { page } = phone;
     if (options.installedVersion !== undefined) {
-      await page.addInitScript((build: string) => {
-        const w = window as any;
-        w.CapacitorCustomPlatform = { name: 'android' };
-        w.Capacitor = {
-          PluginHeaders: [{ name: 'App', methods: [{ name: 'getInfo', rtype: 'promise' }] }],
-          nativePromise: async () => ({ build, version: '1.0.0', id: 'app.vialo', name: 'Vialo' }),
-        };
-      }, String(options.installedVersion));
+      // A text, not a function: the test runner's transform would add helpers the page lacks.
+      const build = JSON.stringify(String(options.installedVersion));
+      await page.addInitScript({
+        content: `
+          window.CapacitorCustomPlatform = { name: 'android' };
+          window.Capacitor = {
+            PluginHeaders: [{ name: 'App', methods: [{ name: 'getInfo', rtype: 'promise' }] }],
+            nativePromise: () => Promise.resolve({ build: ${build}, version: '1.0.0', id: 'app.vialo', name: 'Vialo' }),
+          };`,
+      });
     }
     // Notes whether the city list ever appeared, however briefly.
     await page.addInitScript(() => {
