@@ -78,12 +78,13 @@ describe('map view', () => {
     });
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('#calculate .leaflet-tile-pane img')].every(
-        (img) => img.src.includes('/carto/') && img.complete,
+        // loaded and faded in
+        (img) => img.src.includes('/carto/') && img.complete && img.style.opacity === '1',
       ),
     );
     assert.deepEqual(await tileStyles(page), ['carto']);
     assert.equal(await page.locator('#calculate img[src$="assets/stop.png"]').getAttribute('title'), '<b>Parada</b> 7');
-    assert.equal(await page.locator('#calculate .leaflet-overlay-pane path[stroke="blue"]').count(), 1);
+    assert.equal(await page.locator('#calculate .leaflet-overlay-pane path[stroke="blue"][stroke-width="8"]').count(), 1);
     assert.equal(await page.locator('#calculate .leaflet-overlay-pane path[stroke-dasharray="5, 10"]').count(), 1);
     // arrowheads: filled triangles in the line's colour
     assert.ok((await page.locator('#calculate .leaflet-overlay-pane path[fill="blue"]').count()) >= 1);
