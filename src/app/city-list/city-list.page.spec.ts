@@ -1,0 +1,123 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BackendService } from '../utils/backend.service';
+import { AppInfoAdapter } from '../utils/device/app-info.adapter';
+import { SplashAdapter } from '../utils/device/splash.adapter';
+import { CITIES_FAILED, CityListPage, LOADING_CITIES } from './city-list.page';
+
+interface Shown {
+  message: string;
+  buttons?: Array<{ text: string; handler?: () => void }>;
+  dismissed?: boolean;
+}
+
+/** One event log for the whole screen, so tests can check the order of what it did. */
+function setup(opts: { config?: Record<string, unknown>; queryAnswers?: Array<'fail' | string[]> } = {}) {
+  const log: string[] = [];
+  const alerts: Shown[] = [];
+  const loadings: Shown[] = [];
+  const answers = [...(opts.queryAnswers ?? [['Barranquilla']])];
+  class Query {
+    constructor(readonly cls: unknown) {}
+    equalTo(k: string, v: unknown) { log.push(`where ${k}=${v}`); return this; }
+    ascending(k: string) { log.push(`order ${k}`); return this; }
+    include(k: string) { log.push(`include ${k}`); return this; }
+    async find() {
+      log.push('query');
+      const answer = answers.shift() ?? 'fail';
+      if (answer === 'fail') throw new Error('unreachable');
+      return answer.map((name) => ({ name, id: name, toJSON: () => ({ objectId: name, name }) }));
+    }
+  }
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      {
+        provide: BackendService,
+        useValue: {
+          parse: { Query },
+          getConfig: async () => (log.push('config'), { get: (k: string) => (opts.config ?? {})[k] }),
+          signOutCurrentUser: async () => {},
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: Shown) => (alerts.push(o), log.push('alert'), { present: async () => {} }) },
+      },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (o: Shown) => {
+            loadings.push(o);
+            return { present: async () => log.push('loading'), dismiss: async () => ((o.dismissed = true), log.push('dismiss')) };
+          },
+        },
+      },
+      { provide: NavController, useValue: { navigateForward: (p: string) => log.push(`go ${p}`) } },
+      { provide: SplashAdapter, useValue: { hide: async () => log.push('splash hidden') } },
+      { provide: AppInfoAdapter, useValue: { versionCode: async () => undefined } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new CityListPage());
+  return { page, log, alerts, loadings };
+}
+
+describe('CityListPage', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('hides the splash after 2000 ms and runs the gate 3000 ms later, on every showing', async () => {
+    const status = { versionCode: 1, code: 'new', action: 2 };
+    localStorage.setItem('status', JSON.stringify({ code: 'old' }));
+    localStorage.setItem('city', '{"objectId":"x"}');
+    localStorage.setItem('history', '[]');
+    const { page, log, loadings } = setup({ config: { status }, queryAnswers: [['Barranquilla'], ['Barranquilla']] });
+
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log).toEqual(['splash hidden']);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(log).toEqual(['splash hidden']);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(log).toEqual([
+      'splash hidden', 'config', 'loading',
+      'where status=true', 'order name', 'include massive', 'query', 'dismiss',
+    ]);
+    expect(loadings[0].message).toBe(LOADING_CITIES);
+    expect(page.toggleLoading()).toBe(false);
+    expect(page.cities().map((c) => c.name)).toEqual(['Barranquilla']);
+    expect(JSON.parse(localStorage.getItem('status')!)).toEqual(status);
+    expect(localStorage.getItem('city')).toBeNull();
+    expect(localStorage.getItem('history')).toBeNull();
+
+    // A later showing (back from "Cambiar de ciudad") runs the whole sequence again.
+    log.length = 0;
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log.filter((e) => e === 'splash hidden' || e === 'query')).toEqual(['splash hidden', 'query']);
+  });
+
+  it('closes the overlay when the city query fails and retries from the alert', async () => {
+    const { page, log, alerts, loadings } = setup({ queryAnswers: ['fail', ['Barranquilla', 'Santa Marta']] });
+    await page.getCities();
+    expect(loadings[0].dismissed).toBe(true);
+    expect(log.slice(-2)).toEqual(['dismiss', 'alert']);
+    expect(alerts[0].message).toBe(CITIES_FAILED);
+    expect(page.cities()).toEqual([]);
+
+    alerts[0].buttons![0].handler!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.cities().map((c) => c.name)).toEqual(['Barranquilla', 'Santa Marta']);
+    expect(loadings.map((l) => l.dismissed)).toEqual([true, true]);
+    expect(alerts).toHaveLength(1);
+  });
+});
