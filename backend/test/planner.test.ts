@@ -38,7 +38,7 @@ const trip = (from: [number, number], to: [number, number], extra: Record<string
 
 /** Every leg must carry exactly the ridden section of its route. */
 function assertLegsAreSections(result: TripResult, routes: RouteInput[] = ROUTES): void {
-  assert.ok(result.success);
+  assert.ok(result.success, 'expected options');
   const near = (a: number, b: number) => Math.abs(a - b) < 1e-5;
   for (const option of result.options) {
     for (const leg of option.routes) {
@@ -50,7 +50,7 @@ function assertLegsAreSections(result: TripResult, routes: RouteInput[] = ROUTES
       assert.deepEqual(leg.route.stops, section.filter((p) => p.length === 3));
       const line = decode(leg.route.polyline);
       assert.equal(line.length, section.length);
-      line.forEach(([lat, lng], i) => assert.ok(near(lat, section[i]![0] as number) && near(lng, section[i]![1] as number)));
+      line.forEach(([lat, lng], i) => assert.ok(near(lat, section[i]![0] as number) && near(lng, section[i]![1] as number), `${leg.route.id}: polyline point ${i}`));
     }
   }
 }
@@ -122,7 +122,7 @@ describe('calculate on the hand-made city', () => {
   test('legs carry only the ridden stops, and the answer echoes the query as numbers', () => {
     const params = trip([20, -0.1], [24.2, 4.1]);
     const result = run(params);
-    assert.ok(result.success);
+    assert.ok(result.success, 'expected options');
     const [b, c] = result.options[0]!.routes;
     assert.deepEqual(b!.route.stops.map((s) => s[2]), ['B0', 'B1', 'B2', 'B3', 'B4']);
     assert.deepEqual(c!.route.stops.map((s) => s[2]), ['C0', 'C1', 'C2', 'C3', 'C4']);
@@ -134,7 +134,7 @@ describe('calculate on the hand-made city', () => {
 
     // boarding and alighting mid-line
     const mid = run(trip([2, 0.1], [4, 0.1]));
-    assert.ok(mid.success);
+    assert.ok(mid.success, 'expected options');
     assert.deepEqual(mid.options[0]!.routes[0]!.route.stops.map((s) => s[2]), ['A2', 'A3', 'A4']);
     assertLegsAreSections(mid);
   });
@@ -144,7 +144,7 @@ describe('calculate on the hand-made city', () => {
     const texts = { ...numbers, start: numbers.start.map((v) => ` ${v} `), end: numbers.end.map(String), area: '1' };
     const result = run(texts);
     assert.deepEqual(result, run(numbers));
-    assert.ok(result.success && typeof result.start[0] === 'number');
+    assert.ok(result.success && typeof result.start[0] === 'number', 'start echoed as numbers');
   });
 
   test('at most five options with distinct route sequences, fastest first', () => {

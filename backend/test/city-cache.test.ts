@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { CityIndexCache, type CityLoader } from '../cloud/city-cache.ts';
+import { plannerSettings, type RouteInput } from '../planner/index.ts';
+import { ROUTES } from './planner.fixture.ts';
+
+/** A loader over an in-memory catalogue that counts its loads. */
+function catalogue(cities: Record<string, RouteInput[] | null>) {
+  const state = { cities, version: 0, loads: 0, fail: false };
+  const loader: CityLoader = {
+    async load(id) {
+      state.loads++;
+      if (state.fail) throw new Error('database down');
+      return state.cities[id] ?? null;
+    },
+    async stamp() {
+      return String(state.version);
+    },
+  };
+  return { state, loader };
+}
+
+const settings = plannerSettings();
+const routeCount = (i: { networks: { urban: { routes: unknown[] } } } | undefined) => i?.networks.urban.routes.length;
+
+describe('per-city index cache', () => {
+  test('built once for concurrent and later queries, again after invalidation', async () => {
+    const { state, loader } = catalogue({ c1: ROUTES.slice(0, 2) });
+    const cache = new CityIndexCache(loader, settings);
+    const [a, b] = await Promise.all([cache.get('c1'), cache.get('c1')]);
+    assert.equal(a, b);
+    assert.equal(await cache.get('c1'), a);
+    assert.equal(state.loads, 1);
+
+    state.cities['c1'] = ROUTES.slice(0, 3);
+    cache.invalidate('c1');
+    assert.equal(routeCount(await cache.get('c1')), 3);
+    assert.equal(state.loads, 2);
+  });
+
+  test('a changed stamp rebuilds in the background while the old index answers', async () => {
+    let now = 0;
+    const { state, loader } = catalogue({ c1: ROUTES.slice(0, 2) });
+    const cache = new CityIndexCache(loader, settings, { revalidateMs: 1000, clock: () => now });
+    const old = await cache.get('c1');
+    now = 500;
+    state.version = 1;
+    assert.equal(await cache.get('c1'), old, 'not checked before revalidateMs');
+    state.cities['c1'] = ROUTES.slice(0, 3);
+    now = 1000;
+    assert.equal(await cache.get('c1'), old, 'the old index answers during the rebuild');
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(routeCount(await cache.get('c1')), 3);
+    assert.equal(state.loads, 2);
+  });
+
+  test('unknown cities and failed loads are not remembered', async () => {
+    const { state, loader } = catalogue({});
+    const cache = new CityIndexCache(loader, settings);
+    assert.equal(await cache.get('later'), undefined);
+    state.fail = true;
+    state.cities['later'] = ROUTES;
+    await assert.rejects(cache.get('later'), /database down/);
+    state.fail = false;
+    assert.equal(routeCount(await cache.get('later')), ROUTES.length - 1);
+  });
+});

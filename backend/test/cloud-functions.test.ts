@@ -1,0 +1,116 @@
+// The three cloud functions through a running Parse Server, called as the app calls them:
+// over REST with the application ID alone.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { findAll, pointer, rest } from '../parse/rest.ts';
+import type { StackSettings } from '../settings.ts';
+import { at, ROUTES } from './planner.fixture.ts';
+import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
+
+let stack: TestStack;
+let s: StackSettings;
+let cityId: string;
+const routeIds = new Map<string, string>();
+
+async function call(name: string, params: Record<string, unknown>) {
+  const res = await asClient(s, 'POST', `/functions/${name}`, params);
+  assert.equal(res.status, 200, JSON.stringify(res.body));
+  return res.body.result;
+}
+
+before(async () => {
+  stack = await startTestStack();
+  s = stack.settings;
+  const city = await rest(s, 'POST', '/classes/City', { key: 'test/city/planner', name: 'Ecuador de prueba', status: true });
+  cityId = city.objectId;
+  const company = await rest(s, 'POST', '/classes/Company', { key: 'test/company/planner', name: 'Norte' });
+  for (const r of ROUTES.filter((r) => ['A', 'B', 'C', 'M'].includes(r.id))) {
+    const saved = await rest(s, 'POST', '/classes/Route', {
+      key: `test/route/${r.id}`,
+      name: r.name,
+      details: r.details ?? '',
+      kind: r.kind ?? 'urban',
+      status: true,
+      city: pointer('City', cityId),
+      company: pointer('Company', company.objectId),
+      path: r.path,
+      schedule: r.schedule ?? {},
+    });
+    routeIds.set(r.id, saved.objectId);
+  }
+});
+after(() => stack?.close());
+
+const trip = (from: [number, number], to: [number, number], extra: Record<string, unknown> = {}) => ({
+  start: at(...from),
+  end: at(...to),
+  area: 1,
+  city: cityId,
+  type: 'urban',
+  ...extra,
+});
+
+describe('cloud functions over REST', () => {
+  test('calculate finds the change and answers errors as values', async () => {
+    const result = await call('calculate', trip([20, -0.1], [24.2, 4.1]));
+    assert.equal(result.success, true);
+    assert.deepEqual(result.options.map((o: any) => o.routes.map((l: any) => l.route.id)), [[routeIds.get('B'), routeIds.get('C')]]);
+    const [b] = result.options[0].routes;
+    assert.deepEqual([b.route.name, b.route.company, b.route.stops.length], ['Ruta B', 'Norte', 5]);
+    assert.match(result.options[0].time, /^\d+ (min|h)/);
+    assert.match(result.options[0].routeDistance, /^8\.4 km$/);
+
+    // decimal texts, as the place search gives them
+    const texts = trip([20, -0.1], [24.2, 4.1]);
+    assert.deepEqual(await call('calculate', { ...texts, end: texts.end.map(String) }), result);
+
+    assert.deepEqual(await call('calculate', trip([20, -0.1], [24.2, 4.1], { city: 'noSuchCity' })), { success: false, codeError: 2 });
+    assert.deepEqual(await call('calculate', { city: cityId, area: 1 }), { success: false, codeError: 4 });
+    assert.deepEqual(await call('calculate', trip([6, -0.1], [0, -0.1])), { success: false, codeError: 8 });
+    assert.equal((await call('calculate', trip([80, -0.1], [85, -0.1], { type: 'massive' }))).success, true);
+  });
+
+  test('a saved route change reaches the next answer', async () => {
+    assert.equal((await call('calculate', trip([0, -0.1], [6, -0.1]))).success, true);
+    await rest(s, 'PUT', `/classes/Route/${routeIds.get('A')}`, { status: false });
+    assert.deepEqual(await call('calculate', trip([0, -0.1], [6, -0.1])), { success: false, codeError: 6 });
+    await rest(s, 'PUT', `/classes/Route/${routeIds.get('A')}`, { status: true });
+    assert.equal((await call('calculate', trip([0, -0.1], [6, -0.1]))).success, true);
+  });
+
+  test('nearRoutes', async () => {
+    assert.deepEqual(await call('nearRoutes', { location: at(24.15, 0.1), city: cityId, area: 1 }), {
+      success: true,
+      urban: [
+        { id: routeIds.get('C'), name: 'Ruta C', details: '' },
+        { id: routeIds.get('B'), name: 'Ruta B', details: '' },
+      ],
+      massive: [],
+    });
+    assert.deepEqual(await call('nearRoutes', { location: at(24.15, 0.1), city: 'noSuchCity', area: 1 }), { success: false, codeError: 3 });
+  });
+
+  test('advertise: the seeded city has one, ours none; only web addresses are stored', async () => {
+    const [seeded] = await findAll(s, 'City', { key: 'city/barranquilla' });
+    const ad = await call('advertise', { city: seeded.objectId, installationId: 'test-installation', start: [10.96, -74.79], end: [10.98, -74.8] });
+    assert.deepEqual(Object.keys(ad).sort(), ['picture', 'url']);
+    assert.match(ad.picture, /^https?:\/\//);
+    assert.deepEqual(await call('advertise', { city: cityId, installationId: 'test-installation', start: at(0, 0), end: at(1, 0) }), {});
+
+    await assert.rejects(
+      rest(s, 'POST', '/classes/Advertisement', { key: 'test/ad/bad', city: pointer('City', cityId), picture: 'https://a.example/p.png', url: 'javascript:alert(1)', active: true }),
+      /http\(s\)/,
+    );
+    await rest(s, 'POST', '/classes/Advertisement', {
+      key: 'test/ad/zone1',
+      city: pointer('City', cityId),
+      picture: 'https://a.example/p.png',
+      url: 'https://a.example/',
+      active: true,
+      area: { __type: 'Polygon', coordinates: [at(-1, -1), at(-1, 1), at(1, 1), at(1, -1)] },
+    });
+    const near = await call('advertise', { city: cityId, installationId: 'x', start: at(0, 0), end: at(6, 0) });
+    assert.deepEqual(near, { picture: 'https://a.example/p.png', url: 'https://a.example/' });
+    assert.deepEqual(await call('advertise', { city: cityId, installationId: 'x', start: at(5, 0), end: at(6, 0) }), {});
+  });
+});
