@@ -47,8 +47,8 @@ const cache = new Map<string, Buffer>();
 /** The tile of a style; two looks per style (checkered by tile) so that panning shows. */
 export function tilePicture(style: string, odd: boolean): Buffer {
   const key = `${style}:${odd}`;
-  let png = cache.get(key);
-  if (png) return png;
+  const cached = cache.get(key);
+  if (cached) return cached;
   const { ground, street } = TILE_STYLES[style];
   const shade = odd ? 0.93 : 1;
   const image = new PNG({ width: SIZE, height: SIZE });
@@ -66,7 +66,7 @@ export function tilePicture(style: string, odd: boolean): Buffer {
       image.data[i + 3] = 255;
     }
   }
-  png = PNG.sync.write(image);
+  const png: Buffer = PNG.sync.write(image);
   cache.set(key, png);
   return png;
 }
