@@ -176,6 +176,7 @@ export class MapHelperService {
       (reading) => this.onReading(reading),
       // A failed reading is skipped; the watch goes on.
       () => {},
+      { maximumAge: 5000, timeout: 0 },
     );
   }
 

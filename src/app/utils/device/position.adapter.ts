@@ -15,9 +15,17 @@ export class PositionAdapter {
     return { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy };
   }
 
-  /** A continuous watch; failed readings go to `onError`. Resolves to the watch id. */
-  watch(onReading: (reading: PositionReading) => void, onError: (err: unknown) => void = () => {}): Promise<string> {
-    return Geolocation.watchPosition({ enableHighAccuracy: true }, (pos, err) => {
+  /**
+   * A continuous high-accuracy watch; failed readings go to `onError`. Resolves to the watch id.
+   * `maximumAge` accepts cached readings up to that age; `timeout` 0 or absent means no limit.
+   */
+  watch(
+    onReading: (reading: PositionReading) => void,
+    onError: (err: unknown) => void = () => {},
+    options: { maximumAge?: number; timeout?: number } = {},
+  ): Promise<string> {
+    const timeout = options.timeout || Number.POSITIVE_INFINITY;
+    return Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: options.maximumAge, timeout }, (pos, err) => {
       if (err || !pos) {
         onError(err);
         return;
