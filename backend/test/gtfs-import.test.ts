@@ -1,0 +1,83 @@
+// Importing the sample feed as a city into a running stack, again, and a broken feed.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, test } from 'node:test';
+import { importFeed } from '../gtfs/import.ts';
+import { findAll, pointer } from '../parse/rest.ts';
+import type { StackSettings } from '../settings.ts';
+import { SAMPLE, variant } from './gtfs.fixture.ts';
+import { startTestStack, type TestStack } from './stack-helper.ts';
+
+let stack: TestStack;
+let s: StackSettings;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-import-'));
+const broken = variant(path.join(scratch, 'broken'), {
+  'stop_times.txt': (t) => t.replace('17:20:00,17:21:00,museum', '17:20:00,17:21:00,atlantis'),
+  'routes.txt': (t) => t.replace('Ada Lovelace Bus Line', 'Renamed'),
+});
+
+before(async () => {
+  stack = await startTestStack();
+  s = stack.settings;
+});
+after(async () => {
+  await stack?.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Every record of the classes an import writes, by objectId and updatedAt. */
+async function snapshot() {
+  const out: Record<string, string[]> = {};
+  for (const c of ['City', 'MassTransit', 'Company', 'Route']) {
+    out[c] = (await findAll(s, c, {}, 'updatedAt')).map((r) => `${r.objectId}@${r.updatedAt}`).sort();
+  }
+  return out;
+}
+
+test('the sample feed becomes a city with its companies, routes, stops and schedules', async () => {
+  const result = await importFeed(s, SAMPLE, 'Ciudad Muestra');
+  const [city] = await findAll(s, 'City', { name: 'Ciudad Muestra' });
+  assert.equal(city.objectId, result.cityId);
+  assert.deepEqual([city.status, city.location.latitude, city.location.longitude, city.zoom], [true, 52.25, 13.2555, 9]);
+  const [massive] = await findAll(s, 'MassTransit', { objectId: city.massive.objectId });
+  assert.equal(massive.name, 'Full Transit Agency');
+
+  const routes = await findAll(s, 'Route', { city: pointer('City', city.objectId) });
+  const byName = Object.fromEntries(routes.map((r) => [r.name, r]));
+  assert.deepEqual(Object.keys(byName).sort(), ['Ada', 'Babbage', 'Cerf', 'DST']);
+  assert.deepEqual(routes.map((r) => [r.name, r.kind]).sort(), [['Ada', 'urban'], ['Babbage', 'massive'], ['Cerf', 'massive'], ['DST', 'massive']]);
+  assert.deepEqual(byName['Ada'].path.filter((p: unknown[]) => p.length === 3).map((p: unknown[]) => p[2]),
+    ['Platform 1', 'Awesome Museum', 'City Center']);
+  assert.equal(byName['Babbage'].schedule.lvfv, '5');
+  const [company] = await findAll(s, 'Company', { objectId: byName['Ada'].company.objectId });
+  assert.equal(company.name, 'Minimal Transit Agency');
+});
+
+test('a second import of the same feed, zipped this time, duplicates nothing', async () => {
+  const before = await snapshot();
+  await importFeed(s, SAMPLE + '.zip', 'Ciudad Muestra');
+  assert.deepEqual(await snapshot(), before);
+});
+
+test('a broken feed is refused with file and line, and nothing is written', async () => {
+  const before = await snapshot();
+  await assert.rejects(importFeed(s, broken, 'Ciudad Muestra'), /stop_times\.txt line 6: .*unknown stop "atlantis"/);
+  await assert.rejects(importFeed(s, broken, 'Otra Ciudad'), /stop_times\.txt line 6/);
+  assert.deepEqual(await snapshot(), before);
+});
+
+test('the command line says the same and fails', async () => {
+  const cli = path.resolve(import.meta.dirname, '../gtfs/import-cli.ts');
+  const run = promisify(execFile)(process.execPath, ['--import', 'tsx', cli, broken, '--city', 'Ciudad Muestra'], {
+    env: { ...process.env, VIALO_PARSE_PORT: String(s.parsePort) },
+  });
+  await assert.rejects(run, (err: { code: number; stderr: string }) => {
+    assert.equal(err.code, 1);
+    assert.match(err.stderr, /Feed refused, nothing was written: stop_times\.txt line 6/);
+    return true;
+  });
+});
