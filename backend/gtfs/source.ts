@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import yauzl from 'yauzl';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 export interface FeedSource {
   label: string;
@@ -30,12 +30,12 @@ function folderSource(dir: string): FeedSource {
 }
 
 async function zipSource(file: string): Promise<FeedSource> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+  const zip = await new Promise<ZipFile>((resolve, reject) =>
     yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, z) => (err ? reject(new Error(`${file} is not a readable zip: ${err.message}`)) : resolve(z!))),
   );
-  const entries = new Map<string, yauzl.Entry>();
+  const entries = new Map<string, Entry>();
   await new Promise<void>((resolve, reject) => {
-    zip.on('entry', (entry: yauzl.Entry) => {
+    zip.on('entry', (entry: Entry) => {
       if (!entry.fileName.endsWith('/')) {
         // feeds are often zipped with their folder: the first file of each name wins
         const name = path.posix.basename(entry.fileName);

@@ -1,5 +1,6 @@
 // Parse Server on an express app of ours, which also serves the seed's photos.
 import express from 'express';
+import type { EventEmitter } from 'node:events';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -64,28 +65,37 @@ function parseOptions(s: StackSettings, databaseURI: string) {
   };
 }
 
-const WATCHED = ['SIGINT', 'SIGTERM', 'uncaughtException'] as const;
+const WATCHED = ['SIGINT', 'SIGTERM', 'uncaughtException'];
 
 /** Drops the process listeners that Parse Server adds: the stack does its own shutdown and error reporting. */
 async function withoutNewListeners<T>(fn: () => Promise<T>): Promise<T> {
-  const before = new Map(WATCHED.map((ev) => [ev, new Set(process.listeners(ev))]));
+  const proc = process as EventEmitter;
+  const before = new Map(WATCHED.map((ev) => [ev, new Set(proc.listeners(ev))]));
   try {
     return await fn();
   } finally {
     for (const ev of WATCHED) {
-      for (const l of process.listeners(ev)) {
-        if (!before.get(ev)!.has(l)) process.removeListener(ev, l as (...args: unknown[]) => void);
+      for (const l of proc.listeners(ev)) {
+        if (!before.get(ev)!.has(l)) proc.removeListener(ev, l as (...args: unknown[]) => void);
       }
     }
   }
 }
+
+// the package's typings describe a factory; at run time it is a class
+interface ParseServerInstance {
+  start(): Promise<unknown>;
+  app: express.Express;
+  config: { databaseController: { adapter: { handleShutdown?: () => Promise<void> } } };
+}
+const ParseServerClass = ParseServer as unknown as new (options: object) => ParseServerInstance;
 
 // more talkative levels print request headers, and with them the master key
 const LOG_LEVELS = ['error', 'warn', 'info', 'silent'];
 
 export async function startParse(s: StackSettings, databaseURI: string): Promise<RunningParse> {
   if (!LOG_LEVELS.includes(s.logLevel)) throw new Error(`VIALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const api = new ParseServer(parseOptions(s, databaseURI) as ConstructorParameters<typeof ParseServer>[0]);
+  const api = new ParseServerClass(parseOptions(s, databaseURI));
   const parseApp = await withoutNewListeners(async () => {
     await api.start();
     return api.app;
@@ -121,8 +131,6 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
   };
 }
 
-async function shutdownDatabase(api: ParseServer): Promise<void> {
-  const adapter = (api as unknown as { config: { databaseController: { adapter: { handleShutdown?: () => Promise<void> } } } })
-    .config.databaseController.adapter;
-  await adapter.handleShutdown?.();
+async function shutdownDatabase(api: ParseServerInstance): Promise<void> {
+  await api.config.databaseController.adapter.handleShutdown?.();
 }

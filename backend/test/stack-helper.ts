@@ -53,7 +53,9 @@ export async function startTestStack(): Promise<TestStack> {
 }
 
 /** Calls the REST API as the app does: application ID only, no master key. */
-export async function asClient(s: StackSettings, method: string, pathAndQuery: string, body?: unknown, appId = s.appId) {
+export async function asClient(
+  s: StackSettings, method: string, pathAndQuery: string, body?: unknown, appId = s.appId,
+): Promise<{ status: number; body: any }> {
   const res = await fetch(`http://${s.host}:${s.parsePort}${s.parseMount}${pathAndQuery}`, {
     method,
     headers: { 'X-Parse-Application-Id': appId, 'Content-Type': 'application/json' },
