@@ -149,6 +149,8 @@ export async function startPostgres(s: StackSettings): Promise<RunningDatabase> 
   checkIdentifier('Database user', s.pgUser);
   const bin = findPgBinDir(s.pgBinDir);
   const dir = path.resolve(s.pgDataDir);
+  // pg_ctl hands the folder to a shell of its own
+  if (!/^[\w./-]+$/.test(dir)) throw new Error(`VIALO_PG_DATA may hold only letters, digits and . _ - /: ${dir}`);
   prepareDataDir(dir);
   if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) {
     if (fs.readdirSync(dir).length > 0) throw new Error(`${dir} is neither empty nor a database cluster`);
@@ -160,7 +162,7 @@ export async function startPostgres(s: StackSettings): Promise<RunningDatabase> 
     await pgTool(bin, 'pg_ctl', ['-D', dir, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   }
   const stop = async () => {
-    await pgTool(bin, 'pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
+    if (await isRunning(bin, dir)) await pgTool(bin, 'pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
   };
   try {
     const exists = await psql(bin, s, 'postgres', `SELECT 1 FROM pg_database WHERE datname = '${s.pgDatabase}'`);

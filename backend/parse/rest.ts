@@ -103,12 +103,14 @@ export function canonical(v: unknown): string {
 /**
  * Creates or updates records identified by our stable `key` field, so that running a load
  * twice never duplicates anything. Unchanged records are left alone, which keeps their
- * `updatedAt` meaningful. Gives the objectId of every key.
+ * `updatedAt` meaningful; with `createOnly`, existing records are never changed. Gives the
+ * objectId of every key.
  */
 export async function upsertByKey(
   s: StackSettings,
   className: string,
   records: Array<{ key: string } & Record<string, unknown>>,
+  opts: { createOnly?: boolean } = {},
 ): Promise<Map<string, string>> {
   const existing = new Map<string, Record<string, unknown>>();
   const keys = records.map((r) => r.key);
@@ -123,7 +125,7 @@ export async function upsertByKey(
     const old = existing.get(r.key);
     if (old) {
       ids.set(r.key, old['objectId'] as string);
-      const changed = Object.keys(r).some((k) => canonical(r[k]) !== canonical(old[k]));
+      const changed = !opts.createOnly && Object.keys(r).some((k) => canonical(r[k]) !== canonical(old[k]));
       if (changed) ops.push({ method: 'PUT', path: `/classes/${className}/${old['objectId']}`, body: r });
     } else {
       ops.push({ method: 'POST', path: `/classes/${className}`, body: r });

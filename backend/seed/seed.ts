@@ -13,13 +13,14 @@ export async function seed(s: StackSettings): Promise<void> {
   ]);
   const b = CITIES.barranquilla;
   const m = CITIES['santa-marta'];
+  // cities are shared with the importer and the operator: created here, never overwritten
   const cityIds = await upsertByKey(s, 'City', [
     {
       key: b.key, name: b.name, status: true, location: geo(b.location), zoom: b.zoom,
       twitterList: b.twitterList, massive: pointer('MassTransit', massiveIds.get(b.massive.key)!),
     },
     { key: m.key, name: m.name, status: true, location: geo(m.location), zoom: m.zoom },
-  ]);
+  ], { createOnly: true });
   const cityOf = (slug: keyof typeof CITIES) => pointer('City', cityIds.get(CITIES[slug].key)!);
   await upsertByKey(s, 'MassTransit', [
     { key: b.massive.key, name: b.massive.name, city: cityOf('barranquilla') },

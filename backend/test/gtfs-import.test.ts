@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { importFeed } from '../gtfs/import.ts';
 import { findAll, pointer } from '../parse/rest.ts';
+import { seed } from '../seed/seed.ts';
 import type { StackSettings } from '../settings.ts';
 import { SAMPLE, variant } from './gtfs.fixture.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
@@ -80,4 +81,14 @@ test('the command line says the same and fails', async () => {
     assert.match(err.stderr, /Feed refused, nothing was written: stop_times\.txt line 6/);
     return true;
   });
+});
+
+test('a feed imported into the seed city keeps the seed routes, and a later seed keeps the import', async () => {
+  await importFeed(s, SAMPLE, 'Barranquilla');
+  await seed(s);
+  const [city] = await findAll(s, 'City', { key: 'city/barranquilla' });
+  assert.deepEqual([city.location.latitude, city.zoom], [52.25, 9]);
+  const routes = await findAll(s, 'Route', { city: pointer('City', city.objectId), status: true }, 'key');
+  const origins = new Set(routes.map((r) => r.key.split('/')[0]));
+  assert.deepEqual([...origins].sort(), ['gtfs', 'seed']);
 });
