@@ -157,10 +157,9 @@ export async function startPostgres(s: StackSettings): Promise<RunningDatabase> 
     await initCluster(bin, { ...s, pgDataDir: dir });
   }
   writeRuntimeConf({ ...s, pgDataDir: dir });
-  // a cluster left running by a stack that was killed is taken over
-  if (!(await isRunning(bin, dir))) {
-    await pgTool(bin, 'pg_ctl', ['-D', dir, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
-  }
+  // a cluster left running by a stack that was killed is restarted, so that it takes this port
+  if (await isRunning(bin, dir)) await pgTool(bin, 'pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
+  await pgTool(bin, 'pg_ctl', ['-D', dir, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start']);
   const stop = async () => {
     if (await isRunning(bin, dir)) await pgTool(bin, 'pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
   };

@@ -173,6 +173,14 @@ describe('permissions', () => {
   });
 });
 
+test('a restart reuses the data: same records, the operator\'s configuration kept', async () => {
+  await setConfig(s, { maintenance: true });
+  const before = (await findAll(s, 'Route', {}, 'objectId')).map((r) => r.objectId).sort();
+  await stack.restart();
+  assert.deepEqual((await findAll(s, 'Route', {}, 'objectId')).map((r) => r.objectId).sort(), before);
+  assert.equal((await Parse.Config.get()).get('maintenance'), true);
+});
+
 test('discovery answers the Parse address to any origin', async () => {
   const res = await fetch(stack.urls['discovery']!, { headers: { Origin: 'http://localhost:8100' } });
   assert.equal(res.status, 200);

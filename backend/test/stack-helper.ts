@@ -19,6 +19,8 @@ async function freePorts(n: number): Promise<number[]> {
 }
 
 export interface TestStack extends Stack {
+  /** stops and starts again on the same ports and data */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,18 +35,24 @@ export async function startTestStack(): Promise<TestStack> {
     // refused requests are what these tests make; their log lines would drown the report
     logLevel: 'silent',
   };
-  let stack: Stack;
+  let current: Stack;
   try {
-    stack = await startStack(overrides, { log: () => {} });
+    current = await startStack(overrides, { log: () => {} });
   } catch (err) {
     fs.rmSync(root, { recursive: true, force: true });
     throw err;
   }
   return {
-    ...stack,
+    settings: current.settings,
+    urls: current.urls,
+    stop: () => current.stop(),
+    async restart() {
+      await current.stop();
+      current = await startStack(overrides, { log: () => {} });
+    },
     async close() {
       try {
-        await stack.stop();
+        await current.stop();
       } finally {
         fs.rmSync(root, { recursive: true, force: true });
       }
