@@ -73,7 +73,7 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   if (egress.length === 0) return fail(CALCULATE_ERRORS.nothingNearEnd);
 
   const group = dayGroup(ctx.now, settings.timeZone, settings.holidays);
-  const journeys = search(net, access, egress, settings, group);
+  const journeys = search(net, access, egress, settings, group, { lat: end[0], lng: end[1], radius });
   if (journeys.length === 0) return fail(CALCULATE_ERRORS.noOption);
   return { success: true, options: journeys.map((j) => option(net, j, start, end)), start, end };
 }

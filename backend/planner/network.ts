@@ -35,6 +35,9 @@ export interface Network {
   stopLat: Float64Array;
   stopLng: Float64Array;
   projection: Projection;
+  /** stops in the projection's metres, for distance bounds */
+  stopX: Float64Array;
+  stopY: Float64Array;
   stopTree: KDBush | null;
   /** footpaths from stop s: fpTo/fpDist[fpOff[s] .. fpOff[s+1]) */
   fpOff: Int32Array;
@@ -49,6 +52,8 @@ export interface Network {
   rsCum: Float64Array;
   /** expected wait in seconds: waits[r * 3 + dayGroup] */
   waits: Float64Array;
+  /** the shortest of those waits per day group */
+  minWaits: Float64Array;
   /** the (route, position) pairs that serve stop s: sr*[stopRouteOff[s] .. stopRouteOff[s+1]) */
   stopRouteOff: Int32Array;
   srRoute: Int32Array;
@@ -149,37 +154,23 @@ function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unkno
   const stopLat = Float64Array.from(lats);
   const stopLng = Float64Array.from(lngs);
   const projection = new Projection(maxAbsLat(stopLat));
+  const stopX = stopLng.map((lng) => projection.x(lng));
+  const stopY = stopLat.map((lat) => projection.y(lat));
   let stopTree: KDBush | null = null;
   if (n > 0) {
     stopTree = new KDBush(n);
-    for (let s = 0; s < n; s++) stopTree.add(projection.x(stopLng[s]!), projection.y(stopLat[s]!));
+    for (let s = 0; s < n; s++) stopTree.add(stopX[s]!, stopY[s]!);
     stopTree.finish();
-  }
-
-  const fpOff = new Int32Array(n + 1);
-  const fpToList: number[] = [];
-  const fpDistList: number[] = [];
-  const radius = settings.transferRadiusM;
-  for (let s = 0; s < n; s++) {
-    if (stopTree && radius > 0) {
-      const near = stopTree.within(projection.x(stopLng[s]!), projection.y(stopLat[s]!), radius * QUERY_SLACK);
-      for (const t of near) {
-        if (t === s) continue;
-        const d = haversineM(stopLat[s]!, stopLng[s]!, stopLat[t]!, stopLng[t]!);
-        if (d <= radius) {
-          fpToList.push(t);
-          fpDistList.push(d);
-        }
-      }
-    }
-    fpOff[s + 1] = fpToList.length;
   }
 
   const routeCount = kept.length;
   const routeOff = Int32Array.from(offsets);
   const rsStop = Int32Array.from(seqStop);
+  const rsCum = Float64Array.from(seqCum);
   const waits = new Float64Array(routeCount * 3);
   kept.forEach((r, i) => waits.set(waitsSec(r.schedule, settings.defaultWaitMin), i * 3));
+  const minWaits = new Float64Array(3).fill(Infinity);
+  for (let i = 0; i < waits.length; i++) minWaits[i % 3] = Math.min(minWaits[i % 3]!, waits[i]!);
 
   // stop -> (route, position), counting first so the lists are contiguous
   const stopRouteOff = new Int32Array(n + 1);
@@ -197,26 +188,102 @@ function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unkno
     }
   }
 
+  const footpaths = buildFootpaths(
+    { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum },
+    settings.transferRadiusM,
+    settings.walkingSpeedKmh / 3.6,
+    3.6 / settings.ridingSpeedKmh[kind],
+  );
+
   return {
     kind,
     stopCount: n,
     stopLat,
     stopLng,
     projection,
+    stopX,
+    stopY,
     stopTree,
-    fpOff,
-    fpTo: Int32Array.from(fpToList),
-    fpDist: Float32Array.from(fpDistList),
+    ...footpaths,
     routes: kept.map((r) => r.meta),
     routeOff,
     rsStop,
     rsPathIdx: Int32Array.from(seqPath),
-    rsCum: Float64Array.from(seqCum),
+    rsCum,
     waits,
+    minWaits,
     stopRouteOff,
     srRoute,
     srPos,
   };
+}
+
+interface FootpathInput {
+  n: number;
+  stopLat: Float64Array;
+  stopLng: Float64Array;
+  projection: Projection;
+  stopTree: KDBush | null;
+  stopRouteOff: Int32Array;
+  srRoute: Int32Array;
+  srPos: Int32Array;
+  routeOff: Int32Array;
+  rsCum: Float64Array;
+}
+
+/**
+ * Footpaths between stops within the transfer radius, keeping only those that can matter.
+ * After a walk the rider can only board, and a route boarded at an earlier stop takes the
+ * rider past every later one: walking from s to a stop of route r is useless when an earlier
+ * stop of r near s (or s itself) costs no more walking than the ride between them saves.
+ * A footpath stays when it is useful for at least one route at its end.
+ */
+function buildFootpaths(
+  net: FootpathInput,
+  radius: number,
+  walkSpeed: number,
+  secPerM: number,
+): { fpOff: Int32Array; fpTo: Int32Array; fpDist: Float32Array } {
+  const { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum } = net;
+  const fpOff = new Int32Array(n + 1);
+  const to: number[] = [];
+  const dist: number[] = [];
+  // per route: the best (walk - ride) value seen so far, in route order
+  const boardings: { route: number; pos: number; value: number; stop: number; d: number }[] = [];
+  const keep = new Set<number>();
+  for (let s = 0; s < n; s++) {
+    if (stopTree && radius > 0) {
+      boardings.length = 0;
+      keep.clear();
+      const near = stopTree.within(projection.x(stopLng[s]!), projection.y(stopLat[s]!), radius * QUERY_SLACK);
+      for (const u of near) {
+        const d = u === s ? 0 : haversineM(stopLat[s]!, stopLng[s]!, stopLat[u]!, stopLng[u]!);
+        if (d > radius) continue;
+        for (let i = stopRouteOff[u]!; i < stopRouteOff[u + 1]!; i++) {
+          const route = srRoute[i]!;
+          const pos = srPos[i]!;
+          boardings.push({ route, pos, value: d / walkSpeed - rsCum[routeOff[route]! + pos]! * secPerM, stop: u, d });
+        }
+      }
+      boardings.sort((a, b) => a.route - b.route || a.pos - b.pos);
+      let best = Infinity;
+      for (let i = 0; i < boardings.length; i++) {
+        const b = boardings[i]!;
+        if (i === 0 || boardings[i - 1]!.route !== b.route) best = Infinity;
+        if (b.value < best) {
+          best = b.value;
+          if (b.stop !== s) keep.add(b.stop);
+        }
+      }
+      for (const u of near) {
+        if (!keep.has(u)) continue;
+        to.push(u);
+        dist.push(u === s ? 0 : haversineM(stopLat[s]!, stopLng[s]!, stopLat[u]!, stopLng[u]!));
+      }
+    }
+    fpOff[s + 1] = to.length;
+  }
+  return { fpOff, fpTo: Int32Array.from(to), fpDist: Float32Array.from(dist) };
 }
 
 function buildNear(routes: RouteMeta[]): NearIndex {

@@ -24,6 +24,13 @@ export interface Access {
   dist: number;
 }
 
+/** The destination and its walking radius, for bounds on the time still to go. */
+export interface Target {
+  lat: number;
+  lng: number;
+  radius: number;
+}
+
 interface Scratch {
   rounds: number;
   /** best label per round for boarding: by bus, or by bus and a footpath */
@@ -37,6 +44,8 @@ interface Scratch {
   rideAlight: Int32Array[];
   bestArr: Float64Array;
   bestRide: Float64Array;
+  /** lower bound of the seconds from each stop to the destination */
+  toGo: Float64Array;
   egress: Float64Array;
   routeFirst: Int32Array;
   candTime: Float64Array;
@@ -66,6 +75,7 @@ function scratch(net: Network, rounds: number): Scratch {
     rideAlight: range.map(i),
     bestArr: f(),
     bestRide: f(),
+    toGo: f(),
     egress: f(),
     routeFirst: new Int32Array(nr).fill(-1),
     candTime: new Float64Array(nr).fill(Infinity),
@@ -87,14 +97,31 @@ export function search(
   egressStops: readonly Access[],
   settings: PlannerSettings,
   group: DayGroup,
+  target: Target,
 ): Journey[] {
   const K = Math.max(1, settings.maxChanges + 1);
   const sc = scratch(net, K);
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
+  const secPerWalkM = 1 / walkSpeed;
   const secPerM = 3.6 / settings.ridingSpeedKmh[net.kind];
   const penalty = settings.changePenaltyMin * 60;
   const { routeOff, rsStop, rsCum, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpDist } = net;
   const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight } = sc;
+  // A label is only worth keeping if it can still beat the best option found: after it come
+  // at least one more wait and change, and a ride of the straight distance left at the
+  // fastest speed. Flat distances never exceed true ones, so the bound never cuts a useful label.
+  const nextBoardFloor = net.minWaits[group]! + penalty;
+  const fastest = Math.min(secPerM, 1 / walkSpeed);
+  const slack = settings.transferRadiusM * fastest;
+  const { toGo } = sc;
+  const tx = net.projection.x(target.lng);
+  const ty = net.projection.y(target.lat);
+  for (let s = 0; s < net.stopCount; s++) {
+    const dx = net.stopX[s]! - tx;
+    const dy = net.stopY[s]! - ty;
+    const d = Math.sqrt(dx * dx + dy * dy) - target.radius;
+    toGo[s] = d > 0 ? d * fastest : 0;
+  }
   const arrTouched: number[][] = [];
   const rideTouched: number[][] = [];
   const results: Journey[] = [];
@@ -127,6 +154,8 @@ export function search(
       const rideBoard = sc.rideBoard[k]!;
       const rideAlight = sc.rideAlight[k]!;
       const extra = k > 1 ? penalty : 0;
+      // no labels are needed after the last round
+      const rideLimit = k < K ? bestDest - nextBoardFloor + slack : -Infinity;
 
       const queue: number[] = [];
       for (const s of marked) {
@@ -158,9 +187,10 @@ export function search(
           const cum = rsCum[i]! * secPerM;
           if (boardAt >= 0) {
             const t = boardVal + cum;
-            if (t < ride[s]! && t < bestRide[s]! && t < bestDest) {
+            if (t < bestRide[s]! && t + toGo[s]! < rideLimit) {
               if (ride[s] === Infinity) rideList.push(s);
               ride[s] = t;
+              bestRide[s] = t;
               rideRoute[s] = r;
               rideBoard[s] = boardAt - off;
               rideAlight[s] = i - off;
@@ -197,47 +227,44 @@ export function search(
         candTime[r] = Infinity;
       }
 
-      // Changes: stay at the stop, or walk a footpath to a nearby one.
+      bestDest = roundBest;
+      if (k === K) break;
+
+      // Changes: stay at the stop, or walk a footpath to a nearby one. Labels are compared
+      // with the best of every round so far, so only improvements are kept and marked.
       const cur = sc.arr[k]!;
       const curLast = sc.lastRoute[k]!;
       const walkFrom = sc.walkFrom[k]!;
       const curList: number[] = [];
       arrTouched.push(curList);
+      const bound = bestDest - nextBoardFloor;
       for (const s of rideList) {
         const t = ride[s]!;
-        if (t < bestRide[s]!) bestRide[s] = t;
-        if (t < cur[s]!) {
+        if (t < bestArr[s]! && t + toGo[s]! < bound) {
           if (cur[s] === Infinity) curList.push(s);
           cur[s] = t;
+          bestArr[s] = t;
           walkFrom[s] = -1;
           curLast[s] = rideRoute[s]!;
         }
       }
-      if (k < K) {
-        for (const s of rideList) {
-          const t = ride[s]!;
-          for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
-            const u = fpTo[f]!;
-            const tt = t + fpDist[f]! / walkSpeed;
-            if (tt < cur[u]! && tt < bestArr[u]! && tt < roundBest) {
-              if (cur[u] === Infinity) curList.push(u);
-              cur[u] = tt;
-              walkFrom[u] = s;
-              curLast[u] = rideRoute[s]!;
-            }
+      for (const s of rideList) {
+        const t = ride[s]!;
+        if (t + toGo[s]! - slack >= bound) continue;
+        const last = rideRoute[s]!;
+        for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
+          const u = fpTo[f]!;
+          const tt = t + fpDist[f]! * secPerWalkM;
+          if (tt < bestArr[u]! && tt + toGo[u]! < bound) {
+            if (cur[u] === Infinity) curList.push(u);
+            cur[u] = tt;
+            bestArr[u] = tt;
+            walkFrom[u] = s;
+            curLast[u] = last;
           }
         }
       }
-      bestDest = roundBest;
-      const next: number[] = [];
-      for (const s of curList) {
-        const t = cur[s]!;
-        if (t < bestArr[s]! && t < bestDest) {
-          bestArr[s] = t;
-          next.push(s);
-        }
-      }
-      marked = next;
+      marked = curList;
     }
   } finally {
     for (let k = 0; k < arrTouched.length; k++) {

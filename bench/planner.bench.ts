@@ -1,0 +1,217 @@
+// The trip planner at the scale of a large city: a generated network (fixed seed) of 320
+// routes and over 12,000 stops; calculate over 1,000 random origin/destination pairs in
+// process and through Parse.Cloud.run on loopback; index build time and memory.
+// Run alone: node --import tsx bench/planner.bench.ts
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import Parse from 'parse/node';
+import { batch, pointer, rest } from '../backend/parse/rest.ts';
+import { buildCityIndex, calculate, plannerSettings, type CityIndex, type RouteInput } from '../backend/planner/index.ts';
+import { parseUrl } from '../backend/settings.ts';
+import { startStack } from '../backend/stack.ts';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+// mulberry32: small, fast, and the same sequence everywhere
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const CENTER = { lat: 10.96, lng: -74.8 };
+const SIDE_KM = 16;
+const BLOCK_KM = 0.1;
+const KM_LAT = 1 / 111.195;
+const KM_LNG = KM_LAT / Math.cos((CENTER.lat * Math.PI) / 180);
+const toLatLng = (x: number, y: number): [number, number] => [CENTER.lat + y * KM_LAT, CENTER.lng + x * KM_LNG];
+
+/**
+ * Routes walk the street grid (100 m blocks) from a random corner, turning now and then and
+ * drawn back towards the centre, with a stop every 300-500 m: dense in the centre, sparse
+ * at the edges, like a real city.
+ */
+function generateCity(seed: number, routeCount: number): RouteInput[] {
+  const random = rng(seed);
+  const half = SIDE_KM / 2;
+  const routes: RouteInput[] = [];
+  for (let r = 0; r < routeCount; r++) {
+    let x = Math.round(((random() * 2 - 1) * half) / BLOCK_KM) * BLOCK_KM;
+    let y = Math.round(((random() * 2 - 1) * half) / BLOCK_KM) * BLOCK_KM;
+    let dir = Math.floor(random() * 4);
+    const lengthKm = 13 + random() * 10;
+    const path: unknown[] = [];
+    let nextStop = 0;
+    let stopNo = 0;
+    let runKm = 0;
+    for (let walked = 0; walked <= lengthKm; walked += BLOCK_KM) {
+      path.push(toLatLng(x, y));
+      const [sx, sy] = [[0, 1], [-1, 0], [0, -1], [1, 0]][dir]!;
+      if (walked >= nextStop) {
+        // mid-block, so that routes on the same street keep stops of their own
+        const f = (0.2 + random() * 0.6) * BLOCK_KM;
+        path.push([...toLatLng(x + sx! * f, y + sy! * f), `R${r} parada ${stopNo++}`]);
+        nextStop = walked + 0.3 + random() * 0.2;
+      }
+      runKm += BLOCK_KM;
+      if (runKm > 0.8 && random() < 0.08) {
+        // turn left or right, preferring the way back to the centre
+        const options = [(dir + 1) % 4, (dir + 3) % 4];
+        const towards = (d: number) => [-y, -x, y, x][d]!;
+        dir = random() < 0.7 ? options.sort((a, b) => towards(b) - towards(a))[0]! : options[Math.floor(random() * 2)]!;
+        runKm = 0;
+      }
+      const [dx, dy] = [[0, 1], [-1, 0], [0, -1], [1, 0]][dir]!;
+      if (Math.abs(x + dx! * BLOCK_KM) > half || Math.abs(y + dy! * BLOCK_KM) > half) dir = (dir + 2) % 4;
+      const [mx, my] = [[0, 1], [-1, 0], [0, -1], [1, 0]][dir]!;
+      x = Math.round((x + mx! * BLOCK_KM) * 10) / 10;
+      y = Math.round((y + my! * BLOCK_KM) * 10) / 10;
+    }
+    const headway = 4 + Math.floor(random() * 16);
+    routes.push({
+      id: `r${r}`,
+      name: `Ruta ${r}`,
+      details: '',
+      company: `Empresa ${r % 12}`,
+      kind: 'urban',
+      path,
+      schedule: { lvfv: String(headway), lvfp: String(headway + 4), sfv: String(headway + 4), sfp: String(headway + 8) },
+    });
+  }
+  return routes;
+}
+
+function pairs(seed: number, index: CityIndex, n: number): [[number, number], [number, number]][] {
+  const random = rng(seed);
+  const urban = index.networks.urban;
+  // points near random stops, so that most pairs are servable, as riders' searches are
+  const near = (): [number, number] => {
+    const s = Math.floor(random() * urban.stopCount);
+    return [urban.stopLat[s]! + (random() - 0.5) * 0.004, urban.stopLng[s]! + (random() - 0.5) * 0.004];
+  };
+  return Array.from({ length: n }, () => [near(), near()]);
+}
+
+function percentiles(ms: number[]): string {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return `p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms`;
+}
+
+function memoryMb(): number {
+  gc();
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.arrayBuffers) / 1e6;
+}
+
+async function freePorts(n: number): Promise<number[]> {
+  const servers = await Promise.all(Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => resolve(srv));
+  })));
+  const ports = servers.map((srv) => (srv.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((srv) => new Promise((r) => srv.close(r))));
+  return ports;
+}
+
+const PAIRS = 1000;
+const settings = plannerSettings();
+
+let t = performance.now();
+const routes = generateCity(20250312, 320);
+const generateMs = performance.now() - t;
+
+const before = memoryMb();
+t = performance.now();
+const index = buildCityIndex(routes, settings);
+const buildMs = performance.now() - t;
+const indexMb = memoryMb() - before;
+const u = index.networks.urban;
+console.log(
+  `network: ${u.routes.length} routes, ${u.stopCount} stops, ${u.rsStop.length} route stops, ` +
+    `${u.fpTo.length} footpaths within ${settings.transferRadiusM} m (generated in ${generateMs.toFixed(0)} ms)`,
+);
+console.log(`index build: ${buildMs.toFixed(0)} ms, ${indexMb.toFixed(1)} MB`);
+
+const queries = pairs(7, index, PAIRS);
+const now = new Date('2025-03-12T17:00:00Z');
+for (const area of [1, 3]) {
+  const ctx = { city: () => index, settings, now };
+  const run = ([start, end]: (typeof queries)[number]) => calculate({ city: 'bench', area, start, end, type: 'urban' }, ctx);
+  for (const q of queries.slice(0, 200)) run(q);
+  const times: number[] = [];
+  const outcomes = new Map<string, number>();
+  let options = 0;
+  for (const q of queries) {
+    const t0 = performance.now();
+    const r = run(q);
+    times.push(performance.now() - t0);
+    const key = r.success ? 'found' : `code ${r.codeError}`;
+    outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+    if (r.success) options += r.options.length;
+  }
+  const found = outcomes.get('found') ?? 0;
+  console.log(
+    `calculate in process, area ${area}: ${percentiles(times)} ` +
+      `(${[...outcomes].map(([k, v]) => `${k}: ${v}`).join(', ')}; ${(options / Math.max(1, found)).toFixed(1)} options per trip)`,
+  );
+}
+
+// Through the cloud function: a private stack on free ports with this city loaded.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-planner-bench-'));
+fs.chmodSync(root, 0o755);
+const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort] = await freePorts(7);
+const stack = await startStack(
+  { pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, pgDataDir: path.join(root, 'pgdata') },
+  { standins: false, log: () => {} },
+);
+try {
+  const s = stack.settings;
+  const city = await rest(s, 'POST', '/classes/City', { key: 'bench/city', name: 'Ciudad grande', status: true });
+  const companies = new Map<string, string>();
+  for (const name of new Set(routes.map((r) => r.company!))) {
+    companies.set(name, (await rest(s, 'POST', '/classes/Company', { key: `bench/company/${name}`, name })).objectId);
+  }
+  t = performance.now();
+  await batch(s, routes.map((r) => ({
+    method: 'POST' as const,
+    path: '/classes/Route',
+    body: {
+      key: `bench/route/${r.id}`, name: r.name, details: '', kind: 'urban', status: true,
+      city: pointer('City', city.objectId), company: pointer('Company', companies.get(r.company!)!),
+      path: r.path, schedule: r.schedule,
+    },
+  })));
+  console.log(`loaded ${routes.length} routes into Parse Server in ${(performance.now() - t).toFixed(0)} ms`);
+
+  Parse.initialize(s.appId);
+  (Parse as unknown as { serverURL: string }).serverURL = parseUrl(s);
+  const cloud = (start: [number, number], end: [number, number]) =>
+    Parse.Cloud.run('calculate', { city: city.objectId, area: 1, start, end, type: 'urban' }) as Promise<{ success: boolean }>;
+  t = performance.now();
+  await cloud(queries[0]![0], queries[0]![1]);
+  console.log(`first cloud call, loading the city and building its index: ${(performance.now() - t).toFixed(0)} ms`);
+  for (const [a, b] of queries.slice(0, 200)) await cloud(a, b);
+  const times: number[] = [];
+  let found = 0;
+  for (const [a, b] of queries) {
+    const t0 = performance.now();
+    const r = await cloud(a, b);
+    times.push(performance.now() - t0);
+    if (r.success) found++;
+  }
+  console.log(`calculate through Parse.Cloud.run, area 1: ${percentiles(times)} (found: ${found})`);
+} finally {
+  await stack.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+}
