@@ -34,6 +34,8 @@ const SIDE_KM = 16;
 const BLOCK_KM = 0.1;
 const KM_LAT = 1 / 111.195;
 const KM_LNG = KM_LAT / Math.cos((CENTER.lat * Math.PI) / 180);
+/** north, west, south, east */
+const STEP: [number, number][] = [[0, 1], [-1, 0], [0, -1], [1, 0]];
 const toLatLng = (x: number, y: number): [number, number] => [CENTER.lat + y * KM_LAT, CENTER.lng + x * KM_LNG];
 
 /**
@@ -55,27 +57,25 @@ function generateCity(seed: number, routeCount: number): RouteInput[] {
     let stopNo = 0;
     let runKm = 0;
     for (let walked = 0; walked <= lengthKm; walked += BLOCK_KM) {
-      path.push(toLatLng(x, y));
-      const [sx, sy] = [[0, 1], [-1, 0], [0, -1], [1, 0]][dir]!;
-      if (walked >= nextStop) {
-        // mid-block, so that routes on the same street keep stops of their own
-        const f = (0.2 + random() * 0.6) * BLOCK_KM;
-        path.push([...toLatLng(x + sx! * f, y + sy! * f), `R${r} parada ${stopNo++}`]);
-        nextStop = walked + 0.3 + random() * 0.2;
-      }
       runKm += BLOCK_KM;
       if (runKm > 0.8 && random() < 0.08) {
         // turn left or right, preferring the way back to the centre
         const options = [(dir + 1) % 4, (dir + 3) % 4];
-        const towards = (d: number) => [-y, -x, y, x][d]!;
+        const towards = (d: number) => [-y, x, y, -x][d]!;
         dir = random() < 0.7 ? options.sort((a, b) => towards(b) - towards(a))[0]! : options[Math.floor(random() * 2)]!;
         runKm = 0;
       }
-      const [dx, dy] = [[0, 1], [-1, 0], [0, -1], [1, 0]][dir]!;
-      if (Math.abs(x + dx! * BLOCK_KM) > half || Math.abs(y + dy! * BLOCK_KM) > half) dir = (dir + 2) % 4;
-      const [mx, my] = [[0, 1], [-1, 0], [0, -1], [1, 0]][dir]!;
-      x = Math.round((x + mx! * BLOCK_KM) * 10) / 10;
-      y = Math.round((y + my! * BLOCK_KM) * 10) / 10;
+      if (Math.abs(x + STEP[dir]![0] * BLOCK_KM) > half || Math.abs(y + STEP[dir]![1] * BLOCK_KM) > half) dir = (dir + 2) % 4;
+      const [dx, dy] = STEP[dir]!;
+      path.push(toLatLng(x, y));
+      if (walked >= nextStop) {
+        // mid-block, so that routes on the same street keep stops of their own
+        const f = (0.2 + random() * 0.6) * BLOCK_KM;
+        path.push([...toLatLng(x + dx * f, y + dy * f), `R${r} parada ${stopNo++}`]);
+        nextStop = walked + 0.3 + random() * 0.2;
+      }
+      x = Math.round((x + dx * BLOCK_KM) * 10) / 10;
+      y = Math.round((y + dy * BLOCK_KM) * 10) / 10;
     }
     const headway = 4 + Math.floor(random() * 16);
     routes.push({

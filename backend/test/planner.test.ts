@@ -12,6 +12,8 @@ import {
   type PlannerSettings,
   type RouteInput,
   type TripResult,
+  search,
+  stopsNear,
 } from '../planner/index.ts';
 import { ROUTES, SATURDAY, SUNDAY, TEST_SETTINGS, WEDNESDAY, at } from './planner.fixture.ts';
 
@@ -252,5 +254,108 @@ describe('nearRoutes on the hand-made city', () => {
       [{ location: undefined, city: undefined, area: undefined }, 2],
     ];
     for (const [change, code] of cases) assert.deepEqual(ask({ ...good, ...change }), { success: false, codeError: code }, JSON.stringify(change));
+  });
+});
+
+describe('search against exhaustive enumeration', () => {
+  // Small random cities on a 250 m lattice, so that routes share stops and change by footpaths;
+  // every journey of up to three buses is enumerated, and for each number of buses the planner
+  // must find the fastest one whenever it beats all options with fewer buses.
+  function rng(seed: number): () => number {
+    let a = seed;
+    return () => {
+      a = (a * 1103515245 + 12345) % 2147483648;
+      return a / 2147483648;
+    };
+  }
+
+  function randomCity(seed: number): RouteInput[] {
+    const random = rng(seed);
+    return Array.from({ length: 10 }, (_, r) => {
+      let x = Math.floor(random() * 10);
+      let y = Math.floor(random() * 10);
+      const path: unknown[] = [];
+      for (let i = 0; i < 8; i++) {
+        path.push([...at(x * 0.25, y * 0.25), `S${x}-${y}`]);
+        if (random() < 0.5) x += random() < 0.7 ? 1 : -1;
+        else y += random() < 0.7 ? 1 : -1;
+        path.push(at(x * 0.25 - 0.05, y * 0.25));
+      }
+      return { id: `R${r}`, name: `R${r}`, kind: 'urban', path, schedule: { lvfv: 2 + r * 3, lvfp: 2 + r * 3 } };
+    });
+  }
+
+  function bruteForce(routes: RouteInput[], from: [number, number], to: [number, number], settings: PlannerSettings): number[] {
+    const walk = settings.walkingSpeedKmh / 3.6;
+    const secPerM = 3.6 / settings.ridingSpeedKmh.urban;
+    const radius = settings.areaRadiiM[1]!;
+    const d = (a: number[], b: number[]) => {
+      const R = 6371008.8;
+      const rad = Math.PI / 180;
+      const h = Math.sin(((b[0]! - a[0]!) * rad) / 2) ** 2 + Math.cos(a[0]! * rad) * Math.cos(b[0]! * rad) * Math.sin(((b[1]! - a[1]!) * rad) / 2) ** 2;
+      return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+    };
+    const lines = routes.map((r) => {
+      const path = r.path as number[][];
+      let cum = 0;
+      const stops: { p: number[]; cum: number }[] = [];
+      path.forEach((p, i) => {
+        if (i > 0) cum += d(path[i - 1]!, p);
+        if (p.length === 3) stops.push({ p, cum });
+      });
+      return { stops, wait: (Number((r.schedule as { lvfv: number }).lvfv) / 2) * 60 };
+    });
+    const best = [Infinity, Infinity, Infinity, Infinity];
+    const ride = (leg: number, r: number, t: number, at: number[], lastRoute: number) => {
+      const line = lines[r]!;
+      if (r === lastRoute) return;
+      line.stops.forEach((b, i) => {
+        const reach = leg === 1 ? d(at, b.p) <= radius : d(at, b.p) <= settings.transferRadiusM;
+        if (!reach) return;
+        const boarded = t + d(at, b.p) / walk + line.wait + (leg > 1 ? settings.changePenaltyMin * 60 : 0);
+        for (let j = i + 1; j < line.stops.length; j++) {
+          const a = line.stops[j]!;
+          const arrive = boarded + (a.cum - b.cum) * secPerM;
+          if (d(a.p, to) <= radius) best[leg] = Math.min(best[leg]!, arrive + d(a.p, to) / walk);
+          if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a.p, r));
+        }
+      });
+    };
+    lines.forEach((_, r) => ride(1, r, 0, from, -1));
+    return best;
+  }
+
+  test('fastest option per number of buses on random cities', () => {
+    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100 });
+    const compared = [0, 0, 0, 0];
+    for (let seed = 1; seed <= 12; seed++) {
+      const routes = randomCity(seed);
+      const net = buildCityIndex(routes, settings).networks.urban;
+      const random = rng(seed * 7919);
+      for (let q = 0; q < 12; q++) {
+        // near stops of two different routes, so that most answers need a change
+        const near = (r: RouteInput): [number, number] => {
+          const stops = (r.path as number[][]).filter((p) => p.length === 3);
+          const p = stops[Math.floor(random() * stops.length)]!;
+          return [p[0]! + (random() - 0.5) * 0.004, p[1]! + (random() - 0.5) * 0.004];
+        };
+        const from = near(routes[q % routes.length]!);
+        const to = near(routes[(q + 3) % routes.length]!);
+        const radius = settings.areaRadiiM[1]!;
+        const journeys = search(net, stopsNear(net, ...from, radius), stopsNear(net, ...to, radius), settings, 0, { lat: to[0], lng: to[1], radius });
+        const got = [Infinity, Infinity, Infinity, Infinity];
+        for (const j of journeys) got[j.legs.length] = Math.min(got[j.legs.length]!, j.timeSec);
+        const want = bruteForce(routes, from, to, settings);
+        let floor = Infinity;
+        for (let k = 1; k <= 3; k++) {
+          const expected = want[k]! < floor ? want[k]! : Infinity;
+          const where = `seed ${seed} query ${q}, ${k} buses: ${got[k]} vs ${expected}`;
+          assert.ok(expected === Infinity ? got[k] === Infinity : Math.abs(got[k]! - expected) < 1e-3, where);
+          floor = Math.min(floor, want[k]!);
+          if (expected !== Infinity) compared[k]!++;
+        }
+      }
+    }
+    assert.ok(compared[2]! >= 10 && compared[3]! >= 4, `too few changes compared: ${compared}`);
   });
 });
