@@ -12,7 +12,7 @@ import {
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- the global Parse of the server has no types here */
+// the global Parse of the server comes without types here
 type ParseGlobal = any;
 type ParseObject = any;
 
