@@ -94,5 +94,4 @@ describe('request addresses', () => {
   ])('fails for %s', (_name, method, type, data, server, ctx) => {
     expect(() => build(method, type, data, server, ctx)).toThrow();
   });
-
 });
