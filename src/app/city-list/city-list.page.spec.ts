@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BackendService } from '../utils/backend.service';
 import { AppInfoAdapter } from '../utils/device/app-info.adapter';
 import { SplashAdapter } from '../utils/device/splash.adapter';
+import { GeoService } from '../utils/geo.service';
 import { CITIES_FAILED, CityListPage, LOADING_CITIES } from './city-list.page';
 
 interface Shown {
@@ -13,6 +14,11 @@ interface Shown {
   buttons?: Array<{ text: string; handler?: () => void }>;
   dismissed?: boolean;
 }
+
+const storedCity = () => {
+  const city = JSON.parse(localStorage.getItem('city') ?? 'null');
+  return city ? ` with ${city.objectId} stored` : '';
+};
 
 /** One event log for the whole screen, so tests can check the order of what it did. */
 function setup(opts: { config?: Record<string, unknown>; queryAnswers?: Array<'fail' | string[]> } = {}) {
@@ -56,9 +62,13 @@ function setup(opts: { config?: Record<string, unknown>; queryAnswers?: Array<'f
           },
         },
       },
-      { provide: NavController, useValue: { navigateForward: (p: string) => log.push(`go ${p}`) } },
+      { provide: NavController, useValue: { navigateForward: (p: string) => log.push(`go ${p}${storedCity()}`) } },
       { provide: SplashAdapter, useValue: { hide: async () => log.push('splash hidden') } },
       { provide: AppInfoAdapter, useValue: { versionCode: async () => undefined } },
+      {
+        provide: GeoService,
+        useValue: { updateCity: () => log.push(`geo reads${storedCity()}`) },
+      },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new CityListPage());
@@ -119,5 +129,14 @@ describe('CityListPage', () => {
     expect(page.cities().map((c) => c.name)).toEqual(['Barranquilla', 'Santa Marta']);
     expect(loadings.map((l) => l.dismissed)).toEqual([true, true]);
     expect(alerts).toHaveLength(1);
+  });
+
+  it('stores the chosen city before opening the tab shell, then has the geo service reread it', async () => {
+    const { page, log } = setup();
+    await page.getCities();
+    log.length = 0;
+    page.didSelectedCity(page.cities()[0]);
+    expect(log).toEqual(['go main with Barranquilla stored', 'geo reads with Barranquilla stored']);
+    expect(JSON.parse(localStorage.getItem('city')!)).toEqual({ objectId: 'Barranquilla', name: 'Barranquilla' });
   });
 });

@@ -13,6 +13,7 @@ import { BackendService } from '../utils/backend.service';
 import { AppInfoAdapter } from '../utils/device/app-info.adapter';
 import { SplashAdapter } from '../utils/device/splash.adapter';
 import { StorageAdapter } from '../utils/device/storage.adapter';
+import { GeoService } from '../utils/geo.service';
 import { UtilsService } from '../utils/utils.service';
 import { decideGate } from './gate';
 
@@ -39,6 +40,7 @@ export class CityListPage {
   private readonly splash = inject(SplashAdapter);
   private readonly appInfo = inject(AppInfoAdapter);
   private readonly storage = inject(StorageAdapter);
+  private readonly geo = inject(GeoService);
 
   readonly cities = signal<City[]>([]);
   /** While true the splash shows; the list replaces it once the gate lets the rider choose. */
@@ -110,6 +112,7 @@ export class CityListPage {
     // Stored before navigating, so the tab shell's first read finds it.
     this.utils.setLocal(constants.keys.city, city.toJSON());
     this.nav.navigateForward('main');
+    this.geo.updateCity();
   }
 
   private clearTimers(): void {
