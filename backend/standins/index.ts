@@ -2,6 +2,9 @@
 // Each entry starts one small server on its own port and gives back how to stop it.
 import type { StackSettings } from '../settings.ts';
 import { startTiles } from './tiles.ts';
+import { startArcgis } from './arcgis.ts';
+import { startNominatim } from './nominatim.ts';
+import { startOsrm } from './osrm.ts';
 
 export interface RunningService {
   name: string;
@@ -14,4 +17,7 @@ export type StandinStarter = (settings: StackSettings) => Promise<RunningService
 export const standins: StandinStarter[] = [
   // each stand-in module adds its starter here
   startTiles,
+  (s) => startArcgis(s),
+  (s) => startNominatim(s),
+  startOsrm,
 ];
