@@ -20,12 +20,10 @@ export class AppComponent {
   private readonly backend = inject(BackendService);
   private readonly statusBar = inject(StatusBarAdapter);
 
-  /** Settles once the backend client has its address; tests wait on it. */
-  readonly ready: Promise<void>;
-
   constructor() {
     registerAppIcons();
-    this.ready = this.initializeApp();
+    // Navigation does not wait for this: the city list's first backend call comes 5 s later.
+    this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
