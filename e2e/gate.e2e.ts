@@ -164,11 +164,34 @@ describe('start-up gate', () => {
     await context.close();
   });
 
-  it('/main/tabs/history shows the history screen inside the tab shell', async () => {
-    const { page, context } = await start({ path: '/main/tabs/history', localStorage: { status: { code: 1 }, city: barranquilla } });
-    await page.locator('app-history ion-title', { hasText: 'Historial' }).waitFor();
-    assert.equal(await page.locator('app-main ion-tab-bar').isVisible(), true);
-    assert.deepEqual(await page.locator('app-main ion-tab-button ion-label').allTextContents(), ['Calcular', 'Cercanos', 'Rutas', 'Novedades', 'Ajustes']);
+  const TAB_LABELS = ['Calcular', 'Cercanos', 'Rutas', 'Novedades', 'Ajustes'];
+  for (const { path, screen, title } of [
+    { path: '/main', screen: 'app-calculate', title: null },
+    { path: '/main/tabs', screen: 'app-calculate', title: null },
+    { path: '/main/tabs/history', screen: 'app-history', title: 'Historial' },
+  ]) {
+    it(`${path} shows ${screen} inside the tab shell`, async () => {
+      const { page, context } = await start({ path, localStorage: { status: { code: 1 }, city: barranquilla } });
+      await page.locator(`app-main ${screen}`).waitFor();
+      if (title) await page.locator(`${screen} ion-title`, { hasText: title }).waitFor();
+      else await page.waitForURL('**/main/tabs/calculate');
+      assert.equal(await page.locator('app-main ion-tab-bar').isVisible(), true);
+      assert.deepEqual(await page.locator('app-main ion-tab-button ion-label').allTextContents(), TAB_LABELS);
+      await context.close();
+    });
+  }
+
+  it('switching tabs keeps each tab\'s screen', async () => {
+    const { page, context } = await start({ path: '/main/tabs/calculate', localStorage: { status: { code: 1 }, city: barranquilla } });
+    await page.locator('app-calculate').waitFor();
+    await page.evaluate(() => ((document.querySelector('app-calculate') as any).keptMark = true));
+    for (const label of ['Rutas', 'Ajustes', 'Calcular']) {
+      await page.locator('ion-tab-button', { hasText: label }).click();
+      await page.locator('ion-tab-button.tab-selected', { hasText: label }).waitFor();
+    }
+    await page.locator('app-routes').waitFor({ state: 'attached' });
+    assert.equal(await page.locator('app-calculate').count(), 1);
+    assert.equal(await page.evaluate(() => (document.querySelector('app-calculate') as any).keptMark), true);
     await context.close();
   });
 });

@@ -109,11 +109,34 @@ describe('CityListPage', () => {
     expect(localStorage.getItem('city')).toBeNull();
     expect(localStorage.getItem('history')).toBeNull();
 
-    // A later showing (back from "Cambiar de ciudad") runs the whole sequence again.
+    // Back from "Cambiar de ciudad" (city removed, history written again meanwhile): the earlier
+    // list stays until the whole sequence has run again and reloaded it.
+    page.didSelectedCity(page.cities()[0]);
+    page.ionViewWillLeave();
+    localStorage.removeItem('city');
+    localStorage.setItem('history', '[]');
     log.length = 0;
     page.ionViewDidEnter();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(log.filter((e) => e === 'splash hidden' || e === 'query')).toEqual(['splash hidden', 'query']);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(page.toggleLoading()).toBe(false);
+    expect(page.cities().map((c) => c.name)).toEqual(['Barranquilla']);
+    expect(log).toEqual(['splash hidden']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.filter((e) => e === 'query')).toEqual(['query']);
+    expect(localStorage.getItem('history')).toBeNull();
+  });
+
+  it('a city chosen from the earlier list before the gate runs again cancels that run', async () => {
+    const { page, log } = setup({ config: { status: { code: 1 } } });
+    await page.getCities();
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(3000);
+    page.didSelectedCity(page.cities()[0]);
+    page.ionViewWillLeave();
+    log.length = 0;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(log).toEqual([]);
+    expect(JSON.parse(localStorage.getItem('city')!).objectId).toBe('Barranquilla');
   });
 
   it('closes the overlay when the city query fails and retries from the alert', async () => {

@@ -102,12 +102,18 @@ describe('MainPage city refresh', () => {
 });
 
 describe('MainPage back button', () => {
-  it('keeps one logging handler across showings', async () => {
-    const { page, handlers, removed } = create(fakeBackend({}).backend);
-    page.ionViewDidEnter();
-    page.ionViewDidEnter();
-    await vi.waitFor(() => expect(removed).toEqual([1]));
-    expect(handlers).toHaveLength(2);
-    expect(() => handlers[1]({})).not.toThrow();
+  it('keeps one logging handler across showings and across tab shells', async () => {
+    const first = create(fakeBackend({}).backend);
+    first.page.ionViewDidEnter();
+    first.page.ionViewDidEnter();
+    await vi.waitFor(() => expect(first.removed).toEqual([1]));
+    expect(first.handlers).toHaveLength(2);
+    expect(() => first.handlers[1]({})).not.toThrow();
+
+    // The shell created after choosing a city again replaces the dropped shell's handler.
+    const second = create(fakeBackend({}).backend);
+    second.page.ionViewDidEnter();
+    await vi.waitFor(() => expect(first.removed).toEqual([1, 2]));
+    expect(second.handlers).toHaveLength(1);
   });
 });

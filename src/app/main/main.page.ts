@@ -21,6 +21,10 @@ export const TABS = [
   { tab: 'settings', label: 'Ajustes', icon: currentIcon('cog') },
 ] as const;
 
+// Kept beyond one tab shell: a shell created after "Cambiar de ciudad" replaces the handler of
+// the one it follows, whose handler outlives it so the button stays inert on the city list.
+let backHandle: Promise<PluginListenerHandle> | undefined;
+
 @Component({
   selector: 'app-main',
   templateUrl: './main.page.html',
@@ -33,7 +37,6 @@ export class MainPage {
   private readonly backButton = inject(BackButtonAdapter);
 
   protected readonly tabs = TABS;
-  private backHandle?: Promise<PluginListenerHandle>;
 
   /** Settles when the creation refresh has finished; tests wait on it. */
   readonly refreshed: Promise<void>;
@@ -46,9 +49,9 @@ export class MainPage {
   ionViewDidEnter(): void {
     // The framework ignores the hardware back button; this handler only notes the press,
     // so the button neither navigates nor leaves the app. One handler at a time.
-    this.backHandle?.then((h) => h.remove()).catch(() => {});
-    this.backHandle = this.backButton.onBackButton((event) => console.log('back button', event));
-    this.backHandle.catch((err) => console.log('back button listener', err));
+    backHandle?.then((h) => h.remove()).catch(() => {});
+    backHandle = this.backButton.onBackButton((event) => console.log('back button', event));
+    backHandle.catch((err) => console.log('back button listener', err));
   }
 
   /** The news tab needs `twitterList`; a stored city without one is fetched again whole. */
