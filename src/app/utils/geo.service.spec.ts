@@ -213,10 +213,14 @@ describe('GeoService', () => {
       if (!sent.endsWith('searchExtent=')) expect(seen[0]).not.toContain('searchExtent');
     });
 
-    it('keeps the leading space of a Bing search, percent-encoded', async () => {
-      config['geocode'] = [{ type: 'bing', key: 'k' }];
-      await service().geocode('  calle 84');
-      expect(seen[0]).toBe('/bing/REST/v1/Locations?q=%20%20calle%2084&key=k');
+    it.each([
+      ['the leading space, percent-encoded', '  calle 84', 'k', '?q=%20%20calle%2084&key=k'],
+      ['tabs and line breaks percent-encoded, not dropped', '\tcalle\n84\r', 'k', '?q=%09calle%0A84%0D&key=k'],
+      ['white space at the very end of the address', 'calle 84', 'k ', '?q=calle%2084&key=k%20'],
+    ])('keeps in a Bing search %s', async (_name, typed, key, query) => {
+      config['geocode'] = [{ type: 'bing', key }];
+      await service().geocode(typed);
+      expect(seen[0]).toBe('/bing/REST/v1/Locations' + query);
     });
 
     it('lets a "#" in a place name end the address, viewbox and all', async () => {

@@ -27,6 +27,21 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The URL parser drops tabs and line breaks, and white space or controls at the very end,
+ * instead of percent-encoding them; in the query, where typed texts go, write them out first.
+ */
+function escapeQueryControls(address: string): string {
+  const query = address.indexOf('?');
+  if (query < 0) return address;
+  return (
+    address.slice(0, query) +
+    address
+      .slice(query)
+      .replace(/[\x00-\x20]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'))
+  );
+}
+
 function deepFreeze<T extends object>(table: T): T {
   for (const row of Object.values(table)) Object.freeze(row);
   return Object.freeze(table);
@@ -112,7 +127,7 @@ export class GeoService {
    */
   async rest(address: string): Promise<unknown> {
     // The browser's own URL rules: unsafe characters percent-encoded, "#" ends the address.
-    const url = new URL(address);
+    const url = new URL(escapeQueryControls(address));
     url.hash = '';
     const ms = this.settings.timeoutMs;
     const body = await firstValueFrom(

@@ -27,7 +27,8 @@ describe('coordinate', () => {
   it('takes numbers and decimal texts, nothing else', () => {
     expect(coordinate(10.96)).toBe(10.96);
     expect(coordinate('-74.7964')).toBe(-74.7964);
-    for (const bad of ['', ' ', 'abc', '1&x=2', null, undefined, {}, NaN]) {
+    expect(coordinate(' .5 ')).toBe(0.5);
+    for (const bad of ['', ' ', 'abc', '1&x=2', '0x1A', '0b11', '1.2.3', 'Infinity', null, undefined, {}, NaN]) {
       expect(() => coordinate(bad)).toThrow();
     }
   });

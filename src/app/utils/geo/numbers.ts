@@ -23,12 +23,15 @@ export function formatNumber(value: number): string {
   return negative ? '-' + out : out;
 }
 
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
 /**
  * A coordinate as a number. Places from the place search carry decimal texts; they are read
  * as numbers so that nothing but a number ever reaches an address.
  */
 export function coordinate(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  // `Number` alone would also take "0x1A" or "0b11" as 26 or 3.
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
   if (!Number.isFinite(n)) throw new Error(`not a coordinate: ${String(value)}`);
   return n;
 }
