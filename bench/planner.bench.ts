@@ -85,7 +85,13 @@ function generateCity(seed: number, routeCount: number): RouteInput[] {
       company: `Empresa ${r % 12}`,
       kind: 'urban',
       path,
-      schedule: { lvfv: String(headway), lvfp: String(headway + 4), sfv: String(headway + 4), sfp: String(headway + 8) },
+      schedule: {
+        lvfv: String(headway), lvfp: String(headway + 4), sfv: String(headway + 4), sfp: String(headway + 8),
+        // hours round the clock, one of them past midnight: every query pays for the check of
+        // service hours, yet the answers do not depend on when the benchmark runs
+        ...(r % 2 === 0 ? { lvhi: '00:00', lvhf: '23:59' } : { lvhi: '04:00', lvhf: '03:59' }),
+        shi: '04:00', shf: '27:59',
+      },
     });
   }
   return routes;

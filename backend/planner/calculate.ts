@@ -4,9 +4,9 @@ import { encode } from '../../src/app/utils/polyline.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
-import { stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
+import { routesOutOfService, stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
 import { search, type Journey, type Leg } from './raptor.ts';
-import { dayGroup } from './schedule.ts';
+import { serviceDay } from './schedule.ts';
 import type { PlannerSettings, TripType } from './settings.ts';
 
 export type LatLng = [number, number];
@@ -72,8 +72,9 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   const egress = stopsNear(net, end[0], end[1], radius);
   if (egress.length === 0) return fail(CALCULATE_ERRORS.nothingNearEnd);
 
-  const group = dayGroup(ctx.now, settings.timeZone, settings.holidays);
-  const journeys = search(net, access, egress, settings, group, { lat: end[0], lng: end[1], radius });
+  const day = serviceDay(ctx.now, settings.timeZone, settings.holidays);
+  const target = { lat: end[0], lng: end[1], radius };
+  const journeys = search(net, access, egress, settings, day.group, target, routesOutOfService(net, day));
   if (journeys.length === 0) return fail(CALCULATE_ERRORS.noOption);
   return { success: true, options: journeys.map((j) => option(net, j, start, end)), start, end };
 }

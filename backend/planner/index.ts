@@ -3,4 +3,4 @@ export * from './network.ts';
 export * from './calculate.ts';
 export * from './near-routes.ts';
 export { search, type Journey, type Leg } from './raptor.ts';
-export { dayGroup, meanHeadwayMin, type DayGroup } from './schedule.ts';
+export { clockMinutes, dayGroup, meanHeadwayMin, serviceDay, serviceHours, type DayGroup, type ServiceDay } from './schedule.ts';

@@ -3,7 +3,7 @@
 // change of the city's routes; queries only read it.
 import KDBush from 'kdbush';
 import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
-import { waitsSec } from './schedule.ts';
+import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
 import type { PlannerSettings, TripType } from './settings.ts';
 
 export type PathPoint = [number, number] | [number, number, string];
@@ -54,6 +54,8 @@ export interface Network {
   waits: Float64Array;
   /** the shortest of those waits per day group */
   minWaits: Float64Array;
+  /** first and last departure in minutes: hours[(r * 3 + dayGroup) * 2 + 0|1], -1 when unknown */
+  hours: Int16Array;
   /** the (route, position) pairs that serve stop s: sr*[stopRouteOff[s] .. stopRouteOff[s+1]) */
   stopRouteOff: Int32Array;
   srRoute: Int32Array;
@@ -171,6 +173,13 @@ function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unkno
   kept.forEach((r, i) => waits.set(waitsSec(r.schedule, settings.defaultWaitMin), i * 3));
   const minWaits = new Float64Array(3).fill(Infinity);
   for (let i = 0; i < waits.length; i++) minWaits[i % 3] = Math.min(minWaits[i % 3]!, waits[i]!);
+  const hours = new Int16Array(routeCount * 6).fill(-1);
+  kept.forEach((r, i) => {
+    for (const g of [0, 1, 2] as DayGroup[]) {
+      const h = serviceHours(r.schedule, g);
+      if (h) hours.set(h, (i * 3 + g) * 2);
+    }
+  });
 
   // stop -> (route, position), counting first so the lists are contiguous
   const stopRouteOff = new Int32Array(n + 1);
@@ -212,6 +221,7 @@ function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unkno
     rsCum,
     waits,
     minWaits,
+    hours,
     stopRouteOff,
     srRoute,
     srPos,
@@ -319,6 +329,22 @@ export function buildCityIndex(routes: readonly RouteInput[], settings: PlannerS
     },
     near: buildNear(all.map((r) => r.meta)),
   };
+}
+
+function hoursOf(net: Network, route: number, group: DayGroup): [number, number] | undefined {
+  const at = (route * 3 + group) * 2;
+  return net.hours[at]! < 0 ? undefined : [net.hours[at]!, net.hours[at + 1]!];
+}
+
+/** Routes not running at the moment, as a mask by route; undefined when all of them run. */
+export function routesOutOfService(net: Network, day: ServiceDay): Uint8Array | undefined {
+  let closed: Uint8Array | undefined;
+  for (let r = 0; r < net.routes.length; r++) {
+    if (inService(hoursOf(net, r, day.group), hoursOf(net, r, day.previousGroup), day.minute)) continue;
+    closed ??= new Uint8Array(net.routes.length);
+    closed[r] = 1;
+  }
+  return closed;
 }
 
 /** Stops within radius metres of a point, with their distances. */

@@ -98,6 +98,8 @@ export function search(
   settings: PlannerSettings,
   group: DayGroup,
   target: Target,
+  /** routes not running now, never boarded */
+  closed?: Uint8Array,
 ): Journey[] {
   const K = Math.max(1, settings.maxChanges + 1);
   const sc = scratch(net, K);
@@ -161,6 +163,7 @@ export function search(
       for (const s of marked) {
         for (let i = stopRouteOff[s]!; i < stopRouteOff[s + 1]!; i++) {
           const r = srRoute[i]!;
+          if (closed !== undefined && closed[r] === 1) continue;
           const pos = srPos[i]!;
           const first = routeFirst[r]!;
           if (first < 0) {
@@ -179,20 +182,26 @@ export function search(
         const start = off + routeFirst[r]!;
         routeFirst[r] = -1;
         const boardCost = waits[r * 3 + group]! + extra;
-        // Arrival at position i is boardVal + rsCum[i] * secPerM.
+        // Arrival at position i is boardVal + rsCum[i] * secPerM. A route may pass a stop twice
+        // (a loop), and riding back to the boarding stop takes the rider nowhere, so the best
+        // boarding at another stop is kept as well.
         let boardVal = Infinity;
         let boardAt = -1;
+        let boardStop = -1;
+        let otherVal = Infinity;
+        let otherAt = -1;
         for (let i = start; i < end; i++) {
           const s = rsStop[i]!;
           const cum = rsCum[i]! * secPerM;
-          if (boardAt >= 0) {
-            const t = boardVal + cum;
+          const from = s !== boardStop ? boardAt : otherAt;
+          if (from >= 0) {
+            const t = (s !== boardStop ? boardVal : otherVal) + cum;
             if (t < bestRide[s]! && t + toGo[s]! < rideLimit) {
               if (ride[s] === Infinity) rideList.push(s);
               ride[s] = t;
               bestRide[s] = t;
               rideRoute[s] = r;
-              rideBoard[s] = boardAt - off;
+              rideBoard[s] = from - off;
               rideAlight[s] = i - off;
             }
             const eg = egress[s]!;
@@ -201,7 +210,7 @@ export function search(
               if (total < bestDest && total < candTime[r]!) {
                 if (candTime[r] === Infinity) cands.push(r);
                 candTime[r] = total;
-                candBoard[r] = boardAt - off;
+                candBoard[r] = from - off;
                 candAlight[r] = i - off;
               }
             }
@@ -209,9 +218,20 @@ export function search(
           const pv = prev[s]!;
           if (pv !== Infinity && prevLast[s] !== r) {
             const b = pv + boardCost - cum;
-            if (b < boardVal) {
+            if (s === boardStop) {
+              if (b < boardVal) {
+                boardVal = b;
+                boardAt = i;
+              }
+            } else if (b < boardVal) {
+              otherVal = boardVal;
+              otherAt = boardAt;
               boardVal = b;
               boardAt = i;
+              boardStop = s;
+            } else if (b < otherVal) {
+              otherVal = b;
+              otherAt = i;
             }
           }
         }

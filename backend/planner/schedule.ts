@@ -1,5 +1,5 @@
-// Expected wait at a stop from a route's schedule: riders arrive at random, so they wait half
-// the headway on average. The schedule gives a frequency range per day group.
+// What a route's schedule tells the planner: the expected wait at a stop (riders arrive at
+// random, so they wait half the headway on average) and the hours of service, per day group.
 
 /** 0 = Monday to Friday, 1 = Saturday, 2 = Sundays and holidays */
 export type DayGroup = 0 | 1 | 2;
@@ -32,29 +32,109 @@ export function waitsSec(schedule: unknown, defaultWaitMin: number): [number, nu
   }) as [number, number, number];
 }
 
+const HOUR_FIELDS: Record<DayGroup, [string, string]> = {
+  0: ['lvhi', 'lvhf'],
+  1: ['shi', 'shf'],
+  2: ['dfhi', 'dfhf'],
+};
+
+const MINUTES_PER_DAY = 24 * 60;
+
+// "HH:MM", optionally with seconds or am/pm; hours past 23 are times after midnight.
+const CLOCK = /^\s*(\d{1,2})\s*[:.h]\s*(\d{2})(?::\d{2})?\s*(?:([ap])\.?\s*m\.?)?\s*$/i;
+
+/** Minutes after midnight of a clock text, or undefined when it cannot be read. */
+export function clockMinutes(v: unknown): number | undefined {
+  if (typeof v !== 'string') return undefined;
+  const m = CLOCK.exec(v);
+  if (!m) return undefined;
+  let h = Number(m[1]);
+  const min = Number(m[2]);
+  if (min > 59) return undefined;
+  if (m[3]) {
+    if (h < 1 || h > 12) return undefined;
+    h = (h % 12) + (m[3].toLowerCase() === 'p' ? 12 : 0);
+  }
+  return h < 48 ? h * 60 + min : undefined;
+}
+
+/**
+ * First and last departure of a day group in minutes after that day's midnight, the last one
+ * past 1440 when service runs beyond midnight (written either as "25:10" or as "01:10" after a
+ * first departure of "05:00"). Undefined when the schedule gives no readable hours.
+ */
+export function serviceHours(schedule: unknown, group: DayGroup): [number, number] | undefined {
+  if (!schedule || typeof schedule !== 'object') return undefined;
+  const s = schedule as Record<string, unknown>;
+  const first = clockMinutes(s[HOUR_FIELDS[group][0]]);
+  let last = clockMinutes(s[HOUR_FIELDS[group][1]]);
+  if (first === undefined || last === undefined || first >= MINUTES_PER_DAY) return undefined;
+  if (last < first) last += MINUTES_PER_DAY;
+  return last < first + MINUTES_PER_DAY ? [first, last] : undefined;
+}
+
+/** The service day at a moment: its day group, the previous day's, and the local minute. */
+export interface ServiceDay {
+  group: DayGroup;
+  /** the day before's group, whose late departures may still be running after midnight */
+  previousGroup: DayGroup;
+  minute: number;
+}
+
+/** Whether a route runs at the moment; a route without hours for the day always runs. */
+export function inService(today: [number, number] | undefined, yesterday: [number, number] | undefined, minute: number): boolean {
+  if (!today) return true;
+  if (minute >= today[0] && minute <= today[1]) return true;
+  return yesterday !== undefined && minute + MINUTES_PER_DAY <= yesterday[1];
+}
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function localParts(now: Date, timeZone: string | undefined): { ymd: string; weekday: number } {
+interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  minute: number;
+}
+
+function localParts(now: Date, timeZone: string | undefined): LocalParts {
   const key = timeZone ?? '';
   let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
       timeZone,
       year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      weekday: 'short',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
     });
     formatters.set(key, f);
   }
-  const parts: Record<string, string> = {};
-  for (const p of f.formatToParts(now)) parts[p.type] = p.value;
-  const weekday = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(parts['weekday']!);
-  return { ymd: `${parts['year']}-${parts['month']}-${parts['day']}`, weekday };
+  const parts: Record<string, number> = {};
+  for (const p of f.formatToParts(now)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return { year: parts['year']!, month: parts['month']!, day: parts['day']!, minute: (parts['hour']! % 24) * 60 + parts['minute']! };
+}
+
+/** Group of a calendar day; the date is normalised, so day 0 is the last of the month before. */
+function groupOfDate(year: number, month: number, day: number, holidays: readonly string[]): DayGroup {
+  const d = new Date(Date.UTC(year, month - 1, day));
+  const ymd = d.toISOString().slice(0, 10);
+  const weekday = d.getUTCDay();
+  if (weekday === 0 || holidays.includes(ymd) || holidays.includes(ymd.slice(5))) return 2;
+  return weekday === 6 ? 1 : 0;
+}
+
+export function serviceDay(now: Date, timeZone: string | undefined, holidays: readonly string[]): ServiceDay {
+  const { year, month, day, minute } = localParts(now, timeZone);
+  return {
+    group: groupOfDate(year, month, day, holidays),
+    previousGroup: groupOfDate(year, month, day - 1, holidays),
+    minute,
+  };
 }
 
 export function dayGroup(now: Date, timeZone: string | undefined, holidays: readonly string[]): DayGroup {
-  const { ymd, weekday } = localParts(now, timeZone);
-  if (weekday === 0 || holidays.includes(ymd) || holidays.includes(ymd.slice(5))) return 2;
-  return weekday === 6 ? 1 : 0;
+  return serviceDay(now, timeZone, holidays).group;
 }

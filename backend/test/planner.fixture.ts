@@ -45,6 +45,8 @@ export const ROUTES: RouteInput[] = [
   { id: 'I', name: 'Ruta I', company: 'Este', path: line('I', [[62, 0], [64, 0]]), schedule: tenMinutes },
   // zone 5: a mass-transit line, no schedule
   { id: 'M', name: 'Metro 1', company: 'Metro', kind: 'massive', path: line('M', [[80, 0], [85, 0]]) },
+  // zone 6: a loop round a 1 km square, ending where it starts
+  { id: 'L', name: 'Ruta L', company: 'Oeste', path: line('L', [[100, 0], [101, 0], [101, 1], [100, 1], [100, 0]]), schedule: tenMinutes },
 ];
 
 /** Round figures: 10 min per walked km, 2 min per km by bus, 1 min per km by metro. */

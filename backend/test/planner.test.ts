@@ -13,6 +13,8 @@ import {
   type RouteInput,
   type TripResult,
   search,
+  serviceDay,
+  serviceHours,
   stopsNear,
 } from '../planner/index.ts';
 import { ROUTES, SATURDAY, SUNDAY, TEST_SETTINGS, WEDNESDAY, at } from './planner.fixture.ts';
@@ -57,6 +59,11 @@ function assertLegsAreSections(result: TripResult, routes: RouteInput[] = ROUTES
   }
 }
 
+/** The fixture with one route's schedule extended, e.g. by service hours. */
+function withSchedule(id: string, extra: Record<string, string>): RouteInput[] {
+  return ROUTES.map((r) => (r.id === id ? { ...r, schedule: { ...(r.schedule as object), ...extra } } : r));
+}
+
 function summary(result: TripResult): { routes: string[]; time: string }[] | number {
   if (!result.success) return result.codeError;
   return result.options.map((o) => ({ routes: o.routes.map((l) => l.route.id), time: o.time }));
@@ -93,6 +100,8 @@ describe('calculate on the hand-made city', () => {
     },
     { name: 'a change walk beyond the transfer radius', params: trip([20, -0.1], [24.2, 4.1]), opts: { settings: { transferRadiusM: 150 } }, want: 8 },
     { name: 'a route near both points but only backwards', params: trip([6, -0.1], [0, -0.1]), want: 8 },
+    { name: 'a loop route is ridden back to its terminal', params: trip([100, 0.9], [100, -0.1]), want: [{ routes: ['L'], time: '9 min' }] },
+    { name: 'but never round the whole loop to where the rider boarded', params: trip([100, -0.1], [100.1, -0.1]), want: 8 },
     { name: 'nothing near the origin', params: trip([10, 10], [6, -0.1]), want: 6 },
     { name: 'nothing near the destination', params: trip([0, -0.1], [10, 10]), want: 7 },
     { name: 'no option joins the points', params: trip([0, -0.1], [20, -0.1]), want: 8 },
@@ -111,6 +120,73 @@ describe('calculate on the hand-made city', () => {
       params: trip([0, -0.1], [6, -0.1]),
       opts: { settings: { holidays: ['2025-03-12'] } },
       want: [{ routes: ['A'], time: '17 min' }],
+    },
+    // service hours, with H of the H-I change (25 min) beating G alone (27 min)
+    {
+      name: 'a route past its last departure is not offered, the next best option is',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { routes: withSchedule('H', { lvhi: '05:00', lvhf: '11:30' }) },
+      want: [{ routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: 'nor one before its first departure',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { routes: withSchedule('H', { lvhi: '12:30', lvhf: '22:00' }) },
+      want: [{ routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: 'a route within its hours is offered',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { routes: withSchedule('H', { lvhi: '05:00', lvhf: '12:00' }) },
+      want: [{ routes: ['H', 'I'], time: '25 min' }, { routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: 'hours of another day group do not matter',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { routes: withSchedule('H', { shi: '05:00', shf: '06:00', dfhi: '05:00', dfhf: '06:00' }) },
+      want: [{ routes: ['H', 'I'], time: '25 min' }, { routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: 'unreadable hours count as running',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { routes: withSchedule('H', { lvhi: 'todo el dia', lvhf: '11:00' }) },
+      want: [{ routes: ['H', 'I'], time: '25 min' }, { routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: 'the only route out of service: no option',
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { lvhi: '05:00', lvhf: '22:00' }), now: new Date('2025-03-12T23:30:00Z') },
+      want: 8,
+    },
+    {
+      name: 'last departure written past midnight',
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { lvhi: '05:00', lvhf: '25:10' }), now: new Date('2025-03-13T00:30:00Z') },
+      want: [{ routes: ['A'], time: '19 min' }],
+    },
+    {
+      name: 'last departure after midnight written as a clock time',
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { lvhi: '05:00', lvhf: '01:10' }), now: new Date('2025-03-13T00:30:00Z') },
+      want: [{ routes: ['A'], time: '19 min' }],
+    },
+    {
+      name: "Friday's late service runs into Saturday",
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { lvhi: '05:00', lvhf: '01:10', shi: '06:00', shf: '22:00' }), now: new Date('2025-03-15T00:30:00Z') },
+      want: [{ routes: ['A'], time: '24 min' }],
+    },
+    {
+      name: 'but is over after its last departure',
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { lvhi: '05:00', lvhf: '01:10', shi: '06:00', shf: '22:00' }), now: new Date('2025-03-15T01:30:00Z') },
+      want: 8,
+    },
+    {
+      name: "Sunday's early close does not run into Monday",
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { lvhi: '05:00', lvhf: '01:10', dfhi: '06:00', dfhf: '21:00' }), now: new Date('2025-03-17T00:30:00Z') },
+      want: 8,
     },
   ];
   for (const c of cases) {
@@ -203,6 +279,40 @@ describe('schedule', () => {
       [undefined, 0, undefined],
     ];
     for (const [schedule, group, want] of cases) assert.equal(meanHeadwayMin(schedule, group as 0 | 1 | 2), want);
+  });
+
+  test('service hours of a day group', () => {
+    const cases: [Record<string, unknown>, number, [number, number] | undefined][] = [
+      [{ lvhi: '05:00', lvhf: '22:00' }, 0, [300, 1320]],
+      [{ lvhi: '5:30', lvhf: '21:45:00' }, 0, [330, 1305]],
+      [{ shi: '05:00', shf: '25:10' }, 1, [300, 1510]],
+      [{ shi: '05:00', shf: '01:10' }, 1, [300, 1510]],
+      [{ dfhi: '05:00', dfhf: '00:00' }, 2, [300, 1440]],
+      [{ dfhi: '5:00 am', dfhf: '10:30 p.m.' }, 2, [300, 1350]],
+      [{ lvhi: '05:00', lvhf: '22:00' }, 1, undefined],
+      [{ lvhi: '', lvhf: '' }, 0, undefined],
+      [{ lvhi: '05:00' }, 0, undefined],
+      [{ lvhi: 'madrugada', lvhf: '22:00' }, 0, undefined],
+      [{ lvhi: '05:75', lvhf: '22:00' }, 0, undefined],
+      [{ lvhi: 500, lvhf: 2200 }, 0, undefined],
+      // round the clock: nothing to restrict
+      [{ lvhi: '05:00', lvhf: '29:00' }, 0, undefined],
+    ];
+    for (const [schedule, group, want] of cases) assert.deepEqual(serviceHours(schedule, group as 0 | 1 | 2), want, JSON.stringify(schedule));
+  });
+
+  test('service day: the local minute and the day before', () => {
+    const cases: [string, string | undefined, string[], ReturnType<typeof serviceDay>][] = [
+      ['2025-03-12T23:30:00Z', 'UTC', [], { group: 0, previousGroup: 0, minute: 1410 }],
+      ['2025-03-15T00:30:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 30 }],
+      ['2025-03-17T00:00:00Z', 'UTC', [], { group: 0, previousGroup: 2, minute: 0 }],
+      // Saturday 1 March, across the end of February
+      ['2025-03-01T08:00:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 480 }],
+      ['2025-07-29T03:00:00Z', 'UTC', ['07-28'], { group: 0, previousGroup: 2, minute: 180 }],
+      // 00:30 UTC on Saturday is still 19:30 on Friday in Lima
+      ['2025-03-15T00:30:00Z', 'America/Lima', [], { group: 0, previousGroup: 0, minute: 1170 }],
+    ];
+    for (const [iso, tz, holidays, want] of cases) assert.deepEqual(serviceDay(new Date(iso), tz, holidays), want, `${iso} ${tz}`);
   });
 
   test('day group in the city time zone, with holidays', () => {
@@ -315,6 +425,7 @@ describe('search against exhaustive enumeration', () => {
         const boarded = t + d(at, b.p) / walk + line.wait + (leg > 1 ? settings.changePenaltyMin * 60 : 0);
         for (let j = i + 1; j < line.stops.length; j++) {
           const a = line.stops[j]!;
+          if (a.p[0] === b.p[0] && a.p[1] === b.p[1]) continue;
           const arrive = boarded + (a.cum - b.cum) * secPerM;
           if (d(a.p, to) <= radius) best[leg] = Math.min(best[leg]!, arrive + d(a.p, to) / walk);
           if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a.p, r));
