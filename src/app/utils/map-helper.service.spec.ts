@@ -11,10 +11,12 @@ const CITY = { objectId: 'c1', name: 'Bogotá', location: BOGOTA, zoom: 14 };
 
 class FakePosition {
   watches = 0;
+  options?: { maximumAge?: number; timeout?: number };
   private listener?: (r: PositionReading) => void;
-  watch(onReading: (r: PositionReading) => void): Promise<string> {
+  watch(onReading: (r: PositionReading) => void, _onError?: unknown, options?: FakePosition['options']): Promise<string> {
     this.watches++;
     this.listener = onReading;
+    this.options = options;
     return Promise.resolve('watch-1');
   }
   send(latitude: number, longitude: number, accuracy = 12.5): void {
@@ -100,6 +102,9 @@ describe('MapHelperService', () => {
       expect(map.getZoom()).toBe(16);
       service.initialize('route');
       expect(position.watches).toBe(1);
+      // readings up to 5 s old, and no time limit per reading (0 or none)
+      expect(position.options?.maximumAge).toBe(5000);
+      expect(position.options?.timeout || undefined).toBeUndefined();
       expect(service.mapIds()).toEqual(['calculate', 'route']);
     });
 
@@ -211,6 +216,42 @@ describe('MapHelperService', () => {
     map.eachLayer((l) => l instanceof L.Polygon && heads.push(l));
     expect(heads.length).toBeGreaterThanOrEqual(2);
     expect(new Set(heads.map((h) => h.options.fillColor))).toEqual(new Set(['red', 'green']));
+  });
+
+  it('lays arrowheads from the start of a line every 100 px, 8 px long, pointing along it, again on zoom', () => {
+    setup();
+    const map = service.initialize('calculate');
+    // inside the view: heads are only laid out where they can be seen
+    const start = map.containerPointToLatLng([20, 350]);
+    const end = map.containerPointToLatLng([360, 350]);
+    service.addPolyline(map, [[start.lat, start.lng], [end.lat, end.lng]], 'blue');
+    /** each head as [barb, tip, barb] in pixels */
+    const heads = () => {
+      const found: L.Point[][] = [];
+      map.eachLayer((l) => l instanceof L.Polygon && found.push((l.getLatLngs() as L.LatLng[][])[0].map((p) => map.project(p))));
+      return found;
+    };
+    const tips = () => heads().map(([, tip]) => tip.x - map.project(start).x).sort((a, b) => a - b);
+    expect(tips().map(Math.round)).toEqual([0, 100, 200, 300]);
+    for (const [barb1, tip, barb2] of heads()) {
+      expect(tip.distanceTo(barb1)).toBeCloseTo(8, 6);
+      expect(tip.distanceTo(barb2)).toBeCloseTo(8, 6);
+      expect(barb1.x).toBeLessThan(tip.x); // the line runs east
+    }
+    map.setZoom(15, { animate: false });
+    const gaps = tips().slice(1).map((x, i) => x - tips()[i]);
+    expect(gaps.length).toBeGreaterThan(1);
+    gaps.forEach((gap) => expect(gap).toBeCloseTo(100, 6));
+  });
+
+  it('moveCamera logs a failed flight; setCamera arrives at once', () => {
+    setup();
+    const map = service.initialize('calculate');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(() => service.moveCamera(map, ['x', 'y'])).not.toThrow();
+    expect(log).toHaveBeenCalledWith('moveCamera', expect.anything());
+    service.setCamera(map, [4.7, -74.0], 11);
+    expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([expect.closeTo(4.7, 6), expect.closeTo(-74, 6), 11]);
   });
 
   it('centerMap on one marker reaches zoom 18 and on several fits them all', () => {

@@ -172,12 +172,11 @@ export class MapHelperService {
   startTracking(): void {
     if (this.watching) return;
     this.watching = true;
-    this.position.watch(
-      (reading) => this.onReading(reading),
-      // A failed reading is skipped; the watch goes on.
-      () => {},
-      { maximumAge: 5000, timeout: 0 },
-    );
+    // A failed reading is skipped and the watch goes on; a watch that cannot start at all
+    // (no location service) is only logged.
+    this.position
+      .watch((reading) => this.onReading(reading), () => {}, { maximumAge: 5000, timeout: 0 })
+      .catch((err) => console.log('position watch', err));
   }
 
   computeDistanceBetween(from: LatLng | readonly unknown[], to: LatLng | readonly unknown[]): number {
