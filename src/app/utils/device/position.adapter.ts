@@ -7,6 +7,9 @@ export interface PositionReading {
   accuracy: number;
 }
 
+/** The largest time limit every platform reads as a whole number: about 24 days. */
+const NO_TIME_LIMIT_MS = 2147483647;
+
 @Injectable({ providedIn: 'root' })
 export class PositionAdapter {
   /** One high-accuracy reading. */
@@ -24,7 +27,8 @@ export class PositionAdapter {
     onError: (err: unknown) => void = () => {},
     options: { maximumAge?: number; timeout?: number } = {},
   ): Promise<string> {
-    const timeout = options.timeout || Number.POSITIVE_INFINITY;
+    // Infinity would reach the native plugins as null, and they put their own 10 s limit in its place.
+    const timeout = options.timeout || NO_TIME_LIMIT_MS;
     return Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: options.maximumAge, timeout }, (pos, err) => {
       if (err || !pos) {
         onError(err);
