@@ -124,49 +124,43 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     return cityId === undefined ? undefined : cache.get(cityId);
   };
 
-  Parse.Cloud.define('calculate', async (req: { params?: unknown }) => {
-    try {
-      const p = params(req);
-      const index = await cityOf(p['city']);
-      return calculate(p, { city: () => index, settings, now: clock() });
-    } catch (err) {
-      logFailure('calculate', err);
-      return { success: false, codeError: 1 };
-    }
+  // A cloud function never throws at the client: a failure is logged and answered as a value.
+  const define = (name: string, failure: object, handler: (p: Record<string, unknown>) => Promise<unknown>) =>
+    Parse.Cloud.define(name, async (req: { params?: unknown }) => {
+      try {
+        return await handler(params(req));
+      } catch (err) {
+        logFailure(name, err);
+        return failure;
+      }
+    });
+  const failed = { success: false, codeError: 1 };
+
+  define('calculate', failed, async (p) => {
+    const index = await cityOf(p['city']);
+    return calculate(p, { city: () => index, settings, now: clock() });
   });
 
-  Parse.Cloud.define('nearRoutes', async (req: { params?: unknown }) => {
-    try {
-      const p = params(req);
-      // a bad location is answered before the city is looked up
-      const index = readPoint(p['location']) ? await cityOf(p['city']) : undefined;
-      return nearRoutes(p, { city: () => index, settings });
-    } catch (err) {
-      logFailure('nearRoutes', err);
-      return { success: false, codeError: 1 };
-    }
+  define('nearRoutes', failed, async (p) => {
+    // a bad location is answered before the city is looked up
+    const index = readPoint(p['location']) ? await cityOf(p['city']) : undefined;
+    return nearRoutes(p, { city: () => index, settings });
   });
 
-  Parse.Cloud.define('advertise', async (req: { params?: unknown }) => {
-    try {
-      const p = params(req);
-      const cityId = readId(p['city']);
-      if (!cityId) return {};
-      const ads = await new Parse.Query('Advertisement')
-        .equalTo('city', pointer(Parse, cityId))
-        .equalTo('active', true)
-        .limit(1000)
-        .find(MASTER);
-      return chooseAdvertisement(ads.map(adRecord), {
-        start: readPoint(p['start']),
-        end: readPoint(p['end']),
-        now: clock(),
-        random,
-      });
-    } catch (err) {
-      logFailure('advertise', err);
-      return {};
-    }
+  define('advertise', {}, async (p) => {
+    const cityId = readId(p['city']);
+    if (!cityId) return {};
+    const ads = await new Parse.Query('Advertisement')
+      .equalTo('city', pointer(Parse, cityId))
+      .equalTo('active', true)
+      .limit(1000)
+      .find(MASTER);
+    return chooseAdvertisement(ads.map(adRecord), {
+      start: readPoint(p['start']),
+      end: readPoint(p['end']),
+      now: clock(),
+      random,
+    });
   });
 
   Parse.Cloud.beforeSave('Advertisement', (req: { object: ParseObject }) => {
