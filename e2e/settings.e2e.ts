@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
 
@@ -176,6 +177,30 @@ describe('settings, FAQ, login and profile', () => {
     await page.getByRole('button', { name: 'Configuración' }).click();
     await page.waitForURL('**/settings');
     await page.locator('app-settings ion-title', { hasText: 'Ajustes' }).waitFor();
+    await context.close();
+  });
+
+  it('names every control and marks or describes every picture on these screens', async () => {
+    const names = ['button-name', 'link-name', 'image-alt', 'svg-img-alt', 'role-img-alt', 'select-name', 'label',
+      'aria-command-name', 'aria-input-field-name', 'aria-hidden-focus', 'nested-interactive'];
+    const problems = async (page: Page, where: string) =>
+      (await new AxeBuilder({ page }).include(where).withRules(names).analyze()).violations.map(
+        (v) => `${where} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+      );
+    const found: string[] = [];
+    const { page, context } = await open('/main/tabs/settings');
+    await page.locator('app-settings ion-item', { hasText: 'Preguntas frecuentes' }).click();
+    await page.locator('ion-modal app-faq ion-card').first().waitFor();
+    found.push(...(await problems(page, 'ion-modal')));
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    found.push(...(await problems(page, 'app-settings')));
+    for (const [path, screen] of [['/login', 'app-login'], ['/profile', 'app-profile']]) {
+      await page.goto(e2e.appUrl + path);
+      await page.locator(`${screen} ion-button, ${screen} button`).first().waitFor();
+      found.push(...(await problems(page, screen)));
+    }
+    assert.deepEqual(found, []);
     await context.close();
   });
 });
