@@ -39,7 +39,7 @@ describe('timeline widget stand-in', () => {
     ];
     for (const [why, query, status] of cases) {
       const res = await fetch(`${base}/widgets/timeline.json?${query}`);
-      const body = await res.json();
+      const body: any = await res.json();
       assert.equal(res.status, status, why);
       assert.equal(res.headers.get('access-control-allow-origin'), '*', why);
       if (status === 200) assert.ok(body.items.length >= 3, why);
@@ -63,14 +63,14 @@ describe('timeline widget stand-in', () => {
     script.src = `${base}/widgets.js`;
     win.document.body.appendChild(script);
 
-    const doc = win.document as Document;
+    const doc = win.document;
     for (let i = 0; i < 100 && !doc.querySelector('.twitter-timeline-rendered'); i++) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 50));
 
     const drawn = doc.querySelector('.twitter-timeline-rendered');
     assert.ok(drawn, 'the known feed is drawn');
     assert.equal(doc.getElementById('known'), null, 'its link is replaced');
-    assert.deepEqual([...drawn.querySelectorAll('.timeline-item p')].map((p) => p.textContent), [HOSTILE, 'Segunda']);
+    assert.deepEqual([...drawn.querySelectorAll('.timeline-item p')].map((p: any) => p.textContent), [HOSTILE, 'Segunda']);
     assert.equal(drawn.querySelector('h2')?.textContent, 'Vialo <b>news</b>');
     assert.equal(drawn.querySelectorAll('img, b').length, 0);
     assert.equal(win.pwned, undefined);
