@@ -127,6 +127,33 @@ describe('settings, FAQ, login and profile', () => {
     await context.close();
   });
 
+  it('"Términos y condiciones" and the three logos open their pages outside the app', async () => {
+    const { page, context } = await open('/main/tabs/settings');
+    // nothing leaves the machine: outside pages are only noted
+    const outside: string[] = [];
+    await context.route((url) => url.hostname !== '127.0.0.1', (route) => {
+      outside.push(route.request().url());
+      return route.abort();
+    });
+    const opened = async (tap: () => Promise<void>) => {
+      const popup = context.waitForEvent('page');
+      await tap();
+      await (await popup).close();
+    };
+    await opened(() => page.locator('app-settings ion-item', { hasText: 'Términos y condiciones' }).click());
+    for (const name of ['Facebook', 'Twitter', 'Instagram']) {
+      await opened(() => page.getByRole('button', { name: `Vialo en ${name}` }).click());
+    }
+    assert.deepEqual(outside, [
+      'https://vialo.example/terminos',
+      'https://www.facebook.com/vialo.example',
+      'https://twitter.com/vialo_example',
+      'https://www.instagram.com/vialo.example',
+    ]);
+    assert.match(page.url(), /\/main\/tabs\/settings$/);
+    await context.close();
+  });
+
   it('"Cambiar de ciudad" opens the city list with no stored city and no trip-search map', async () => {
     const phone = await e2e.newPhone({ localStorage: { status: { code: 1 }, city: barranquilla, walkDistance: '2' } });
     const { page, context } = phone;
