@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import './no-log-files.ts';
 import { ParseServer } from 'parse-server';
 import { parseUrl, type StackSettings } from '../settings.ts';
+import { timelineRouter } from '../standins/timeline.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CLOUD_MAIN = path.resolve(here, '../cloud/main.ts');
@@ -103,6 +104,8 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
   const app = express();
   app.disable('x-powered-by');
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
+  // the builds load the timeline widget from here
+  app.use(timelineRouter());
   app.use(s.parseMount, parseApp);
   // Parse Server has answered already and passes the error on; express would print its stack
   app.use((err: Error & { status?: number }, _req: express.Request, res: express.Response, _next: express.NextFunction) => {

@@ -288,7 +288,7 @@ export const FAQS = [
   ['¿Qué es Vialo?', 'Vialo te ayuda a planear tus viajes en bus: busca un destino y te mostramos qué rutas tomar y cuánto caminar.'],
   ['¿Cómo busco una ruta?', 'En la pestaña de búsqueda toca "¿A dónde quieres ir?", elige el origen y el destino y toca "BUSCAR RUTA".'],
   ['¿Puedo ver los buses en tiempo real?', 'Sí, en las rutas que tienen seguimiento verás los buses moverse sobre el mapa de la ruta.'],
-  ['¿Cómo cambio de ciudad?', 'Entra a Ajustes y toca "Cambiar ciudad"; volverás a la lista de ciudades.'],
+  ['¿Cómo cambio de ciudad?', 'Entra a Ajustes y toca "Cambiar de ciudad"; volverás a la lista de ciudades.'],
   ['¿Qué significa la distancia a caminar?', 'Es lo máximo que aceptas caminar hasta el paradero y desde el paradero hasta tu destino.'],
   ['¿Los horarios son exactos?', 'Son los horarios de servicio informados por las empresas; pueden variar por el tráfico.'],
 ] as const;

@@ -1,13 +1,108 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { environment } from '../../environments/environment';
+import { constants } from '../constants/constants';
+import { BrowserAdapter } from '../utils/device/browser.adapter';
+import { MailAdapter } from '../utils/device/mail.adapter';
+import { StorageAdapter } from '../utils/device/storage.adapter';
+import { layerAt } from '../utils/map/layers';
+import { MapHelperService } from '../utils/map-helper.service';
+import { UtilsService } from '../utils/utils.service';
+import { WALK_DISTANCES, walkDistanceValue } from '../utils/walk-distance';
+import { FaqComponent } from './faq/faq.component';
+
+/** The map that takes a new style at once; every other map reads it when next created. */
+const TRIP_MAP = 'calculate';
+
+export const SOCIAL_LINKS = [
+  { name: 'Facebook', icon: 'logo-facebook', url: environment.social.facebook },
+  { name: 'Twitter', icon: 'logo-twitter', url: environment.social.twitter },
+  { name: 'Instagram', icon: 'logo-instagram', url: environment.social.instagram },
+] as const;
 
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
+    IonLabel, IonSelect, IonSelectOption, IonIcon, IonButton,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly utils = inject(UtilsService);
+  private readonly storage = inject(StorageAdapter);
+  private readonly mapHelper = inject(MapHelperService);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly browser = inject(BrowserAdapter);
+  private readonly mail = inject(MailAdapter);
+
+  protected readonly walkOptions = WALK_DISTANCES;
+  protected readonly socialLinks = SOCIAL_LINKS;
+  readonly layers = this.mapHelper.getLayers();
+
+  // Read once: the screen then shows the rider's last choice. Nothing is written until one is made.
+  readonly walkDistance = signal<string>(walkDistanceValue(this.storage.persistent.getItem(constants.keys.walkDistance)));
+  readonly layer = signal<string>(layerAt(this.layers, this.storage.persistent.getItem(constants.keys.layer)).id);
+  readonly showFaq = signal(false);
+
+  /** Settles once the configuration has answered about the FAQ button. */
+  readonly faqChecked: Promise<void>;
+
+  constructor() {
+    this.faqChecked = this.utils.getServerConfig('showFaq').then((v) => this.showFaq.set(v === true));
+  }
+
+  // Both settings are plain texts, not JSON.
+  chooseWalkDistance(value: string): void {
+    if (!WALK_DISTANCES.some((o) => o.value === value)) return;
+    this.walkDistance.set(value);
+    this.storage.persistent.setItem(constants.keys.walkDistance, value);
+  }
+
+  chooseLayer(id: string): void {
+    if (!this.layers.some((l) => l.id === id)) return;
+    this.layer.set(id);
+    this.storage.persistent.setItem(constants.keys.layer, id);
+    this.mapHelper.setLayer(TRIP_MAP, id);
+  }
+
+  async openFaq(): Promise<void> {
+    const modal = await this.modals.create({ component: FaqComponent });
+    await modal.present();
+  }
+
+  contact(): void {
+    this.mail.compose(environment.contactEmail);
+  }
+
+  openTerms(): void {
+    this.browser.open(environment.termsUrl);
+  }
+
+  openSocial(url: string): void {
+    this.browser.open(url);
+  }
+
+  /** The trip map goes too, so that the next one is drawn around the new city. */
+  changeCity(): void {
+    this.storage.persistent.removeItem(constants.keys.city);
+    this.mapHelper.removeMap(TRIP_MAP);
+    this.nav.navigateRoot('');
+  }
+}

@@ -3,7 +3,7 @@ import {
   busOutline, bus, cog, compass, constructOutline, construct, heart, home, locate, location,
   navigate, newspaper, star, starOutline, time, timer, timerOutline, trash, walk, search, close,
   arrowBack, map, pin, informationCircle, logoFacebook, logoTwitter, logoInstagram, mail,
-  documentText, swapVertical, helpCircle, personCircle, refresh,
+  documentText, swapVertical, helpCircle, personCircle, refresh, logoGoogle,
 } from 'ionicons/icons';
 
 /**
@@ -15,7 +15,7 @@ export function registerAppIcons(): void {
     'arrow-back': arrowBack, bus, 'bus-outline': busOutline, close, cog, compass, construct,
     'construct-outline': constructOutline, 'document-text': documentText, heart,
     'help-circle': helpCircle, home, 'information-circle': informationCircle, locate, location,
-    'logo-facebook': logoFacebook, 'logo-instagram': logoInstagram, 'logo-twitter': logoTwitter,
+    'logo-facebook': logoFacebook, 'logo-google': logoGoogle, 'logo-instagram': logoInstagram, 'logo-twitter': logoTwitter,
     mail, map, navigate, newspaper, 'person-circle': personCircle, pin, refresh, search, star,
     'star-outline': starOutline, 'swap-vertical': swapVertical, time, timer, 'timer-outline': timerOutline,
     trash, walk,
