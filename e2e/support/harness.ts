@@ -12,7 +12,8 @@ import { serveFolder } from '../../scripts/static-server.ts';
 
 export const APP_PORT = 11100;
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const DIST = path.join(ROOT, 'dist/test');
+/** the build each configuration writes; e2e tests use the test build */
+const distOf = (build: string) => path.join(ROOT, 'dist', build);
 
 export interface PhoneOptions {
   /** grants the position permission and sets this position */
@@ -38,10 +39,10 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-/** Builds the test build once; `npm test` builds it beforehand. */
-export function ensureTestBuild(): void {
-  if (existsSync(path.join(DIST, 'index.html'))) return;
-  execFileSync('npx', ['ng', 'build', '--configuration', 'test'], { cwd: ROOT, stdio: 'inherit' });
+/** Builds a configuration once (the test build by default); `npm test` builds it beforehand. */
+export function ensureTestBuild(build = 'test'): void {
+  if (existsSync(path.join(distOf(build), 'index.html'))) return;
+  execFileSync('npx', ['ng', 'build', '--configuration', build], { cwd: ROOT, stdio: 'inherit' });
 }
 
 // The test build has its ports baked in, so only one suite may hold them at a time.
@@ -76,15 +77,16 @@ async function takePortsLock(): Promise<void> {
   }
 }
 
-export async function startE2E(): Promise<E2E> {
-  ensureTestBuild();
+export async function startE2E(options: { build?: 'test' | 'installable' } = {}): Promise<E2E> {
+  const build = options.build ?? 'test';
+  ensureTestBuild(build);
   await takePortsLock();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
   // PostgreSQL runs as its own user and must reach its data directory below this one.
   chmodSync(dataRoot, 0o755);
   const stack = await startStack({ ...TEST_PORTS, pgDataDir: path.join(dataRoot, 'pgdata') });
   const { settings } = stack;
-  const app = await serveFolder(DIST, APP_PORT);
+  const app = await serveFolder(distOf(build), APP_PORT);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
 
   const rest = async (method: string, pathAndQuery: string, body?: unknown) => {
