@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import { startE2E } from '../e2e/support/harness.ts';
 
@@ -46,20 +47,38 @@ for (const file of scripts) {
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 console.log(`initial JavaScript: ${scripts.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
 
+/** Chromium's own verdict; it never offers to install from an incognito profile, so a real one is used. */
+async function installability(url: string): Promise<string> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'vialo-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return installabilityErrors.length === 0 ? 'yes' : 'no: ' + installabilityErrors.map((e) => e.errorId).join(', ');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 const e2e = await startE2E({ build: 'installable' });
 try {
   const { context, page } = await e2e.newPhone();
-  const cdp = await context.newCDPSession(page);
   await page.goto(e2e.appUrl);
   await page.locator('app-city-list ion-item').first().waitFor({ timeout: 60_000 });
   // the worker registers once the app is stable, and takes over on the next start
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-    installabilityErrors: { errorId: string }[];
-  };
-  console.log(
-    `installable: ${installabilityErrors.length === 0 ? 'yes' : 'no: ' + installabilityErrors.map((e) => e.errorId).join(', ')}`,
-  );
+  console.log(`installable: ${await installability(e2e.appUrl)}`);
 
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {

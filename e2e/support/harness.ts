@@ -1,6 +1,6 @@
 // End-to-end harness: the reference stack on the test ports, the app's test build served
 // on loopback, and Debian's Chromium driven by playwright-core at a phone's size.
-import { chmodSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,10 +59,12 @@ function alive(pid: number): boolean {
 
 async function takePortsLock(): Promise<void> {
   for (;;) {
+    // The pid is written first and the lock appears whole through link(), so a waiter
+    // never reads an empty lock and takes its holder for dead.
+    const mine = `${LOCK}.${process.pid}`;
+    writeFileSync(mine, String(process.pid));
     try {
-      const fd = openSync(LOCK, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      linkSync(mine, LOCK);
       return;
     } catch {
       let holder = 0;
@@ -73,6 +75,8 @@ async function takePortsLock(): Promise<void> {
       }
       if (!holder || !alive(holder)) rmSync(LOCK, { force: true });
       else await new Promise((r) => setTimeout(r, 1000));
+    } finally {
+      rmSync(mine, { force: true });
     }
   }
 }
