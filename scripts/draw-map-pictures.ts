@@ -1,4 +1,5 @@
-// Draws the map's marker pictures into src/assets: node --import tsx scripts/draw-map-pictures.ts
+// Draws the map's marker pictures and the app's icons into src/assets:
+// node --import tsx scripts/draw-map-pictures.ts
 // Shapes are coverage functions sampled 4 x 4 per pixel, painted back to front.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,13 @@ const polygon = (points: [number, number][]): Shape => (x, y) => {
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
+};
+/** a stroke of the given width with round ends */
+const segment = (x0: number, y0: number, x1: number, y1: number, width: number): Shape => (x, y) => {
+  const dx = x1 - x0;
+  const dy = y1 - y0;
+  const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= width / 2;
 };
 const union = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y));
 const minus = (a: Shape, b: Shape): Shape => (x, y) => a(x, y) && !b(x, y);
@@ -122,4 +130,27 @@ writeFileSync(
 </svg>
 `,
 );
+// App icon: the favicon's white V on the brand green. "any" icons have the favicon's rounded
+// corners; the maskable one fills the square and keeps the V inside the central safe circle.
+function appIcon(size: number, maskable: boolean): Buffer {
+  const u = size / 64;
+  // the V spans 28 units of 64 on a plain icon, 20 on a maskable one (safe circle: 80 %)
+  const k = maskable ? 20 / 28 : 1;
+  const at = (x: number, y: number): [number, number] => [(32 + (x - 32) * k) * u, (33 + (y - 33) * k) * u];
+  const [ax, ay] = at(18, 16);
+  const [bx, by] = at(32, 50);
+  const [cx, cy] = at(46, 16);
+  const w = 7 * k * u;
+  const v = union(segment(ax, ay, bx, by, w), segment(bx, by, cx, cy, w));
+  const back = maskable ? roundRect(0, 0, size, size, 0) : roundRect(0, 0, size, size, 14 * u);
+  return paint(size, size, [
+    [back, BODY],
+    [v, WHITE],
+  ]);
+}
+const ICONS = path.join(ASSETS, 'icon');
+for (const size of [48, 72, 96, 144, 192, 512]) writeFileSync(path.join(ICONS, `icon-${size}.png`), appIcon(size, false));
+for (const size of [192, 512]) writeFileSync(path.join(ICONS, `maskable-${size}.png`), appIcon(size, true));
+writeFileSync(path.join(ICONS, 'apple-touch-icon.png'), appIcon(180, true));
+
 console.log('pictures written to', ASSETS);

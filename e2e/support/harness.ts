@@ -1,6 +1,6 @@
 // End-to-end harness: the reference stack on the test ports, the app's test build served
 // on loopback, and Debian's Chromium driven by playwright-core at a phone's size.
-import { chmodSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,8 @@ import { serveFolder } from '../../scripts/static-server.ts';
 
 export const APP_PORT = 11100;
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const DIST = path.join(ROOT, 'dist/test');
+/** the build each configuration writes; e2e tests use the test build */
+const distOf = (build: string) => path.join(ROOT, 'dist', build);
 
 export interface PhoneOptions {
   /** grants the position permission and sets this position */
@@ -38,10 +39,10 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-/** Builds the test build once; `npm test` builds it beforehand. */
-export function ensureTestBuild(): void {
-  if (existsSync(path.join(DIST, 'index.html'))) return;
-  execFileSync('npx', ['ng', 'build', '--configuration', 'test'], { cwd: ROOT, stdio: 'inherit' });
+/** Builds a configuration once (the test build by default); `npm test` builds it beforehand. */
+export function ensureTestBuild(build = 'test'): void {
+  if (existsSync(path.join(distOf(build), 'index.html'))) return;
+  execFileSync('npx', ['ng', 'build', '--configuration', build], { cwd: ROOT, stdio: 'inherit' });
 }
 
 // The test build has its ports baked in, so only one suite may hold them at a time.
@@ -58,10 +59,12 @@ function alive(pid: number): boolean {
 
 async function takePortsLock(): Promise<void> {
   for (;;) {
+    // The pid is written first and the lock appears whole through link(), so a waiter
+    // never reads an empty lock and takes its holder for dead.
+    const mine = `${LOCK}.${process.pid}`;
+    writeFileSync(mine, String(process.pid));
     try {
-      const fd = openSync(LOCK, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      linkSync(mine, LOCK);
       return;
     } catch {
       let holder = 0;
@@ -72,19 +75,22 @@ async function takePortsLock(): Promise<void> {
       }
       if (!holder || !alive(holder)) rmSync(LOCK, { force: true });
       else await new Promise((r) => setTimeout(r, 1000));
+    } finally {
+      rmSync(mine, { force: true });
     }
   }
 }
 
-export async function startE2E(): Promise<E2E> {
-  ensureTestBuild();
+export async function startE2E(options: { build?: 'test' | 'installable' } = {}): Promise<E2E> {
+  const build = options.build ?? 'test';
+  ensureTestBuild(build);
   await takePortsLock();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
   // PostgreSQL runs as its own user and must reach its data directory below this one.
   chmodSync(dataRoot, 0o755);
   const stack = await startStack({ ...TEST_PORTS, pgDataDir: path.join(dataRoot, 'pgdata') });
   const { settings } = stack;
-  const app = await serveFolder(DIST, APP_PORT);
+  const app = await serveFolder(distOf(build), APP_PORT);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
 
   const rest = async (method: string, pathAndQuery: string, body?: unknown) => {

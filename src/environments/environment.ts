@@ -46,4 +46,5 @@ export const environment: BuildSettings = {
   analyticsScriptUrl: 'https://www.googletagmanager.com/gtag/js',
   twitterWidgetUrl: 'https://platform.twitter.com/widgets.js',
   avatar: 'assets/avatar.svg',
+  serviceWorker: true,
 };

@@ -59,5 +59,6 @@ export function localSettings(ports: LocalPorts): BuildSettings {
     analyticsScriptUrl: `${host}:${ports.parse}/gtag/js`,
     twitterWidgetUrl: `${host}:${ports.parse}/widgets.js`,
     avatar: 'assets/avatar.svg',
+    serviceWorker: false,
   };
 }

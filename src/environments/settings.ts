@@ -54,4 +54,6 @@ export interface BuildSettings {
   analyticsScriptUrl: string;
   twitterWidgetUrl: string;
   avatar: string;
+  /** Angular's service worker: only the installable production build has one. */
+  serviceWorker: boolean;
 }

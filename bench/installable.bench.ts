@@ -1,0 +1,142 @@
+// The installable production build against the reference stack, at a phone's size:
+// initial JavaScript (gzip), installability, a second start served by the service worker,
+// and Lighthouse's scores on its simulated mobile profile.
+// Run alone: node --import tsx bench/installable.bench.ts
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { startE2E } from '../e2e/support/harness.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const DIST = path.join(ROOT, 'dist/installable');
+// the gate waits 2000 ms for the splash and 3000 ms more before it asks the backend
+const GATE_WAIT_MS = 5000;
+
+const spawnBuild = spawnSync('npx', ['ng', 'build', '--configuration', 'installable'], { cwd: ROOT, stdio: 'inherit' });
+if (spawnBuild.status !== 0) process.exit(1);
+
+/** The scripts that index.html loads before anything else: its own and the module preloads. */
+function initialScripts(): string[] {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const found = [
+    ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  return [...new Set(found)];
+}
+
+function run(cmd: string, args: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit' });
+    child.on('exit', (code) => resolve(code));
+  });
+}
+
+const scripts = initialScripts();
+let raw = 0;
+let gzip = 0;
+for (const file of scripts) {
+  const body = readFileSync(path.join(DIST, file));
+  raw += body.length;
+  gzip += gzipSync(body, { level: 9 }).length;
+}
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+console.log(`initial JavaScript: ${scripts.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
+
+/** Chromium's own verdict; it never offers to install from an incognito profile, so a real one is used. */
+async function installability(url: string): Promise<string> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'vialo-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    return installabilityErrors.length === 0 ? 'yes' : 'no: ' + installabilityErrors.map((e) => e.errorId).join(', ');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const e2e = await startE2E({ build: 'installable' });
+try {
+  const { context, page } = await e2e.newPhone();
+  await page.goto(e2e.appUrl);
+  await page.locator('app-city-list ion-item').first().waitFor({ timeout: 60_000 });
+  // the worker registers once the app is stable, and takes over on the next start
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  console.log(`installable: ${await installability(e2e.appUrl)}`);
+
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const started = Date.now();
+    await page.reload();
+    await page.locator('app-city-list ion-item').first().waitFor({ timeout: 60_000 });
+    times.push(Date.now() - started);
+  }
+  const fromWorker = await page.evaluate(() => navigator.serviceWorker.controller !== null);
+  const best = Math.min(...times);
+  console.log(
+    `second start, to the city list: ${best} ms (best of 3; ${GATE_WAIT_MS} ms of it is the gate's fixed wait; ` +
+      `served by the service worker: ${fromWorker ? 'yes' : 'no'})`,
+  );
+
+  await context.setOffline(true);
+  const started = Date.now();
+  await page.reload();
+  await page.locator('app-city-list').waitFor({ timeout: 30_000 });
+  console.log(`offline start: the app shows in ${Date.now() - started} ms`);
+  await context.close();
+
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'vialo-lighthouse-'));
+  try {
+    const report = path.join(outDir, 'report.json');
+    // not spawnSync: the stack serving the page runs in this process
+    const lh = await run(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules/lighthouse/cli/index.js'),
+        e2e.appUrl,
+        `--chrome-path=${findChromium()}`,
+        `--chrome-flags=--headless=new ${chromiumArgs().join(' ')}`,
+        '--only-categories=performance,accessibility,best-practices',
+        '--output=json',
+        `--output-path=${report}`,
+        '--quiet',
+      ],
+    );
+    if (lh !== 0) throw new Error(`lighthouse exited with ${lh}`);
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    const score = (id: string) => (r.categories[id]?.score == null ? 'n/a' : Math.round(r.categories[id].score * 100));
+    const audit = (id: string) => r.audits[id]?.displayValue ?? r.audits[id]?.errorMessage ?? 'n/a';
+    console.log(
+      `lighthouse (simulated mobile): performance ${score('performance')}, accessibility ${score('accessibility')}, ` +
+        `best practices ${score('best-practices')}`,
+    );
+    console.log(
+      `  first contentful paint ${audit('first-contentful-paint')}, total blocking time ${audit('total-blocking-time')}, ` +
+        `largest contentful paint ${audit('largest-contentful-paint')} (the list comes after the gate's ${GATE_WAIT_MS} ms wait)`,
+    );
+    const failing = Object.values(r.audits as Record<string, { score: number | null; id: string; scoreDisplayMode: string }>)
+      .filter((a) => a.score !== null && a.score < 1 && ['binary', 'numeric'].includes(a.scoreDisplayMode))
+      .map((a) => a.id);
+    if (failing.length) console.log(`  audits below full marks: ${failing.join(', ')}`);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+} finally {
+  await e2e.close();
+}
