@@ -85,19 +85,22 @@ export async function runCluster(settings: StackSettings, opts: ClusterOptions =
       if (stopping) return;
       failures = Date.now() - startedAt < HEALTHY_AFTER_MS ? failures + 1 : 0;
       log(`Parse Server worker ${w.process.pid} stopped (${signal ?? `code ${code}`}); starting another`);
-      replace();
+      replace(w.process.pid!);
     });
   };
-  const replace = () => {
+  const replace = (gone: number) => {
     // a worker that keeps failing at once is not started in a tight loop
     const delay = failures === 0 ? 0 : Math.min(30_000, 250 * 2 ** failures);
     replacement = setTimeout(() => {
       if (stopping) return;
-      startWorker().then(supervise, (err) => {
+      startWorker().then((w) => {
+        log(`Parse Server worker ${w.process.pid} started in place of ${gone}`);
+        supervise(w);
+      }, (err) => {
         if (stopping) return;
         failures++;
         log(`A new Parse Server worker did not start: ${(err as Error).message}`);
-        replace();
+        replace(gone);
       });
     }, delay);
   };
@@ -107,7 +110,7 @@ export async function runCluster(settings: StackSettings, opts: ClusterOptions =
     const exited = all.map((w) => new Promise<void>((r) => (w.isDead() ? r() : w.once('exit', () => r()))));
     for (const w of all) {
       // a worker still starting has no channel yet to be told on
-      if (w.isConnected()) w.disconnect();
+      if (w.isConnected()) w.send({ type: 'drain' });
       else w.process.kill('SIGKILL');
     }
     const late = setTimeout(() => {
