@@ -13,7 +13,8 @@ export const CHANNEL = 'vialo_catalogue';
 /** payload meaning every city (a company changed: its name is in every route of every city) */
 export const ALL = '*';
 
-const TABLES = ['Route', 'City', 'Company'];
+// Feed: an import's switch to its new timetables; absent until a feed has been imported
+const TABLES = ['Route', 'City', 'Company', 'Feed'];
 
 const FUNCTION_SQL = `
 CREATE OR REPLACE FUNCTION vialo_catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -24,6 +25,12 @@ BEGIN
     IF TG_OP <> 'INSERT' THEN PERFORM pg_notify('${CHANNEL}', OLD."objectId"); END IF;
     IF TG_OP <> 'DELETE' THEN PERFORM pg_notify('${CHANNEL}', NEW."objectId"); END IF;
   ELSE
+    -- an imported route is planned from its feed's timetables: the feed's switch is the signal
+    IF TG_TABLE_NAME = 'Route'
+      AND to_jsonb(CASE WHEN TG_OP = 'DELETE' THEN OLD ELSE NEW END)->>'feed' IS NOT NULL
+      AND (TG_OP <> 'UPDATE' OR to_jsonb(OLD)->>'feed' IS NOT NULL) THEN
+      RETURN NULL;
+    END IF;
     IF TG_OP <> 'INSERT' AND OLD.city IS NOT NULL THEN PERFORM pg_notify('${CHANNEL}', OLD.city); END IF;
     IF TG_OP <> 'DELETE' AND NEW.city IS NOT NULL THEN PERFORM pg_notify('${CHANNEL}', NEW.city); END IF;
   END IF;
@@ -48,7 +55,8 @@ export async function installChangeTriggers(databaseUrl: string): Promise<void> 
     // two machines starting at once must not interleave their DROP and CREATE
     await client.query(`SELECT pg_advisory_xact_lock(hashtext('${CHANNEL}'))`);
     await client.query(FUNCTION_SQL);
-    for (const table of TABLES) for (const sql of triggerSql(table)) await client.query(sql);
+    const { rows } = await client.query('SELECT t FROM unnest($1::text[]) AS t WHERE to_regclass(quote_ident(t)) IS NOT NULL', [TABLES]);
+    for (const { t } of rows) for (const sql of triggerSql(t)) await client.query(sql);
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});
