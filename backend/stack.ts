@@ -145,8 +145,10 @@ async function main() {
   process.on('SIGHUP', () => onSignal('SIGHUP'));
   // `npm run` starts us through a shell that does not pass SIGTERM on; when it goes, so do we
   const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) onSignal('The command that started the backend ended');
+  const orphaned = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(orphaned);
+    onSignal('The command that started the backend ended');
   }, 500).unref();
   try {
     stack = await runCluster(readSettings(), { databaseUrl: externalDatabaseUrl({}), signal: abort.signal });
