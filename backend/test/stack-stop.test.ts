@@ -6,6 +6,7 @@ import {
   backendEnv, cleanUp, groupAlive, listening, masterHeaders, parseBase, run, runBackend, stillListening,
   type BackendEnv, type Running,
 } from './stack-process.ts';
+import { freePorts } from './stack-helper.ts';
 
 const READY = /backend ready/;
 const started: Running[] = [];
@@ -76,28 +77,35 @@ describe('npm run backend', () => {
   });
 
   test('a taken port stops the start at once, naming the port and its holder in one line', async () => {
-    const env = await setup();
-    const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(Number(env.VIALO_PARSE_PORT), '127.0.0.1', resolve));
-    try {
-      const r = runBackend(env);
-      started.push(r);
-      const { code } = await r.exited;
-      assert.equal(code, 1);
-      const lines = r.output().split('\n').filter((l) => l.includes(env.VIALO_PARSE_PORT));
-      assert.equal(lines.length, 1, r.output());
-      assert.match(lines[0]!, new RegExp(`Port ${env.VIALO_PARSE_PORT} \\(parse\\) is taken by pid ${process.pid} \\(.*node.*\\); .*VIALO_PARSE_PORT`));
-      // nothing was started before the check
-      assert.equal(await listening(Number(env.VIALO_PG_PORT)), false);
-    } finally {
-      squatter.close();
+    const [appPort] = await freePorts(1);
+    const env = await setup({ VIALO_APP_PORT: String(appPort) });
+    const cases = [
+      ['npm run backend', () => runBackend(env), 'VIALO_PARSE_PORT', 'parse'],
+      ['npm start', () => run('node', ['scripts/start.mjs'], env), 'VIALO_APP_PORT', 'app'],
+    ] as const;
+    for (const [what, start, variable, name] of cases) {
+      const squatter = net.createServer();
+      await new Promise<void>((resolve) => squatter.listen(Number(env[variable]), '127.0.0.1', resolve));
+      try {
+        const r = start();
+        started.push(r);
+        const { code } = await r.exited;
+        assert.equal(code, 1, what);
+        const lines = r.output().split('\n').filter((l) => l.includes(env[variable]!));
+        assert.equal(lines.length, 1, r.output());
+        assert.match(lines[0]!, new RegExp(`Port ${env[variable]} \\(${name}\\) is taken by pid ${process.pid} \\(.*node.*\\); .*${variable}`), what);
+        // nothing was started before the check
+        assert.equal(await listening(Number(env.VIALO_PG_PORT)), false, what);
+      } finally {
+        squatter.close();
+      }
     }
   });
 });
 
 describe('npm start', () => {
   test('one Ctrl-C or one SIGTERM stops the app server and the whole stack', async () => {
-    const [appPort] = await import('./stack-helper.ts').then((m) => m.freePorts(1));
+    const [appPort] = await freePorts(1);
     const env = await setup({ VIALO_APP_PORT: String(appPort) });
     for (const stop of ['SIGINT to the group', 'SIGTERM to the script'] as const) {
       const r = run('node', ['scripts/start.mjs'], env);
