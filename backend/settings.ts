@@ -27,12 +27,17 @@ export interface StackSettings {
   nominatimPort: number;
   osrmPort: number;
   tilesPort: number;
+  /** Parse Server worker processes of `npm run backend` */
+  workers: number;
 }
 
 function num(name: string, fallback: number): number {
   const v = process.env[name];
   return v ? Number(v) : fallback;
 }
+
+/** Each worker holds a database pool of 10 and its own planner indexes; more rarely pays. */
+export const MAX_WORKERS = 8;
 
 export const DEFAULT_APP_ID = 'vialoDevAppId0000000000000000000000000000';
 
@@ -56,6 +61,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     nominatimPort: num('VIALO_NOMINATIM_PORT', 8072),
     osrmPort: num('VIALO_OSRM_PORT', 8073),
     tilesPort: num('VIALO_TILES_PORT', 8074),
+    workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
     ...overrides,
   };
 }

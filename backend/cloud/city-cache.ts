@@ -33,6 +33,7 @@ export class CityIndexCache {
     options: Partial<CacheOptions> = {},
   ) {
     this.options = { revalidateMs: 30_000, clock: Date.now, ...options };
+    live.add(new WeakRef(this));
   }
 
   async get(cityId: string): Promise<CityIndex | undefined> {
@@ -92,4 +93,25 @@ export class CityIndexCache {
       entry.checking = false;
     }
   }
+}
+
+// Every cache of this process, so that a change heard from the database reaches them all.
+const live = new Set<WeakRef<CityIndexCache>>();
+
+function eachCache(fn: (cache: CityIndexCache) => void): void {
+  for (const ref of live) {
+    const cache = ref.deref();
+    if (cache) fn(cache);
+    else live.delete(ref);
+  }
+}
+
+/** Drops one city's index in every cache of this process. */
+export function dropCity(cityId: string): void {
+  eachCache((c) => c.invalidate(cityId));
+}
+
+/** Drops every index in every cache of this process. */
+export function dropAllCities(): void {
+  eachCache((c) => c.invalidate());
 }
