@@ -7,6 +7,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import './no-log-files.ts';
 import { ParseServer } from 'parse-server';
 import { parseUrl, type StackSettings } from '../settings.ts';
+import { serverOptions } from '../standins/http.ts';
+import { clientRequests } from './client-requests.ts';
+import { answerErrors, notFound } from './errors.ts';
+import { health } from './health.ts';
+import { noMasterKeyFromPages } from './master-key.ts';
+import { NoFilesAdapter } from './no-files.ts';
+import { StorageAdapter } from './storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CLOUD_MAIN = path.resolve(here, '../cloud/main.ts');
@@ -24,7 +31,7 @@ export interface RunningParse {
 }
 
 /** Options whose defaults change in coming releases are set, so that no deprecation warning is printed. */
-function parseOptions(s: StackSettings, databaseURI: string) {
+function parseOptions(s: StackSettings, databaseAdapter: StorageAdapter) {
   return {
     appId: s.appId,
     masterKey: s.masterKey,
@@ -32,12 +39,19 @@ function parseOptions(s: StackSettings, databaseURI: string) {
     masterKeyIps: ['127.0.0.1', '::1'],
     serverURL: parseUrl(s),
     publicServerURL: parseUrl(s),
-    databaseURI,
+    databaseAdapter,
+    filesAdapter: new NoFilesAdapter(),
     // a function, so that the TypeScript file is loaded through the running loader
     cloud: async () => {
       await import(pathToFileURL(CLOUD_MAIN).href);
     },
     allowClientClassCreation: false,
+    // the app asks for at most 1000 routes at once
+    maxLimit: 1000,
+    enableAnonymousUsers: false,
+    // Parse.Errors reach our handler, which can answer 503 for a database that is down
+    enableExpressErrorHandler: true,
+    rateLimit: rateLimits(s),
     logsFolder: null,
     logLevel: s.logLevel === 'silent' ? 'error' : s.logLevel,
     silent: s.logLevel === 'silent',
@@ -45,7 +59,8 @@ function parseOptions(s: StackSettings, databaseURI: string) {
     mountGraphQL: false,
     verifyServerUrl: false,
     enableProductPurchaseLegacyApi: false,
-    fileUpload: { allowedFileUrlDomains: [] },
+    // no feature stores files; the default file store would be MongoDB's
+    fileUpload: { allowedFileUrlDomains: [], enableForPublic: false, enableForAnonymousUser: false, enableForAuthenticatedUser: false },
     pages: { encodePageParamHeaders: true },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     requestComplexity: {
@@ -63,6 +78,24 @@ function parseOptions(s: StackSettings, databaseURI: string) {
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
   };
+}
+
+/**
+ * Per client address, counted by each server process on its own (in memory). Requests from
+ * loopback itself are never counted: those are our tools, or a reverse proxy, whose
+ * X-Forwarded-For then names the client.
+ */
+function rateLimits(s: StackSettings): object[] {
+  const limits: object[] = [];
+  if (s.functionCallsPerMinute) {
+    limits.push({ requestPath: '/functions/*name', requestTimeWindow: 60_000, requestCount: s.functionCallsPerMinute });
+  }
+  if (s.signUpsPerHour) {
+    for (const requestPath of ['/users', '/classes/_User']) {
+      limits.push({ requestPath, requestMethods: ['POST'], requestTimeWindow: 3_600_000, requestCount: s.signUpsPerHour });
+    }
+  }
+  return limits;
 }
 
 const WATCHED = ['SIGINT', 'SIGTERM', 'uncaughtException'];
@@ -95,20 +128,25 @@ const LOG_LEVELS = ['error', 'warn', 'info', 'silent'];
 
 export async function startParse(s: StackSettings, databaseURI: string): Promise<RunningParse> {
   if (!LOG_LEVELS.includes(s.logLevel)) throw new Error(`VIALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const api = new ParseServerClass(parseOptions(s, databaseURI));
+  const adapter = new StorageAdapter(databaseURI);
+  const api = new ParseServerClass(parseOptions(s, adapter));
   const parseApp = await withoutNewListeners(async () => {
     await api.start();
     return api.app;
   });
+  // a reverse proxy on this machine names the client; nobody else can
+  parseApp.set('trust proxy', 'loopback');
+  parseApp.disable('x-powered-by');
+  // routes of our own go before Parse, on this one app
   const app = express();
   app.disable('x-powered-by');
+  app.set('trust proxy', 'loopback');
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
-  app.use(s.parseMount, parseApp);
-  // Parse Server has answered already and passes the error on; express would print its stack
-  app.use((err: Error & { status?: number }, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
-    if (!res.headersSent) res.status(err.status ?? 500).json({ error: err.status ? err.message : 'Internal server error' });
-  });
-  const server = http.createServer(app);
+  app.get(`${s.parseMount}/health`, health(adapter));
+  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), parseApp);
+  app.use(notFound());
+  app.use(answerErrors());
+  const server = http.createServer(serverOptions(s), app);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(s.parsePort, s.host, () => {
