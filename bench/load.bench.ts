@@ -1,10 +1,17 @@
 // The backend under riders' load: `calculate` over REST, as the app sends it, with many calls
-// in flight at once. Trips run between stops of the seed city; each simulated rider comes
-// from an address of its own (through X-Forwarded-For, as a reverse proxy on this machine
-// would pass it), so per-client limits see riders, not one greedy client.
+// in flight at once. The stack runs in a process of its own, as it does in service, so that
+// the load generator does not share its event loop. Trips run between stops of the seed
+// city; each simulated rider comes from an address of its own (through X-Forwarded-For, as
+// a reverse proxy on this machine would pass it), so per-client limits see riders, not one
+// greedy client.
 // Run alone: node --import tsx bench/load.bench.ts
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { findAll } from '../backend/parse/rest.ts';
-import { startTestStack } from '../backend/test/stack-helper.ts';
+import { readSettings } from '../backend/settings.ts';
+import { freePorts } from '../backend/test/stack-helper.ts';
 
 // mulberry32: the same trips on every run
 function rng(seed: number): () => number {
@@ -18,9 +25,30 @@ function rng(seed: number): () => number {
   };
 }
 
-const stack = await startTestStack();
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-load-bench-'));
+fs.chmodSync(root, 0o755);
+const names = ['PG', 'PARSE', 'DISCOVERY', 'ARCGIS', 'NOMINATIM', 'OSRM', 'TILES'];
+const ports = await freePorts(names.length);
+const env: Record<string, string> = { VIALO_PG_DATA: path.join(root, 'pgdata'), VIALO_LOG_LEVEL: 'error' };
+names.forEach((n, i) => (env[`VIALO_${n}_PORT`] = String(ports[i])));
+const child = spawn(process.execPath, ['--import', 'tsx', 'backend/stack.ts'], {
+  cwd: path.resolve(import.meta.dirname, '..'),
+  env: { ...process.env, ...env },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const exited = new Promise((resolve) => child.once('exit', resolve));
 try {
-  const s = stack.settings;
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (/osrm listening/.test(out)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the stack exited (${code}) before it was up`)));
+  });
+  const s = readSettings(Object.fromEntries(Object.entries({
+    pgPort: ports[0], parsePort: ports[1], discoveryPort: ports[2], arcgisPort: ports[3], nominatimPort: ports[4], osrmPort: ports[5], tilesPort: ports[6],
+  })));
   const [city] = await findAll(s, 'City', { key: 'city/barranquilla' });
   const routes = await findAll(s, 'Route', { city: { __type: 'Pointer', className: 'City', objectId: city.objectId } }, 'path');
   const stops: [number, number][] = routes.flatMap((r) => (r.path as unknown[][]).filter((p) => p.length === 3).map((p) => [p[0], p[1]] as [number, number]));
@@ -46,6 +74,9 @@ try {
   await call(0);
 
   const run = async (calls: number, inFlight: number) => {
+    // connections opened while the server is busy wait their turn for seconds; a proxy keeps
+    // its connections open, so they are opened before the clock starts
+    await Promise.all(Array.from({ length: inFlight }, (_, worker) => call(worker + 1)));
     const times: number[] = [];
     let errors = 0;
     let next = 0;
@@ -70,5 +101,7 @@ try {
   await run(500, 50);
   await run(5000, 200);
 } finally {
-  await stack.close();
+  child.kill('SIGTERM');
+  await exited;
+  fs.rmSync(root, { recursive: true, force: true });
 }

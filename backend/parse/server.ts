@@ -13,6 +13,7 @@ import { answerErrors, notFound } from './errors.ts';
 import { health } from './health.ts';
 import { noMasterKeyFromPages } from './master-key.ts';
 import { NoFilesAdapter } from './no-files.ts';
+import { rateLimits } from './rate-limits.ts';
 import { StorageAdapter } from './storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -51,7 +52,6 @@ function parseOptions(s: StackSettings, databaseAdapter: StorageAdapter) {
     enableAnonymousUsers: false,
     // Parse.Errors reach our handler, which can answer 503 for a database that is down
     enableExpressErrorHandler: true,
-    rateLimit: rateLimits(s),
     logsFolder: null,
     logLevel: s.logLevel === 'silent' ? 'error' : s.logLevel,
     silent: s.logLevel === 'silent',
@@ -78,24 +78,6 @@ function parseOptions(s: StackSettings, databaseAdapter: StorageAdapter) {
     installation: { duplicateDeviceTokenActionEnforceAuth: true },
     allowAggregationForReadOnlyMasterKey: false,
   };
-}
-
-/**
- * Per client address, counted by each server process on its own (in memory). Requests from
- * loopback itself are never counted: those are our tools, or a reverse proxy, whose
- * X-Forwarded-For then names the client.
- */
-function rateLimits(s: StackSettings): object[] {
-  const limits: object[] = [];
-  if (s.functionCallsPerMinute) {
-    limits.push({ requestPath: '/functions/*name', requestTimeWindow: 60_000, requestCount: s.functionCallsPerMinute });
-  }
-  if (s.signUpsPerHour) {
-    for (const requestPath of ['/users', '/classes/_User']) {
-      limits.push({ requestPath, requestMethods: ['POST'], requestTimeWindow: 3_600_000, requestCount: s.signUpsPerHour });
-    }
-  }
-  return limits;
 }
 
 const WATCHED = ['SIGINT', 'SIGTERM', 'uncaughtException'];
@@ -143,7 +125,7 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
   app.set('trust proxy', 'loopback');
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
   app.get(`${s.parseMount}/health`, health(adapter));
-  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), parseApp);
+  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s), parseApp);
   app.use(notFound());
   app.use(answerErrors());
   const server = http.createServer(serverOptions(s), app);

@@ -266,6 +266,12 @@ describe('slow and greedy clients', () => {
     assert.deepEqual(statuses, [...Array(LIMITS.functionCallsPerMinute).fill(200), 429]);
     assert.equal((await callFunction(body, from('203.0.113.8'))).status, 200, 'another rider');
     assert.equal((await callFunction(body)).status, 200, 'loopback itself');
+    const batched = await fetch(`${stack.urls['parse']}/batch`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': s.appId, 'Content-Type': 'application/json', ...from('203.0.113.10') },
+      body: JSON.stringify({ requests: Array.from({ length: LIMITS.functionCallsPerMinute + 1 }, () => ({ method: 'POST', path: '/parse/functions/calculate', body: calculate() })) }),
+    });
+    assert.equal(batched.status, 429, 'calls in a batch count one by one');
 
     const signUp = (i: number) => fetch(`${stack.urls['parse']}/users`, {
       method: 'POST',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startStack, type Stack } from '../stack.ts';
 import type { StackSettings } from '../settings.ts';
 
-async function freePorts(n: number): Promise<number[]> {
+export async function freePorts(n: number): Promise<number[]> {
   // all held open at once so that no two are the same
   const servers = await Promise.all(Array.from({ length: n }, () => new Promise<net.Server>((resolve, reject) => {
     const srv = net.createServer();
