@@ -1,12 +1,15 @@
 // The backend while its database fails under it: killed during writes, and stopped and
 // started again. Parse Server keeps running throughout and must come back by itself.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { findPgBinDir, pgTool } from '../db/postgres.ts';
+import { promisify } from 'node:util';
 import { findAll, rest } from '../parse/rest.ts';
 import type { StackSettings } from '../settings.ts';
+import { SAMPLE } from './gtfs.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
 
 let stack: TestStack;
@@ -97,6 +100,16 @@ test('with the database stopped, clear errors; started again, service without a 
     const fn = await asClient(s, 'POST', '/functions/nearRoutes', { location: [10.99, -74.8], city: 'notCachedYet', area: 1 });
     assert.equal(fn.status, 200);
     assert.equal(fn.body.result.success, false);
+    // the importer must not take an unhealthy backend for none and start a second one
+    const cli = path.resolve(import.meta.dirname, '../gtfs/import-cli.ts');
+    const importing = promisify(execFile)(process.execPath, ['--import', 'tsx', cli, SAMPLE, '--city', 'Ciudad Muestra'], {
+      env: { ...process.env, VIALO_PARSE_PORT: String(s.parsePort), VIALO_PG_PORT: String(s.pgPort), VIALO_PG_DATA: s.pgDataDir },
+    });
+    await assert.rejects(importing, (err: { code: number; stderr: string }) => {
+      assert.equal(err.code, 1);
+      assert.match(err.stderr, /health check.*database/);
+      return true;
+    });
   } finally {
     await startDatabase();
   }
