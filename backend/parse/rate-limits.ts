@@ -17,6 +17,7 @@ interface Limit {
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+export const isLoopback = (address: string | undefined) => LOOPBACK.test(address ?? '');
 
 function limit(name: string, windowMs: number, count: number, matches: Limit['matches']): Limit {
   const store = new MemoryStore();
@@ -48,7 +49,7 @@ export function rateLimits(s: StackSettings): express.RequestHandler {
   const mount = new RegExp(`^${s.parseMount}(?=/)`);
   return (req, res, next) => {
     const ip = req.ip ?? '';
-    if (!limits.length || LOOPBACK.test(ip) || sendsMasterKeyHeader(req, s.masterKey)) return next();
+    if (!limits.length || isLoopback(ip) || sendsMasterKeyHeader(req, s.masterKey)) return next();
     const calls = callsOf(req, mount);
     const key = ipKeyGenerator(ip);
     (async () => {

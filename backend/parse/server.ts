@@ -13,7 +13,7 @@ import { answerErrors, notFound } from './errors.ts';
 import { health } from './health.ts';
 import { noMasterKeyFromPages } from './master-key.ts';
 import { NoFilesAdapter } from './no-files.ts';
-import { rateLimits } from './rate-limits.ts';
+import { isLoopback, rateLimits } from './rate-limits.ts';
 import { StorageAdapter } from './storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -116,13 +116,14 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
     await api.start();
     return api.app;
   });
-  // a reverse proxy on this machine names the client; nobody else can
-  parseApp.set('trust proxy', 'loopback');
+  // a reverse proxy on this machine names the client; nobody else can. A function, because
+  // express would parse every forwarded address with its list form, at each read of req.ip
+  parseApp.set('trust proxy', isLoopback);
   parseApp.disable('x-powered-by');
   // routes of our own go before Parse, on this one app
   const app = express();
   app.disable('x-powered-by');
-  app.set('trust proxy', 'loopback');
+  app.set('trust proxy', isLoopback);
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
   app.get(`${s.parseMount}/health`, health(adapter));
   app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s), parseApp);
