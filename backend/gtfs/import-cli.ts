@@ -10,13 +10,17 @@ import { writeFeed } from './write.ts';
 
 const USAGE = 'usage: npm run import-gtfs -- <feed folder or zip> --city "<city name>"';
 
+/** true when the backend and its database answer, false when nothing listens */
 async function reachable(url: string): Promise<boolean> {
+  let res: Response;
   try {
-    const res = await fetch(`${url}/health`);
-    return res.ok;
+    res = await fetch(`${url}/health`);
   } catch {
     return false;
   }
+  if (res.ok) return true;
+  // a backend that answers holds the ports: starting another would collide
+  throw new Error(`the backend at ${url} answers ${res.status} to its health check; is its database running?`);
 }
 
 async function main(): Promise<number> {

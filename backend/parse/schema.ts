@@ -1,4 +1,5 @@
-// Catalogue classes and their permissions: the app only reads, writes need the master key.
+// Catalogue classes and their permissions: the app only reads, writes need the master key,
+// and Parse's own classes are closed to what clients need.
 // Every class carries `key`, a stable identifier of ours, so that loads can update in place.
 import { rest } from './rest.ts';
 import type { StackSettings } from '../settings.ts';
@@ -82,6 +83,34 @@ export const READ_ONLY_CLP = {
   protectedFields: { '*': [] },
 };
 
+/** Only the cloud function picks the advertisement: weights, targets and future ones stay home. */
+export const MASTER_ONLY_CLP = {
+  get: {},
+  find: {},
+  count: {},
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: { '*': [] },
+};
+
+const SIGNED_IN = { requiresAuthentication: true };
+
+/**
+ * Parse's own classes, closed to what clients need: the app signs no one up and keeps no
+ * roles or installations. Sign-ups stay possible (rate-limited) but add no fields; no one
+ * lists users; sessions are the server's to make.
+ */
+export const SYSTEM_CLPS: Record<string, object> = {
+  _User: { get: SIGNED_IN, find: {}, count: {}, create: { '*': true }, update: SIGNED_IN, delete: SIGNED_IN, addField: {} },
+  _Session: { get: SIGNED_IN, find: SIGNED_IN, count: {}, create: {}, update: {}, delete: SIGNED_IN, addField: {} },
+  _Role: MASTER_ONLY_CLP,
+  _Installation: MASTER_ONLY_CLP,
+};
+
+const permissionsOf = (className: string) => (className === 'Advertisement' ? MASTER_ONLY_CLP : READ_ONLY_CLP);
+
 // pointers name their target class, so targets are created first
 const ORDER = ['Company', 'City', 'MassTransit', 'Route', 'Image', 'FAQ', 'Advertisement'];
 
@@ -97,10 +126,13 @@ export async function applySchema(s: StackSettings): Promise<void> {
       const fields = Object.fromEntries(
         Object.entries(wanted).filter(([, f]) => !f.targetClass || ORDER.indexOf(f.targetClass) <= ORDER.indexOf(className)),
       );
-      await rest(s, 'POST', `/schemas/${className}`, { className, fields, classLevelPermissions: READ_ONLY_CLP });
+      await rest(s, 'POST', `/schemas/${className}`, { className, fields, classLevelPermissions: permissionsOf(className) });
     } else {
-      await rest(s, 'PUT', `/schemas/${className}`, { className, fields: missing(wanted, current), classLevelPermissions: READ_ONLY_CLP });
+      await rest(s, 'PUT', `/schemas/${className}`, { className, fields: missing(wanted, current), classLevelPermissions: permissionsOf(className) });
     }
+  }
+  for (const [className, classLevelPermissions] of Object.entries(SYSTEM_CLPS)) {
+    await rest(s, have.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, { className, classLevelPermissions });
   }
   const city = await rest<{ fields: Record<string, Field> }>(s, 'GET', '/schemas/City');
   const late = missing(CLASSES['City']!, city.fields);

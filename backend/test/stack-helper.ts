@@ -24,7 +24,7 @@ export interface TestStack extends Stack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(): Promise<TestStack> {
+export async function startTestStack(settings: Partial<StackSettings> = {}): Promise<TestStack> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-backend-test-'));
   // the postgres user has to reach the data directory below this one
   fs.chmodSync(root, 0o755);
@@ -34,6 +34,7 @@ export async function startTestStack(): Promise<TestStack> {
     pgDataDir: path.join(root, 'pgdata'),
     // refused requests are what these tests make; their log lines would drown the report
     logLevel: 'silent',
+    ...settings,
   };
   let current: Stack;
   try {
