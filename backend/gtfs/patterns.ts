@@ -1,0 +1,196 @@
+// A route's trips as riders meet them: two directions, each drawn along its longest trip, and
+// the stop patterns the planner rides, each with its running times and the start of every trip.
+import type { Service } from '../planner/calendar.ts';
+
+export type PathPoint = [number, number] | [number, number, string];
+
+export interface TripTimes {
+  direction: number;
+  service: number;
+  /** stop indices of the feed in riding order */
+  stops: number[];
+  /** seconds after midnight of the service day, one per stop, times past 24:00 kept */
+  arr: number[];
+  dep: number[];
+  shapeId: string;
+}
+
+/** Trips that call at the same stops with the same running times, in start order. */
+export interface Pattern {
+  dir: number;
+  /** each stop's index in the route's path, -1 when the drawn trip does not call there */
+  at: number[];
+  stops: Array<[number, number, string]>;
+  /** seconds after the trip's start */
+  arr: number[];
+  dep: number[];
+  /** trip starts, ascending, and the service index of each */
+  starts: number[];
+  services: number[];
+}
+
+export interface FeedStops {
+  lat: number[];
+  lng: number[];
+  name(stop: number): string;
+}
+
+/**
+ * Splits trips into directions: by direction_id where the feed has it, otherwise by the way they
+ * run along the route's longest trip.
+ */
+export function directionsOf(trips: TripTimes[], hasIds: boolean): number[] {
+  if (hasIds) return trips.map((t) => (t.direction === 1 ? 1 : 0));
+  const longest = trips.reduce((a, b) => (b.stops.length > a.stops.length ? b : a));
+  const pos = new Map<number, number>();
+  longest.stops.forEach((s, i) => pos.has(s) || pos.set(s, i));
+  const half = (longest.stops.length - 1) / 2;
+  return trips.map((t) => {
+    // the trip's stops that the longest one also serves, in the trip's order
+    const known = t.stops.map((s) => pos.get(s)).filter((p) => p !== undefined);
+    if (known.length >= 2) return known[0]! > known[known.length - 1]! ? 1 : 0;
+    if (known.length === 1) return (known[0]! > half) === (pos.get(t.stops[0]!) !== undefined) ? 1 : 0;
+    return 0;
+  });
+}
+
+export interface RouteLines {
+  path: PathPoint[];
+  /** index in `path` where the way back begins; path.length for one direction */
+  split: number;
+  patterns: Pattern[];
+}
+
+export function buildLines(
+  trips: TripTimes[],
+  dirs: number[],
+  stops: FeedStops,
+  shapeOf: (shapeId: string) => Array<[number, number]> | undefined,
+  merge: (shape: Array<[number, number]>, stops: PathPoint[]) => PathPoint[],
+): RouteLines {
+  const path: PathPoint[] = [];
+  const offsets = [0, 0];
+  let split = 0;
+  for (const d of [0, 1]) {
+    const mine = trips.filter((_, i) => dirs[i] === d);
+    if (!mine.length) continue;
+    const drawn = mine.reduce((a, b) => (b.stops.length > a.stops.length ? b : a));
+    const points: PathPoint[] = drawn.stops.map((s) => [stops.lat[s]!, stops.lng[s]!, stops.name(s)]);
+    const shape = drawn.shapeId ? shapeOf(drawn.shapeId) : undefined;
+    offsets[d] = path.length;
+    path.push(...(shape ? merge(shape, points) : points));
+    if (d === 0) split = path.length;
+  }
+  if (!trips.some((_, i) => dirs[i] === 1)) split = path.length;
+  else if (!trips.some((_, i) => dirs[i] === 0)) split = 0;
+
+  const byKey = new Map<string, Pattern & { trips: Array<[number, number]> }>();
+  trips.forEach((t, i) => {
+    const start = t.dep[0]!;
+    const arr = t.arr.map((x) => x - start);
+    const dep = t.dep.map((x) => x - start);
+    const key = `${dirs[i]}|${t.stops.join(',')}|${arr.join(',')}|${dep.join(',')}`;
+    let p = byKey.get(key);
+    if (!p) {
+      const dir = dirs[i]!;
+      p = { dir, at: [], stops: t.stops.map((s) => [stops.lat[s]!, stops.lng[s]!, stops.name(s)]), arr, dep, starts: [], services: [], trips: [] };
+      p.at = placeOnPath(path, offsets[dir]!, dir === 0 ? split : path.length, p.stops);
+      byKey.set(key, p);
+    }
+    p.trips.push([start, t.service]);
+  });
+  const patterns = [...byKey.values()].map(({ trips: list, ...p }) => {
+    list.sort((a, b) => a[0] - b[0]);
+    return { ...p, starts: list.map((x) => x[0]), services: list.map((x) => x[1]) };
+  });
+  return { path, split, patterns };
+}
+
+/** Each stop's index in its direction's stretch of the path, in order; -1 where it is not drawn. */
+function placeOnPath(path: PathPoint[], from: number, to: number, stops: Array<[number, number, string]>): number[] {
+  let i = from;
+  return stops.map(([lat, lng]) => {
+    for (let j = i; j < to; j++) {
+      const p = path[j]!;
+      if (p.length === 3 && p[0] === lat && p[1] === lng) {
+        i = j + 1;
+        return j;
+      }
+    }
+    return -1;
+  });
+}
+
+// Headways are read per direction at its busiest stop and per band of hours, so that a short
+// turn or a one-off variant neither halves nor stretches them.
+const BANDS = [0, 6, 9, 12, 15, 18, 21, 24, 48].map((h) => h * 3600);
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+}
+
+export interface DaySummary {
+  first: number;
+  last: number;
+  /** shortest and longest headway over directions and bands, seconds; undefined with one trip */
+  headway?: [number, number];
+}
+
+/** First and last departure and the headway range of the trips that run on one day. */
+export function summarise(patterns: Pattern[], runs: (service: number) => boolean): DaySummary | undefined {
+  let first = Infinity;
+  let last = -Infinity;
+  const bandHeadways: number[] = [];
+  const allGaps: number[] = [];
+  for (const dir of [0, 1]) {
+    const times = new Map<string, number[]>();
+    for (const p of patterns) {
+      if (p.dir !== dir) continue;
+      p.starts.forEach((start, i) => {
+        if (!runs(p.services[i]!)) return;
+        first = Math.min(first, start);
+        last = Math.max(last, start);
+        p.stops.forEach((s, k) => {
+          const key = `${s[0]},${s[1]}`;
+          (times.get(key) ?? times.set(key, []).get(key)!).push(start + p.dep[k]!);
+        });
+      });
+    }
+    let busiest: number[] = [];
+    for (const list of times.values()) if (list.length > busiest.length) busiest = list;
+    const sorted = [...new Set(busiest)].sort((a, b) => a - b);
+    const gaps: number[][] = BANDS.map(() => []);
+    for (let i = 1; i < sorted.length; i++) {
+      const gap = sorted[i]! - sorted[i - 1]!;
+      allGaps.push(gap);
+      const band = BANDS.findIndex((b, j) => sorted[i - 1]! >= b && sorted[i - 1]! < (BANDS[j + 1] ?? Infinity));
+      gaps[band]?.push(gap);
+    }
+    for (const g of gaps) if (g.length >= 2) bandHeadways.push(median(g));
+  }
+  if (first === Infinity) return undefined;
+  const headways = bandHeadways.length ? bandHeadways : allGaps.length ? [median(allGaps)] : [];
+  return {
+    first,
+    last,
+    headway: headways.length ? [Math.min(...headways), Math.max(...headways)] : undefined,
+  };
+}
+
+/** For each day group, the date on which the route runs the most trips: one day, not a blend of seasons. */
+export function busiestDates(patterns: Pattern[], services: Service[], dates: number[], groupOf: (date: number) => number, runsOn: (s: Service, d: number) => boolean): Array<number | undefined> {
+  const perService = new Map<number, number>();
+  for (const p of patterns) for (const s of p.services) perService.set(s, (perService.get(s) ?? 0) + 1);
+  const best: Array<{ date?: number; count: number }> = [{ count: 0 }, { count: 0 }, { count: 0 }];
+  for (const d of dates) {
+    let count = 0;
+    for (const [s, n] of perService) if (runsOn(services[s]!, d)) count += n;
+    const g = best[groupOf(d)]!;
+    if (count > g.count) {
+      g.count = count;
+      g.date = d;
+    }
+  }
+  return best.map((b) => b.date);
+}
