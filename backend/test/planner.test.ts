@@ -303,14 +303,14 @@ describe('schedule', () => {
 
   test('service day: the local minute and the day before', () => {
     const cases: [string, string | undefined, string[], ReturnType<typeof serviceDay>][] = [
-      ['2025-03-12T23:30:00Z', 'UTC', [], { group: 0, previousGroup: 0, minute: 1410 }],
-      ['2025-03-15T00:30:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 30 }],
-      ['2025-03-17T00:00:00Z', 'UTC', [], { group: 0, previousGroup: 2, minute: 0 }],
+      ['2025-03-12T23:30:00Z', 'UTC', [], { group: 0, previousGroup: 0, minute: 1410, date: 20250312, second: 84600 }],
+      ['2025-03-15T00:30:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 30, date: 20250315, second: 1800 }],
+      ['2025-03-17T00:00:00Z', 'UTC', [], { group: 0, previousGroup: 2, minute: 0, date: 20250317, second: 0 }],
       // Saturday 1 March, across the end of February
-      ['2025-03-01T08:00:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 480 }],
-      ['2025-07-29T03:00:00Z', 'UTC', ['07-28'], { group: 0, previousGroup: 2, minute: 180 }],
+      ['2025-03-01T08:00:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 480, date: 20250301, second: 28800 }],
+      ['2025-07-29T03:00:00Z', 'UTC', ['07-28'], { group: 0, previousGroup: 2, minute: 180, date: 20250729, second: 10800 }],
       // 00:30 UTC on Saturday is still 19:30 on Friday in Lima
-      ['2025-03-15T00:30:00Z', 'America/Lima', [], { group: 0, previousGroup: 0, minute: 1170 }],
+      ['2025-03-15T00:30:00Z', 'America/Lima', [], { group: 0, previousGroup: 0, minute: 1170, date: 20250314, second: 70200 }],
     ];
     for (const [iso, tz, holidays, want] of cases) assert.deepEqual(serviceDay(new Date(iso), tz, holidays), want, `${iso} ${tz}`);
   });
