@@ -315,7 +315,7 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
   }
 
   const footpaths = buildFootpaths(
-    { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum },
+    { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum, tripOff: Int32Array.from(tripOffsets) },
     settings.transferRadiusM,
     settings.walkingSpeedKmh / 3.6,
     3.6 / settings.ridingSpeedKmh[kind],
@@ -367,6 +367,7 @@ interface FootpathInput {
   srPos: Int32Array;
   routeOff: Int32Array;
   rsCum: Float64Array;
+  tripOff: Int32Array;
 }
 
 /**
@@ -404,6 +405,11 @@ function buildFootpaths(
         for (let i = stopRouteOff[u]!; i < stopRouteOff[u + 1]!; i++) {
           const route = srRoute[i]!;
           const pos = srPos[i]!;
+          // a later stop of a timetabled route may catch a trip that an earlier one missed
+          if (net.tripOff[route + 1]! > net.tripOff[route]!) {
+            if (u !== s) keep.add(u);
+            continue;
+          }
           boardings.push({ route, pos, value: d / walkSpeed - rsCum[routeOff[route]! + pos]! * secPerM, stop: u, d });
         }
       }
