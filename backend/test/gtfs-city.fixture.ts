@@ -15,6 +15,10 @@ export interface CityShape {
   peakHeadwayMin: number;
   /** routes from this number on run on frequencies.txt instead of trips */
   frequencyFrom?: number;
+  /** service dates; CALENDAR when absent */
+  dates?: typeof CALENDAR;
+  /** run round the clock, for tests that cannot choose the hour */
+  allDay?: boolean;
 }
 
 export const ZONE = 'America/Bogota';
@@ -30,6 +34,15 @@ export const gridPoint = (x: number, y: number): [number, number] => [
 
 /** Two weeks of March 2026; the 23rd, a Monday, is a holiday run on the Sunday timetable. */
 export const CALENDAR = { start: 20260309, end: 20260322, holiday: 20260323 };
+
+/** Dates around today, for tests that ride at the present moment. */
+export function datesAroundToday(): typeof CALENDAR {
+  const d = (days: number) => {
+    const t = new Date(Date.now() + days * 86400_000);
+    return t.getUTCFullYear() * 10000 + (t.getUTCMonth() + 1) * 100 + t.getUTCDate();
+  };
+  return { start: d(-7), end: d(7), holiday: d(30) };
+}
 /** seconds between neighbouring stops */
 export const RUN_SEC = 90;
 export const DWELL_SEC = 0;
@@ -53,9 +66,9 @@ export function routeCells(r: number, stops: number): Array<[number, number]> {
 const isPeak = (sec: number) => (sec >= 6 * 3600 && sec < 9 * 3600) || (sec >= 16 * 3600 && sec < 19 * 3600);
 
 /** departures from the terminal on a weekday: every peakHeadway in the peaks, twice that otherwise */
-export function weekdayStarts(peakHeadwayMin: number): number[] {
+export function weekdayStarts(peakHeadwayMin: number, allDay = false): number[] {
   const out: number[] = [];
-  for (let t = FIRST_SEC; t <= LAST_SEC; t += (isPeak(t) ? 1 : 2) * peakHeadwayMin * 60) out.push(t);
+  for (let t = allDay ? 0 : FIRST_SEC; t <= LAST_SEC; t += (isPeak(t) ? 1 : 2) * peakHeadwayMin * 60) out.push(t);
   return out;
 }
 
@@ -65,13 +78,13 @@ function write(dir: string, files: Record<string, string[]>): string {
   return dir;
 }
 
-const calendar = [
+const calendar = (c = CALENDAR) => [
   'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date',
-  `wk,1,1,1,1,1,0,0,${CALENDAR.start},${CALENDAR.holiday}`,
-  `sat,0,0,0,0,0,1,0,${CALENDAR.start},${CALENDAR.holiday}`,
-  `sun,0,0,0,0,0,0,1,${CALENDAR.start},${CALENDAR.holiday}`,
+  `wk,1,1,1,1,1,0,0,${c.start},${Math.max(c.end, c.holiday)}`,
+  `sat,0,0,0,0,0,1,0,${c.start},${Math.max(c.end, c.holiday)}`,
+  `sun,0,0,0,0,0,0,1,${c.start},${Math.max(c.end, c.holiday)}`,
 ];
-const calendarDates = ['service_id,date,exception_type', `wk,${CALENDAR.holiday},2`, `sun,${CALENDAR.holiday},1`];
+const calendarDates = (c = CALENDAR) => ['service_id,date,exception_type', `wk,${c.holiday},2`, `sun,${c.holiday},1`];
 
 /** The bus feed; stop_times are written as they are made, so large cities fit in little memory. */
 export function busFeed(dir: string, shape: CityShape): string {
@@ -123,14 +136,15 @@ export function busFeed(dir: string, shape: CityShape): string {
         }
         continue;
       }
-      weekdayStarts(peak).forEach((start, k) => {
+      weekdayStarts(peak, shape.allDay).forEach((start, k) => {
         // every third peak trip is a short turn, every seventh trip the shorter variant
         const v = isPeak(start) && k % 3 === 1 ? variants[1]! : k % 7 === 3 ? variants[2]! : variants[0]!;
         const offset = dir === 0 ? ids.indexOf(v[0]!) : ids.length - 1 - ids.indexOf(v[v.length - 1]!);
         addTrip('wk', dir, line(v), start + offset * RUN_SEC);
       });
-      for (let t = FIRST_SEC + 30 * 60; t <= LAST_SEC - 60 * 60; t += 2 * peak * 60) addTrip('sat', dir, line(ids), t);
-      for (let t = FIRST_SEC + 60 * 60; t <= LAST_SEC - 90 * 60; t += 3 * peak * 60) addTrip('sun', dir, line(ids), t);
+      const from = shape.allDay ? 0 : FIRST_SEC;
+      for (let t = from + 30 * 60; t <= LAST_SEC - 60 * 60; t += 2 * peak * 60) addTrip('sat', dir, line(ids), t);
+      for (let t = from + 60 * 60; t <= LAST_SEC - 90 * 60; t += 3 * peak * 60) addTrip('sun', dir, line(ids), t);
     }
   }
   flush();
@@ -140,18 +154,18 @@ export function busFeed(dir: string, shape: CityShape): string {
     'stops.txt': stops,
     'routes.txt': routes,
     'trips.txt': trips,
-    'calendar.txt': calendar,
-    'calendar_dates.txt': calendarDates,
+    'calendar.txt': calendar(shape.dates),
+    'calendar_dates.txt': calendarDates(shape.dates),
     ...(freqs.length > 1 ? { 'frequencies.txt': freqs } : {}),
   });
 }
 
 /**
  * The rail feed: two lines crossing at a station with one platform per line, 150 m apart,
- * joined by a transfer of 4 minutes. Trains every 10 minutes, 3 minutes between stations.
+ * joined by a transfer of 4 minutes. Trains every 10 minutes, 45 seconds between stations.
  */
-export const RAIL = { runSec: 180, headwaySec: 600, transferSec: 240 };
-export function railFeed(dir: string, length = 8): string {
+export const RAIL = { runSec: 45, headwaySec: 600, transferSec: 240 };
+export function railFeed(dir: string, length = 8, dates = CALENDAR): string {
   const stops = ['stop_id,stop_name,stop_lat,stop_lon,location_type,parent_station'];
   const mid = Math.floor(length / 2);
   const lines = [0, 1].map((l) =>
@@ -184,8 +198,8 @@ export function railFeed(dir: string, length = 8): string {
     'routes.txt': ['route_id,agency_id,route_short_name,route_long_name,route_type', 'M0,RAIL,L0,Línea Este,1', 'M1,RAIL,L1,Línea Norte,1'],
     'trips.txt': trips,
     'stop_times.txt': times,
-    'calendar.txt': calendar,
-    'calendar_dates.txt': calendarDates,
+    'calendar.txt': calendar(dates),
+    'calendar_dates.txt': calendarDates(dates),
     'transfers.txt': ['from_stop_id,to_stop_id,transfer_type,min_transfer_time', `cross-0,cross-1,2,${RAIL.transferSec}`, `cross-1,cross-0,2,${RAIL.transferSec}`],
   });
 }
