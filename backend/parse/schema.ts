@@ -93,7 +93,8 @@ export const CLASSES: Record<string, Record<string, Field>> = {
 export const CLOSED_CLP = {
   get: {}, find: {}, count: {}, create: {}, update: {}, delete: {}, addField: {}, protectedFields: {},
 };
-const CLOSED = new Set(['Feed', 'Timetable']);
+/** classes that only the planner and the importer use */
+export const CLOSED = new Set(['Feed', 'Timetable']);
 
 export const READ_ONLY_CLP = {
   get: { '*': true },

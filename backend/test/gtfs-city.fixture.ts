@@ -19,6 +19,8 @@ export interface CityShape {
   dates?: typeof CALENDAR;
   /** run round the clock, for tests that cannot choose the hour */
   allDay?: boolean;
+  /** start each line at its own place along its street, so that large cities cross everywhere */
+  spread?: boolean;
 }
 
 export const ZONE = 'America/Bogota';
@@ -58,9 +60,10 @@ const time = (sec: number) => {
 };
 
 /** the grid cells of route r's way out */
-export function routeCells(r: number, stops: number): Array<[number, number]> {
+export function routeCells(r: number, stops: number, lines = 0): Array<[number, number]> {
   const line = Math.floor(r / 2);
-  return Array.from({ length: stops }, (_, i) => (r % 2 === 0 ? [i, line] : [line, i]) as [number, number]);
+  const from = lines > stops ? (line * 37) % (lines - stops) : 0;
+  return Array.from({ length: stops }, (_, i) => (r % 2 === 0 ? [from + i, line] : [line, from + i]) as [number, number]);
 }
 
 const isPeak = (sec: number) => (sec >= 6 * 3600 && sec < 9 * 3600) || (sec >= 16 * 3600 && sec < 19 * 3600);
@@ -102,7 +105,7 @@ export function busFeed(dir: string, shape: CityShape): string {
   };
   const peak = shape.peakHeadwayMin;
   for (let r = 0; r < shape.routes; r++) {
-    const cells = routeCells(r, shape.stops);
+    const cells = routeCells(r, shape.stops, shape.spread ? Math.ceil(shape.routes / 2) : 0);
     for (const [x, y] of cells) {
       const id = `s${x}_${y}`;
       if (stopIds.has(id)) continue;

@@ -75,6 +75,20 @@ describe('a city of two feeds', () => {
     assert.deepEqual(await calc(city.objectId, gridPoint(3, 0), gridPoint(3, 0)), { success: false, codeError: 8 });
   });
 
+  test('clients can neither read nor write the planner\'s timetables', async () => {
+    for (const className of ['Feed', 'Timetable']) {
+      const [record] = await findAll(s, className, {}, 'objectId');
+      assert.ok(record, className);
+      const answers = await Promise.all([
+        asClient(s, 'GET', `/classes/${className}`),
+        asClient(s, 'GET', `/classes/${className}/${record.objectId}`),
+        asClient(s, 'POST', `/classes/${className}`, { key: 'x' }),
+        asClient(s, 'PUT', `/classes/${className}/${record.objectId}`, { key: 'x' }),
+      ]);
+      for (const a of answers) assert.ok(a.status >= 400, `${className}: ${a.status} ${JSON.stringify(a.body).slice(0, 100)}`);
+    }
+  });
+
   test('a new version of one feed withdraws only its own routes', async () => {
     await importFeed(s, fewer, 'Ciudad Grid');
     const city = await cityNamed('Ciudad Grid');
