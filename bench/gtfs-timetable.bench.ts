@@ -2,7 +2,8 @@
 // and peak memory; calculate on its timetables in process and through the cloud function; and
 // raptor-journey-planner from npm on the same stop-to-stop queries, beside our search.
 // Run alone: node --import tsx bench/gtfs-timetable.bench.ts
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,11 +11,11 @@ import path from 'node:path';
 import Parse from 'parse/node';
 import { createNetwork, DepartAfterQuery, JourneyFactory, loadGTFS } from 'raptor-journey-planner';
 import { loadFeed } from '../backend/gtfs/import.ts';
-import { buildCityIndex, calculate, plannerSettings, runsOn, search, stopsNear, type Clock } from '../backend/planner/index.ts';
+import { addDays, buildCityIndex, calculate, plannerSettings, runsOn, search, stopsNear, type Clock } from '../backend/planner/index.ts';
 import { findAll } from '../backend/parse/rest.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { startStack } from '../backend/stack.ts';
-import { busFeed } from '../backend/test/gtfs-city.fixture.ts';
+import { busFeed, datesAroundToday } from '../backend/test/gtfs-city.fixture.ts';
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -43,26 +44,33 @@ async function freePorts(n: number): Promise<number[]> {
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-bench-'));
 fs.chmodSync(root, 0o755);
-const feedDir = busFeed(path.join(root, 'bus'), { routes: 320, stops: 16, peakHeadwayMin: 15, spread: true, frequencyFrom: 310 });
+// 40 streets each way, 400 m apart: a city of 16 km by 16 km with eight routes on every street;
+// service dates around today, so that the cloud function, which rides at the present moment, finds some
+const feedDir = busFeed(path.join(root, 'bus'), {
+  routes: 320, stops: 16, peakHeadwayMin: 15, lines: 40, frequencyFrom: 310, dates: datesAroundToday(),
+});
 const stopTimes = fs.readFileSync(path.join(feedDir, 'stop_times.txt'), 'utf8').split('\n').length - 2;
 console.log(`generated feed: 320 routes, ${stopTimes.toLocaleString('en-US')} stop_times`);
+console.log(`queries at 08:00 in Bogota on ${now.toISOString().slice(0, 10)}`);
 
-// Wednesday 11 March 2026, 08:00 in Bogota
-const now = new Date('2026-03-11T13:00:00Z');
+// today, 08:00 in Bogota
+const today = new Date();
+const now = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 13));
+const date = now.getUTCFullYear() * 10000 + (now.getUTCMonth() + 1) * 100 + now.getUTCDate();
 const settings = plannerSettings();
 const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort] = await freePorts(7);
 const ports = { pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, pgDataDir: path.join(root, 'pgdata') };
 const stack = await startStack(ports, { standins: false, log: () => {} });
 try {
-  // the import in a process of its own, so that its peak memory is its own
-  const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+  // the import in a process of its own, so that its peak memory is its own; not a synchronous
+  // spawn, since Parse Server answers from this process
+  const child = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
     import { importFeed } from ${JSON.stringify(path.resolve('backend/gtfs/import.ts'))};
     import { readSettings } from ${JSON.stringify(path.resolve('backend/settings.ts'))};
     const t = performance.now();
     const r = await importFeed(readSettings(), ${JSON.stringify(feedDir)}, 'Ciudad Grande');
     console.log(JSON.stringify({ ms: performance.now() - t, rssMb: process.resourceUsage().maxRSS / 1024, routes: r.routes }));
-  `], { env: { ...process.env, VIALO_PARSE_PORT: String(parsePort), VIALO_PG_PORT: String(pgPort), VIALO_PG_DATA: ports.pgDataDir }, encoding: 'utf8' });
-  if (child.status !== 0) throw new Error(`import failed: ${child.stderr}`);
+  `], { env: { ...process.env, VIALO_PARSE_PORT: String(parsePort), VIALO_PG_PORT: String(pgPort), VIALO_PG_DATA: ports.pgDataDir }, encoding: 'utf8', maxBuffer: 1 << 26 });
   const imported = JSON.parse(child.stdout.trim().split('\n').pop()!);
   console.log(`import: ${(imported.ms / 1000).toFixed(1)} s, peak memory ${imported.rssMb.toFixed(0)} MB, ${imported.routes} routes`);
 
@@ -118,7 +126,7 @@ try {
   execFileSync('zip', ['-qj', zip, ...fs.readdirSync(feedDir).map((f) => path.join(feedDir, f))]);
   t = performance.now();
   const feed = await loadGTFS(fs.createReadStream(zip));
-  const theirNet = createNetwork(feed);
+  const theirNet = createNetwork(feed, now);
   const theirs = new DepartAfterQuery(theirNet, new JourneyFactory());
   console.log(`raptor-journey-planner: load and network ${(performance.now() - t).toFixed(0)} ms`);
   const stopIds = fs.readFileSync(path.join(feedDir, 'stops.txt'), 'utf8').trim().split('\n').slice(1).map((l) => l.split(','));
@@ -133,11 +141,10 @@ try {
     routes: plan.routes.map((r) => ({ id: r.routeId, name: r.name, kind: r.kind, path: r.path, patterns: r.patterns })),
     services: plan.services, transfers: plan.transfers, timeZone: plan.timeZone,
   }, bare).networks.urban;
-  const date = 20260311;
   const clock: Clock = {
     nowSec: 8 * 3600,
     today: Uint8Array.from(plan.services, (s) => (runsOn(s, date) ? 1 : 0)),
-    yesterday: Uint8Array.from(plan.services, (s) => (runsOn(s, date - 1) ? 1 : 0)),
+    yesterday: Uint8Array.from(plan.services, (s) => (runsOn(s, addDays(date, -1)) ? 1 : 0)),
   };
   const pairs = Array.from({ length: 300 }, () => [stopIds[Math.floor(random() * stopIds.length)]![0]!, stopIds[Math.floor(random() * stopIds.length)]![0]!]);
   const oursMs: number[] = [];
@@ -154,7 +161,7 @@ try {
       { lat: bareIndex.stopLat[sb]!, lng: bareIndex.stopLng[sb]!, radius: 0 }, undefined, clock);
     oursMs.push(performance.now() - t0);
     t0 = performance.now();
-    const tj = theirs.plan(a!, b!, new Date('2026-03-11T12:00:00Z'), 8 * 3600);
+    const tj = theirs.plan(a!, b!, now, 8 * 3600);
     theirsMs.push(performance.now() - t0);
     const ours = js.length ? Math.min(...js.map((j) => j.timeSec)) + 8 * 3600 : Infinity;
     const their = tj.length ? Math.min(...tj.map((j) => j.arrivalTime)) : Infinity;

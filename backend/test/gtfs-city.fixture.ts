@@ -19,8 +19,8 @@ export interface CityShape {
   dates?: typeof CALENDAR;
   /** run round the clock, for tests that cannot choose the hour */
   allDay?: boolean;
-  /** start each line at its own place along its street, so that large cities cross everywhere */
-  spread?: boolean;
+  /** streets in each direction, for large cities where several routes share a street; one per two routes when absent */
+  lines?: number;
 }
 
 export const ZONE = 'America/Bogota';
@@ -61,8 +61,10 @@ const time = (sec: number) => {
 
 /** the grid cells of route r's way out */
 export function routeCells(r: number, stops: number, lines = 0): Array<[number, number]> {
-  const line = Math.floor(r / 2);
-  const from = lines > stops ? (line * 37) % (lines - stops) : 0;
+  const k = Math.floor(r / 2);
+  const line = lines ? k % lines : k;
+  // routes that share a street start at places of their own along it
+  const from = lines > stops ? (k * 7) % (lines - stops + 1) : 0;
   return Array.from({ length: stops }, (_, i) => (r % 2 === 0 ? [from + i, line] : [line, from + i]) as [number, number]);
 }
 
@@ -105,7 +107,7 @@ export function busFeed(dir: string, shape: CityShape): string {
   };
   const peak = shape.peakHeadwayMin;
   for (let r = 0; r < shape.routes; r++) {
-    const cells = routeCells(r, shape.stops, shape.spread ? Math.ceil(shape.routes / 2) : 0);
+    const cells = routeCells(r, shape.stops, shape.lines ?? 0);
     for (const [x, y] of cells) {
       const id = `s${x}_${y}`;
       if (stopIds.has(id)) continue;
@@ -165,9 +167,9 @@ export function busFeed(dir: string, shape: CityShape): string {
 
 /**
  * The rail feed: two lines crossing at a station with one platform per line, 150 m apart,
- * joined by a transfer of 4 minutes. Trains every 10 minutes, 45 seconds between stations.
+ * joined by a transfer of 10 minutes (stairs and corridors, longer than the walk). Trains every 10 minutes, 45 seconds between stations.
  */
-export const RAIL = { runSec: 45, headwaySec: 600, transferSec: 240 };
+export const RAIL = { runSec: 45, headwaySec: 600, transferSec: 600 };
 export function railFeed(dir: string, length = 8, dates = CALENDAR): string {
   const stops = ['stop_id,stop_name,stop_lat,stop_lon,location_type,parent_station'];
   const mid = Math.floor(length / 2);
@@ -177,8 +179,8 @@ export function railFeed(dir: string, length = 8, dates = CALENDAR): string {
       const [x, y] = l === 0 ? [i - mid - 3, -3] : [-3, i - mid - 3];
       const id = i === mid ? `cross-${l}` : `L${l}-${i}`;
       const [lat, lng] = gridPoint(x, y);
-      // the second platform of the crossing lies 150 m east of the first
-      return { id, name: i === mid ? 'Cruce' : `Estación ${l}-${i}`, lat, lng: i === mid && l === 1 ? lng + 0.15 * KM_LNG : lng };
+      // the second platform of the crossing lies 150 m north of the first, out of reach of other stations
+      return { id, name: i === mid ? 'Cruce' : `Estación ${l}-${i}`, lat: i === mid && l === 1 ? lat + 0.15 * KM_LAT : lat, lng };
     }));
   for (const line of lines) for (const s of line) stops.push(`${s.id},${s.name},${s.lat},${s.lng},0,`);
   const trips = ['route_id,service_id,trip_id,direction_id'];
