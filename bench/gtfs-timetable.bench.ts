@@ -51,12 +51,12 @@ const feedDir = busFeed(path.join(root, 'bus'), {
 });
 const stopTimes = fs.readFileSync(path.join(feedDir, 'stop_times.txt'), 'utf8').split('\n').length - 2;
 console.log(`generated feed: 320 routes, ${stopTimes.toLocaleString('en-US')} stop_times`);
-console.log(`queries at 08:00 in Bogota on ${now.toISOString().slice(0, 10)}`);
 
 // today, 08:00 in Bogota
 const today = new Date();
 const now = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 13));
 const date = now.getUTCFullYear() * 10000 + (now.getUTCMonth() + 1) * 100 + now.getUTCDate();
+console.log(`queries at 08:00 in Bogota on ${now.toISOString().slice(0, 10)}`);
 const settings = plannerSettings();
 const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort] = await freePorts(7);
 const ports = { pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, pgDataDir: path.join(root, 'pgdata') };
@@ -136,7 +136,7 @@ try {
     if (found[0]) ourStop.set(id!, found[0].stop);
   }
   // the same rules on both sides: no walks between stops, no time added per change
-  const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxChanges: 4, maxOptions: 10 });
+  const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxChanges: 7, maxOptions: 10 });
   const bareIndex = buildCityIndex({
     routes: plan.routes.map((r) => ({ id: r.routeId, name: r.name, kind: r.kind, path: r.path, patterns: r.patterns })),
     services: plan.services, transfers: plan.transfers, timeZone: plan.timeZone,
@@ -152,6 +152,8 @@ try {
   let compared = 0;
   let noLater = 0;
   let worst = 0;
+  let missed = 0;
+  let worstCase = '';
   for (const [a, b] of pairs) {
     if (a === b) continue;
     const sa = ourStop.get(a!)!;
@@ -168,13 +170,18 @@ try {
     if (their === Infinity && ours === Infinity) continue;
     compared++;
     if (ours <= their) noLater++;
-    else worst = Math.max(worst, ours - their);
+    else if (ours === Infinity) missed++;
+    else if (ours - their > worst) {
+      worst = ours - their;
+      const legs = tj.reduce((m, j) => (j.arrivalTime === their ? Math.min(m, j.legs.length) : m), Infinity);
+      worstCase = `${a} to ${b}: its ${legs} legs, our ${js.map((j) => j.legs.length).join('/')} buses`;
+    }
   }
   console.log(`stop to stop, ${compared} answered queries: ours ${percentiles(oursMs)}; raptor-journey-planner ${percentiles(theirsMs)}`);
   const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
   console.log(`ours is ${(mean(theirsMs) / mean(oursMs)).toFixed(1)} times as fast on average; ` +
     `our arrival no later in ${((100 * noLater) / Math.max(1, compared)).toFixed(1)} % of queries` +
-    (worst ? `, at most ${worst} s later` : ''));
+    (worst ? `; later by at most ${worst} s (${worstCase})` : '') + (missed ? `; ${missed} found by it only` : ''));
 } finally {
   await stack.stop();
   fs.rmSync(root, { recursive: true, force: true });

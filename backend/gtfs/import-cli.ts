@@ -57,9 +57,10 @@ async function main(): Promise<number> {
     const done = await writeFeed(settings, plan, city, { feed: args.values.feed?.trim() || feedName(feed), log: (l) => console.log(l) });
     const skipped = Object.entries(plan.skipped);
     const count = skipped.reduce((n, [, k]) => n + k, 0);
-    console.log(`Imported feed "${done.feed}" into ${city}: ${done.routes} routes of ${done.companies} companies` +
+    const n = (k: number, one: string, many: string) => `${k} ${k === 1 ? one : many}`;
+    console.log(`Imported feed "${done.feed}" into ${city}: ${n(done.routes, 'route', 'routes')} of ${n(done.companies, 'company', 'companies')}` +
       `, ${done.retired} withdrawn, ${count} skipped${count ? ` (${skipped.map(([why, k]) => `${k} ${why}`).join(', ')})` : ''}` +
-      `, ${plan.warnings.length} warnings, time zone ${plan.timeZone}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      `, ${n(plan.warnings.length, 'warning', 'warnings')}, time zone ${plan.timeZone}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return 0;
   } finally {
     await own?.stop();

@@ -1,13 +1,14 @@
 // Imports of a generated city with a bus feed and a rail feed into a running stack: several
 // feeds per city, the planner on their timetables, concurrent imports, a killed import.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { importFeed } from '../gtfs/import.ts';
-import { findAll, pointer } from '../parse/rest.ts';
+import { findAll, ParseRestError, pointer, rest } from '../parse/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { busFeed, datesAroundToday, gridPoint, railFeed } from './gtfs-city.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
@@ -130,12 +131,22 @@ describe('imports that race or die', () => {
     assert.deepEqual(await activeRoutes(city.objectId), []);
     assert.deepEqual(await calc(city.objectId, gridPoint(10, 0), gridPoint(1, 0)), { success: false, codeError: 2 });
 
-    await importFeed(s, bus, 'Ciudad Truncada');
+    const rerun = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, bus, '--city', 'Ciudad Truncada'], {
+      env: { ...process.env, VIALO_PARSE_PORT: String(s.parsePort), VIALO_PG_PORT: String(s.pgPort) },
+    });
+    assert.match(rerun.stdout, /stop_times\.txt: [\d,]+ rows, read/);
+    assert.match(rerun.stdout.trim().split('\n').pop()!,
+      /^Imported feed "bus" into Ciudad Truncada: 6 routes of 1 company, 0 withdrawn, 0 skipped, 0 warnings, time zone America\/Bogota, [\d.]+ s$/);
     const again = await cityNamed('Ciudad Truncada');
     assert.equal(again.status, true);
     assert.equal((await activeRoutes(again.objectId)).length, 6);
     assert.equal((await findAll(s, 'Route', { city: pointer('City', again.objectId) }, 'key')).length, 6);
     assert.equal((await calc(again.objectId, gridPoint(10, 0), gridPoint(1, 0))).success, true);
+  });
+
+  test('a second record with a key already taken is refused', async () => {
+    const [route] = await findAll(s, 'Route', { name: '1' }, 'key');
+    await assert.rejects(rest(s, 'POST', '/classes/Route', { key: route.key, name: 'copy' }), (err: ParseRestError) => err.code === 137);
   });
 
   test('a feed of 450 routes imports twice, its keys looked up in bounded batches', async () => {

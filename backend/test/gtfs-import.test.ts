@@ -93,4 +93,7 @@ test('a feed imported into the seed city keeps the seed routes, and a later seed
   const routes = await findAll(s, 'Route', { city: pointer('City', city.objectId), status: true }, 'key');
   const origins = new Set(routes.map((r) => r.key.split('/')[0]));
   assert.deepEqual([...origins].sort(), ['gtfs', 'seed']);
+  // the seed's Transmetro still runs there, so the city keeps its mass-transit system
+  const [massive] = await findAll(s, 'MassTransit', { objectId: city.massive.objectId });
+  assert.equal(massive.name, 'Transmetro');
 });
