@@ -149,6 +149,11 @@ describe('imports that race or die', () => {
     await assert.rejects(rest(s, 'POST', '/classes/Route', { key: route.key, name: 'copy' }), (err: ParseRestError) => err.code === 137);
   });
 
+  test('a refused request names its path without the query', async () => {
+    const long = `/classes/Route?where=${encodeURIComponent(JSON.stringify({ key: { $in: Array.from({ length: 2000 }, (_, i) => `k${i}`) } }))}`;
+    await assert.rejects(rest(s, 'GET', long), (err: Error) => /^GET \/classes\/Route: 4\d\d/.test(err.message) && !err.message.includes('where'));
+  });
+
   test('a feed of 450 routes imports twice, its keys looked up in bounded batches', async () => {
     const wide = busFeed(path.join(scratch, 'wide'), { routes: 450, stops: 3, peakHeadwayMin: 120, dates });
     await importFeed(s, wide, 'Ciudad Ancha');
