@@ -45,6 +45,8 @@ function nextTrip(net: Network, r: number, i: number, need: number, clock: Clock
   for (const shift of [0, DAY]) {
     const runs = shift === 0 ? clock.today : clock.yesterday;
     const least = need + clock.nowSec + shift - offset;
+    // the last trip has left already: most queries have nothing left of yesterday
+    if (least > net.tripStart[hi0 - 1]!) continue;
     let lo = lo0;
     let hi = hi0;
     while (lo < hi) {
