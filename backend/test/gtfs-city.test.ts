@@ -90,10 +90,22 @@ describe('a city of two feeds', () => {
     }
   });
 
-  test('a new version of one feed withdraws only its own routes', async () => {
-    await importFeed(s, fewer, 'Ciudad Grid');
+  test('a new version of one feed withdraws only its own routes, all at once', async () => {
     const city = await cityNamed('Ciudad Grid');
-    assert.deepEqual(await activeRoutes(city.objectId), ['massive:L0', 'massive:L1', 'urban:1', 'urban:2', 'urban:3', 'urban:4']);
+    const all = await activeRoutes(city.objectId);
+    const less = ['massive:L0', 'massive:L1', 'urban:1', 'urban:2', 'urban:3', 'urban:4'];
+    // riders and the planner see the old city or the new one while the import runs, nothing between
+    let done = false;
+    const running = importFeed(s, fewer, 'Ciudad Grid').finally(() => (done = true));
+    const seen = new Set<string>();
+    while (!done) {
+      const [routes, answer] = await Promise.all([activeRoutes(city.objectId), calc(city.objectId, gridPoint(10, 0), gridPoint(1, 0))]);
+      seen.add(routes.join(' '));
+      assert.equal(answer.success, true, JSON.stringify(answer));
+    }
+    await running;
+    for (const set of seen) assert.ok(set === all.join(' ') || set === less.join(' '), set);
+    assert.deepEqual(await activeRoutes(city.objectId), less);
     await importFeed(s, bus, 'Ciudad Grid');
   });
 });
