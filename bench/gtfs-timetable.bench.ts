@@ -136,7 +136,7 @@ try {
     if (found[0]) ourStop.set(id!, found[0].stop);
   }
   // the same rules on both sides: no walks between stops, no time added per change
-  const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxChanges: 7, maxOptions: 10 });
+  const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxChanges: 9, maxOptions: 10 });
   const bareIndex = buildCityIndex({
     routes: plan.routes.map((r) => ({ id: r.routeId, name: r.name, kind: r.kind, path: r.path, patterns: r.patterns })),
     services: plan.services, transfers: plan.transfers, timeZone: plan.timeZone,
@@ -154,20 +154,34 @@ try {
   let worst = 0;
   let missed = 0;
   let worstCase = '';
-  for (const [a, b] of pairs) {
-    if (a === b) continue;
+  const queriesOk = pairs.filter(([a, b]) => a !== b);
+  const ourAnswer = ([a, b]: string[]) => {
     const sa = ourStop.get(a!)!;
     const sb = ourStop.get(b!)!;
-    let t0 = performance.now();
-    const js = search(bareIndex, [{ stop: sa, dist: 0 }], [{ stop: sb, dist: 0 }], bare, 0,
+    return search(bareIndex, [{ stop: sa, dist: 0 }], [{ stop: sb, dist: 0 }], bare, 0,
       { lat: bareIndex.stopLat[sb]!, lng: bareIndex.stopLng[sb]!, radius: 0 }, undefined, clock);
+  };
+  // each side in a run of its own, after a warm-up, so that neither pays for the other's garbage
+  for (const q of queriesOk.slice(0, 30)) ourAnswer(q);
+  const ourResults = queriesOk.map((q) => {
+    const t0 = performance.now();
+    const js = ourAnswer(q);
     oursMs.push(performance.now() - t0);
-    t0 = performance.now();
+    return js;
+  });
+  for (const [a, b] of queriesOk.slice(0, 30)) theirs.plan(a!, b!, now, 8 * 3600);
+  const theirResults = queriesOk.map(([a, b]) => {
+    const t0 = performance.now();
     const tj = theirs.plan(a!, b!, now, 8 * 3600);
     theirsMs.push(performance.now() - t0);
+    return tj;
+  });
+  queriesOk.forEach(([a, b], i) => {
+    const js = ourResults[i]!;
+    const tj = theirResults[i]!;
     const ours = js.length ? Math.min(...js.map((j) => j.timeSec)) + 8 * 3600 : Infinity;
     const their = tj.length ? Math.min(...tj.map((j) => j.arrivalTime)) : Infinity;
-    if (their === Infinity && ours === Infinity) continue;
+    if (their === Infinity && ours === Infinity) return;
     compared++;
     if (ours <= their) noLater++;
     else if (ours === Infinity) missed++;
@@ -176,7 +190,7 @@ try {
       const legs = tj.reduce((m, j) => (j.arrivalTime === their ? Math.min(m, j.legs.length) : m), Infinity);
       worstCase = `${a} to ${b}: its ${legs} legs, our ${js.map((j) => j.legs.length).join('/')} buses`;
     }
-  }
+  });
   console.log(`stop to stop, ${compared} answered queries: ours ${percentiles(oursMs)}; raptor-journey-planner ${percentiles(theirsMs)}`);
   const mean = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
   console.log(`ours is ${(mean(theirsMs) / mean(oursMs)).toFixed(1)} times as fast on average; ` +

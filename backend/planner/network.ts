@@ -169,7 +169,8 @@ function readPattern(v: unknown, serviceCount: number): PatternInput | undefined
   const [at, arr, dep, starts, services] = ['at', 'arr', 'dep', 'starts', 'services'].map((k) => ints(o[k]));
   const m = stops.length;
   if (m < 2 || stops.some((p) => p.length < 3) || !at || !arr || !dep || !starts || !services) return undefined;
-  if (at.length !== m || arr.length !== m || dep.length !== m || starts.length !== services.length) return undefined;
+  // a pattern without trips is never ridden: it must not pass for a route with no wait
+  if (at.length !== m || arr.length !== m || dep.length !== m || !starts.length || starts.length !== services.length) return undefined;
   if (services.some((x) => x < 0 || x >= serviceCount)) return undefined;
   return { at, stops: stops as Array<[number, number, string]>, arr, dep, starts, services };
 }

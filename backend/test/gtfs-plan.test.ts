@@ -91,3 +91,19 @@ describe('answers from the timetable', () => {
     assert.deepEqual([stops[0], stops.length, stops[stops.length - 1]], ['Calle 0 con Carrera 10', 11, 'Calle 0 con Carrera 0']);
   });
 });
+
+describe('stored timetables are read with care', () => {
+  const good = bus.routes[0]!.patterns[0]!;
+  const cases: Array<[string, unknown]> = [
+    ['no trips', { ...good, starts: [], services: [] }],
+    ['a calendar that is not there', { ...good, services: good.services.map(() => 99) }],
+    ['times for fewer stops than it has', { ...good, arr: good.arr.slice(1) }],
+    ['not a pattern at all', 'R0'],
+  ];
+  for (const [what, pattern] of cases) {
+    test(`a pattern with ${what} is never ridden, not even as a route without waits`, () => {
+      const net = buildCityIndex({ routes: [{ id: 'x', name: 'x', path: bus.routes[0]!.path, patterns: [pattern] }], services: bus.services }, settings).networks.urban;
+      assert.equal(net.routes.length, 0);
+    });
+  }
+});
