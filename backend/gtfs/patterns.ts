@@ -68,21 +68,25 @@ export function buildLines(
   shapeOf: (shapeId: string) => Array<[number, number]> | undefined,
   merge: (shape: Array<[number, number]>, stops: PathPoint[]) => PathPoint[],
 ): RouteLines {
-  const path: PathPoint[] = [];
-  const offsets = [0, 0];
-  let split = 0;
+  const lines: PathPoint[][] = [[], []];
   for (const d of [0, 1]) {
     const mine = trips.filter((_, i) => dirs[i] === d);
     if (!mine.length) continue;
     const drawn = mine.reduce((a, b) => (b.stops.length > a.stops.length ? b : a));
     const points: PathPoint[] = drawn.stops.map((s) => [stops.lat[s]!, stops.lng[s]!, stops.name(s)]);
     const shape = drawn.shapeId ? shapeOf(drawn.shapeId) : undefined;
-    offsets[d] = path.length;
-    path.push(...(shape ? merge(shape, points) : points));
-    if (d === 0) split = path.length;
+    lines[d] = shape ? merge(shape, points) : points;
   }
-  if (!trips.some((_, i) => dirs[i] === 1)) split = path.length;
-  else if (!trips.some((_, i) => dirs[i] === 0)) split = 0;
+  // The route screen splits the path at its middle point: both ways get as many points, so
+  // that the split falls where the way back begins.
+  if (lines[0]!.length && lines[1]!.length) {
+    const target = Math.max(lines[0]!.length, lines[1]!.length);
+    lines[0] = densify(lines[0]!, target);
+    lines[1] = densify(lines[1]!, target);
+  }
+  const path: PathPoint[] = [...lines[0]!, ...lines[1]!];
+  const split = lines[0]!.length;
+  const offsets = [0, split];
 
   const byKey = new Map<string, Pattern & { trips: Array<[number, number]> }>();
   trips.forEach((t, i) => {
@@ -104,6 +108,30 @@ export function buildLines(
     return { ...p, starts: list.map((x) => x[0]), services: list.map((x) => x[1]) };
   });
   return { path, split, patterns };
+}
+
+/** The line with unnamed points added along its longest pieces until it has `count` points. */
+export function densify(line: PathPoint[], count: number): PathPoint[] {
+  const extra = count - line.length;
+  if (extra <= 0 || line.length < 2) return line;
+  const lengths = line.slice(1).map((p, i) => Math.hypot(p[0] - line[i]![0], p[1] - line[i]![1]));
+  const total = lengths.reduce((a, b) => a + b, 0);
+  // points per piece in proportion to its length, the rest to the longest pieces
+  const per = lengths.map((l) => (total > 0 ? Math.floor((extra * l) / total) : 0));
+  let left = extra - per.reduce((a, b) => a + b, 0);
+  const byLength = lengths.map((_, i) => i).sort((a, b) => lengths[b]! - lengths[a]!);
+  for (let k = 0; left > 0; k = (k + 1) % byLength.length, left--) per[byLength[k]!]!++;
+  const out: PathPoint[] = [line[0]!];
+  for (let i = 1; i < line.length; i++) {
+    const [a, b] = [line[i - 1]!, line[i]!];
+    const n = per[i - 1]!;
+    for (let j = 1; j <= n; j++) {
+      const f = j / (n + 1);
+      out.push([Math.round((a[0] + (b[0] - a[0]) * f) * 1e7) / 1e7, Math.round((a[1] + (b[1] - a[1]) * f) * 1e7) / 1e7]);
+    }
+    out.push(b);
+  }
+  return out;
 }
 
 /** Each stop's index in its direction's stretch of the path, in order; -1 where it is not drawn. */

@@ -39,6 +39,8 @@ describe('the sample feed', async () => {
       ['Platform 1', 'Awesome Museum', 'City Center', 'City Center', 'Awesome Museum', 'International Airport (ABC)']);
     assert.equal(a.path[a.split - 1]![2], 'City Center');
     assert.equal(a.path[a.split]!.length, 2, 'the way back starts with its shape');
+    // the route screen draws the first half blue and the rest red: the halves are the two ways
+    assert.equal(Math.ceil(a.path.length / 2), a.split);
     assert.ok(a.path.length > 500, 'shape points kept');
     assert.deepEqual(a.path[0], [52.364833832, 13.510294914]);
     // the longest trip is drawn: this one calls at the airport twice
