@@ -135,7 +135,8 @@ try {
     const found = stopsNear(u, Number(lat), Number(lng), 1);
     if (found[0]) ourStop.set(id!, found[0].stop);
   }
-  // the same rules on both sides: no walks between stops, no time added per change
+  // the same rules on both sides: no walks between stops, no time added per change, and up to
+  // ten buses, since it bounds none
   const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxChanges: 9, maxOptions: 10 });
   const bareIndex = buildCityIndex({
     routes: plan.routes.map((r) => ({ id: r.routeId, name: r.name, kind: r.kind, path: r.path, patterns: r.patterns })),

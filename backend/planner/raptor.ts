@@ -37,33 +37,35 @@ const NO_SERVICE: Clock = { nowSec: 0, today: new Uint8Array(0), yesterday: new 
  * their order along it, so a binary search on the start finds the first candidate.
  */
 function nextTrip(net: Network, r: number, i: number, need: number, clock: Clock, out: { trip: number; shift: number; dep: number }): void {
-  const lo0 = net.tripOff[r]!;
-  const hi0 = net.tripOff[r + 1]!;
-  const offset = net.rsDep[i]!;
   out.trip = -1;
   out.dep = Infinity;
-  for (const shift of [0, DAY]) {
-    const runs = shift === 0 ? clock.today : clock.yesterday;
-    const least = need + clock.nowSec + shift - offset;
-    // the last trip has left already: most queries have nothing left of yesterday
-    if (least > net.tripStart[hi0 - 1]!) continue;
-    let lo = lo0;
-    let hi = hi0;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (net.tripStart[mid]! < least) lo = mid + 1;
-      else hi = mid;
+  earliestOn(net, r, i, need, clock, 0, clock.today, out);
+  earliestOn(net, r, i, need, clock, DAY, clock.yesterday, out);
+}
+
+function earliestOn(net: Network, r: number, i: number, need: number, clock: Clock, shift: number, runs: Uint8Array, out: { trip: number; shift: number; dep: number }): void {
+  const { tripStart, tripService } = net;
+  const hi0 = net.tripOff[r + 1]!;
+  const offset = net.rsDep[i]!;
+  const least = need + clock.nowSec + shift - offset;
+  // the last trip has left already: most queries have nothing left of yesterday
+  if (least > tripStart[hi0 - 1]!) return;
+  let lo = net.tripOff[r]!;
+  let hi = hi0;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (tripStart[mid]! < least) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let j = lo; j < hi0; j++) {
+    if (runs[tripService[j]!] !== 1) continue;
+    const dep = tripStart[j]! + offset - clock.nowSec - shift;
+    if (dep < out.dep) {
+      out.trip = j;
+      out.shift = shift;
+      out.dep = dep;
     }
-    for (let j = lo; j < hi0; j++) {
-      if (runs[net.tripService[j]!] !== 1) continue;
-      const dep = net.tripStart[j]! + offset - clock.nowSec - shift;
-      if (dep < out.dep) {
-        out.trip = j;
-        out.shift = shift;
-        out.dep = dep;
-      }
-      break;
-    }
+    return;
   }
 }
 
@@ -156,7 +158,7 @@ export function search(
   const secPerWalkM = 1 / walkSpeed;
   const secPerM = 3.6 / settings.ridingSpeedKmh[net.kind];
   const penalty = settings.changePenaltyMin * 60;
-  const { routeOff, rsStop, rsCum, rsArr, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpSec, tripOff, tripStart } = net;
+  const { routeOff, rsStop, rsCum, rsArr, rsDep, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpSec, tripOff, tripStart } = net;
   const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight } = sc;
   // A label is only worth keeping if it can still beat the best option found: after it come
   // at least one more wait and change, and a ride of the straight distance left at the
@@ -259,7 +261,7 @@ export function search(
                   candAlight[r] = i - off;
                 }
               }
-              tripDep = tripStart[trip]! + net.rsDep[i]! - base;
+              tripDep = tripStart[trip]! + rsDep[i]! - base;
             }
             const pv = prev[s]!;
             if (pv !== Infinity && prevLast[s] !== r && pv + extra < tripDep) {

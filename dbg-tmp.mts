@@ -1,0 +1,15 @@
+import fs from 'node:fs';
+import { loadFeed } from './backend/gtfs/import.ts';
+import { busFeed, datesAroundToday } from './backend/test/gtfs-city.fixture.ts';
+import { addDays, buildCityIndex, plannerSettings, runsOn, search, type Clock } from './backend/planner/index.ts';
+const dir = '/tmp/i17/bigfeed';
+if (!fs.existsSync(dir + '/trips.txt')) busFeed(dir, { routes: 320, stops: 16, peakHeadwayMin: 15, lines: 40, frequencyFrom: 310, dates: datesAroundToday() });
+const plan = await loadFeed(dir);
+const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxChanges: 9, maxOptions: 10 });
+const u = buildCityIndex({ routes: plan.routes.map((r) => ({ id: r.routeId, name: r.name, kind: r.kind, path: r.path, patterns: r.patterns })), services: plan.services, timeZone: plan.timeZone }, bare).networks.urban;
+const today = new Date(); const date = today.getUTCFullYear() * 10000 + (today.getUTCMonth() + 1) * 100 + today.getUTCDate();
+const clock: Clock = { nowSec: 8 * 3600, today: Uint8Array.from(plan.services, (s) => (runsOn(s, date) ? 1 : 0)), yesterday: Uint8Array.from(plan.services, (s) => (runsOn(s, addDays(date, -1)) ? 1 : 0)) };
+let seed = 5; const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+const pairs = Array.from({ length: 300 }, () => [Math.floor(rnd() * u.stopCount), Math.floor(rnd() * u.stopCount)]);
+const run = () => { const ms: number[] = []; let sum = 0; for (const [a, b] of pairs) { const t = performance.now(); const js = search(u, [{ stop: a!, dist: 0 }], [{ stop: b!, dist: 0 }], bare, 0, { lat: u.stopLat[b!]!, lng: u.stopLng[b!]!, radius: 0 }, undefined, clock); ms.push(performance.now() - t); sum += js.length ? Math.min(...js.map((j) => j.timeSec)) : 0; } ms.sort((x, y) => x - y); return `mean ${(ms.reduce((x, y) => x + y) / ms.length).toFixed(2)} p50 ${ms[150]!.toFixed(2)} p99 ${ms[297]!.toFixed(2)} check ${sum}`; };
+for (let i = 0; i < 5; i++) console.log(run());
