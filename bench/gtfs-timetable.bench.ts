@@ -1,4 +1,4 @@
-// A generated city of 320 bus routes, both directions, about 1.1 million stop_times: import time
+// A generated city of 320 bus routes, both directions, about 1.2 million stop_times: import time
 // and peak memory; calculate on its timetables in process and through the cloud function; and
 // raptor-journey-planner from npm on the same stop-to-stop queries, beside our search.
 // Run alone: node --import tsx bench/gtfs-timetable.bench.ts
@@ -47,7 +47,7 @@ fs.chmodSync(root, 0o755);
 // 40 streets each way, 400 m apart: a city of 16 km by 16 km with eight routes on every street;
 // service dates around today, so that the cloud function, which rides at the present moment, finds some
 const feedDir = busFeed(path.join(root, 'bus'), {
-  routes: 320, stops: 16, peakHeadwayMin: 15, lines: 40, frequencyFrom: 310, dates: datesAroundToday(),
+  routes: 320, stops: 18, peakHeadwayMin: 15, lines: 40, frequencyFrom: 310, dates: datesAroundToday(),
 });
 const stopTimes = fs.readFileSync(path.join(feedDir, 'stop_times.txt'), 'utf8').split('\n').length - 2;
 console.log(`generated feed: 320 routes, ${stopTimes.toLocaleString('en-US')} stop_times`);
