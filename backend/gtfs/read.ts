@@ -157,7 +157,7 @@ interface StopTimes {
   line: number[];
 }
 
-/** No routes for a single date range is longer than this, for the choice of a typical day. */
+/** Days of one date range looked at, at most, when choosing a typical day. */
 const MAX_SCAN_DAYS = 800;
 
 export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Promise<FeedPlan> {

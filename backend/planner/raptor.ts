@@ -155,7 +155,6 @@ export function search(
   const K = Math.max(1, settings.maxChanges + 1);
   const sc = scratch(net, K);
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
-  const secPerWalkM = 1 / walkSpeed;
   const secPerM = 3.6 / settings.ridingSpeedKmh[net.kind];
   const penalty = settings.changePenaltyMin * 60;
   const { routeOff, rsStop, rsCum, rsArr, rsDep, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpSec, tripOff, tripStart } = net;
