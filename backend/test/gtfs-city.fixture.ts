@@ -147,9 +147,9 @@ export function busFeed(dir: string, shape: CityShape): string {
         const offset = dir === 0 ? ids.indexOf(v[0]!) : ids.length - 1 - ids.indexOf(v[v.length - 1]!);
         addTrip('wk', dir, line(v), start + offset * RUN_SEC);
       });
-      const from = shape.allDay ? 0 : FIRST_SEC;
-      for (let t = from + 30 * 60; t <= LAST_SEC - 60 * 60; t += 2 * peak * 60) addTrip('sat', dir, line(ids), t);
-      for (let t = from + 60 * 60; t <= LAST_SEC - 90 * 60; t += 3 * peak * 60) addTrip('sun', dir, line(ids), t);
+      const [sat, sun] = shape.allDay ? [[0, LAST_SEC], [0, LAST_SEC]] : [[FIRST_SEC + 1800, LAST_SEC - 3600], [FIRST_SEC + 3600, LAST_SEC - 5400]];
+      for (let t = sat[0]!; t <= sat[1]!; t += 2 * peak * 60) addTrip('sat', dir, line(ids), t);
+      for (let t = sun[0]!; t <= sun[1]!; t += 3 * peak * 60) addTrip('sun', dir, line(ids), t);
     }
   }
   flush();
@@ -170,7 +170,7 @@ export function busFeed(dir: string, shape: CityShape): string {
  * joined by a transfer of 10 minutes (stairs and corridors, longer than the walk). Trains every 10 minutes, 45 seconds between stations.
  */
 export const RAIL = { runSec: 45, headwaySec: 600, transferSec: 600 };
-export function railFeed(dir: string, length = 8, dates = CALENDAR): string {
+export function railFeed(dir: string, length = 8, dates = CALENDAR, allDay = false): string {
   const stops = ['stop_id,stop_name,stop_lat,stop_lon,location_type,parent_station'];
   const mid = Math.floor(length / 2);
   const lines = [0, 1].map((l) =>
@@ -189,7 +189,7 @@ export function railFeed(dir: string, length = 8, dates = CALENDAR): string {
     for (const dir of [0, 1]) {
       const seq = dir === 0 ? line : [...line].reverse();
       for (const service of ['wk', 'sat', 'sun']) {
-        for (let t = FIRST_SEC, k = 0; t <= LAST_SEC; t += RAIL.headwaySec, k++) {
+        for (let t = allDay ? 0 : FIRST_SEC, k = 0; t <= LAST_SEC; t += RAIL.headwaySec, k++) {
           const id = `T${l}_${dir}_${service}_${k}`;
           trips.push(`M${l},${service},${id},${dir}`);
           seq.forEach((s, i) => times.push(`${id},${time(t + i * RAIL.runSec)},${time(t + i * RAIL.runSec)},${s.id},${i}`));

@@ -18,7 +18,7 @@ let s: StackSettings;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-city-'));
 const dates = datesAroundToday();
 const bus = busFeed(path.join(scratch, 'bus'), { routes: 6, stops: 12, peakHeadwayMin: 10, frequencyFrom: 5, dates, allDay: true });
-const rail = railFeed(path.join(scratch, 'rail'), 16, dates);
+const rail = railFeed(path.join(scratch, 'rail'), 16, dates, true);
 const fewer = busFeed(path.join(scratch, 'fewer', 'bus'), { routes: 4, stops: 12, peakHeadwayMin: 10, dates, allDay: true });
 
 before(async () => {
@@ -63,8 +63,10 @@ describe('a city of two feeds', () => {
     assert.equal(back.success, true, JSON.stringify(back));
     const leg = back.options[0].routes[0];
     assert.equal(leg.route.name, '1');
-    assert.deepEqual(leg.route.stops.map((p: unknown[]) => p[2]).slice(0, 1), ['Calle 0 con Carrera 10']);
-    assert.equal(leg.route.stops.length, 10);
+    // which stop it boards at depends on the hour; the ride runs west all along, whatever the hour
+    const carreras = leg.route.stops.map((p: unknown[]) => Number(/Carrera (\d+)/.exec(String(p[2]))![1]));
+    assert.ok(carreras.every((c: number, i: number) => i === 0 || c < carreras[i - 1]), carreras.join(' '));
+    assert.ok(carreras[0] >= 10 && carreras[carreras.length - 1] <= 1, carreras.join(' '));
     // east on L0 to the crossing, north on L1
     const change = await calc(city.objectId, gridPoint(-11, -3), gridPoint(-3, 4), 'massive');
     assert.equal(change.success, true, JSON.stringify(change));
