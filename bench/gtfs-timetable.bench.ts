@@ -81,7 +81,7 @@ try {
     services: plan.services, transfers: plan.transfers, timeZone: plan.timeZone,
   }, settings);
   const u = index.networks.urban;
-  console.log(`index build: ${(performance.now() - t).toFixed(0)} ms; ${u.routes.length} stop patterns, ${u.stopCount} stops, ${u.tripStart.length} trips`);
+  console.log(`index build: ${(performance.now() - t).toFixed(0)} ms; ${u.routes.length} stop patterns, ${u.stopCount} stops, ${u.tripService.length} trips`);
 
   const random = rng(11);
   const near = (): [number, number] => {

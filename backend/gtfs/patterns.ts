@@ -15,18 +15,22 @@ export interface TripTimes {
   shapeId: string;
 }
 
-/** Trips that call at the same stops with the same running times, in start order. */
+/**
+ * Trips that call at the same stops in the same order and never overtake one another, in start
+ * order. Trips differ in running times by the hour: each trip names one of the pattern's
+ * running-time profiles, so that a timetable of a thousand trips stores a handful of them.
+ */
 export interface Pattern {
   dir: number;
   /** each stop's index in the route's path, -1 when the drawn trip does not call there */
   at: number[];
   stops: Array<[number, number, string]>;
-  /** seconds after the trip's start */
-  arr: number[];
-  dep: number[];
-  /** trip starts, ascending, and the service index of each */
+  /** running-time profiles: arrival and departure at each stop, seconds after the trip's start */
+  profiles: Array<[arr: number[], dep: number[]]>;
+  /** trip starts, ascending, with the service index and the profile of each */
   starts: number[];
   services: number[];
+  profile: number[];
 }
 
 export interface FeedStops {
@@ -88,25 +92,52 @@ export function buildLines(
   const split = lines[0]!.length;
   const offsets = [0, split];
 
-  const byKey = new Map<string, Pattern & { trips: Array<[number, number]> }>();
+  // trips by direction and stop sequence, in start order
+  const bySequence = new Map<string, number[]>();
   trips.forEach((t, i) => {
-    const start = t.dep[0]!;
-    const arr = t.arr.map((x) => x - start);
-    const dep = t.dep.map((x) => x - start);
-    const key = `${dirs[i]}|${t.stops.join(',')}|${arr.join(',')}|${dep.join(',')}`;
-    let p = byKey.get(key);
-    if (!p) {
-      const dir = dirs[i]!;
-      p = { dir, at: [], stops: t.stops.map((s) => [stops.lat[s]!, stops.lng[s]!, stops.name(s)]), arr, dep, starts: [], services: [], trips: [] };
-      p.at = placeOnPath(path, offsets[dir]!, dir === 0 ? split : path.length, p.stops);
-      byKey.set(key, p);
+    const key = `${dirs[i]}|${t.stops.join(',')}`;
+    (bySequence.get(key) ?? bySequence.set(key, []).get(key)!).push(i);
+  });
+  const patterns: Pattern[] = [];
+  for (const list of bySequence.values()) {
+    list.sort((a, b) => trips[a]!.dep[0]! - trips[b]!.dep[0]!);
+    const first = trips[list[0]!]!;
+    const dir = dirs[list[0]!]!;
+    const points = first.stops.map((s): [number, number, string] => [stops.lat[s]!, stops.lng[s]!, stops.name(s)]);
+    const at = placeOnPath(path, offsets[dir]!, dir === 0 ? split : path.length, points);
+    // a trip that would overtake the last one of every group so far starts a group of its own
+    const groups: Array<{ last: TripTimes; members: number[] }> = [];
+    for (const i of list) {
+      const t = trips[i]!;
+      const g = groups.find((x) => x.last.arr.every((a, k) => a <= t.arr[k]! && x.last.dep[k]! <= t.dep[k]!));
+      if (g) {
+        g.last = t;
+        g.members.push(i);
+      } else groups.push({ last: t, members: [i] });
     }
-    p.trips.push([start, t.service]);
-  });
-  const patterns = [...byKey.values()].map(({ trips: list, ...p }) => {
-    list.sort((a, b) => a[0] - b[0]);
-    return { ...p, starts: list.map((x) => x[0]), services: list.map((x) => x[1]) };
-  });
+    for (const g of groups) {
+      const profiles: Array<[number[], number[]]> = [];
+      const profileIndex = new Map<string, number>();
+      const p: Pattern = { dir, at, stops: points, profiles, starts: [], services: [], profile: [] };
+      for (const i of g.members) {
+        const t = trips[i]!;
+        const start = t.dep[0]!;
+        const arr = t.arr.map((x) => x - start);
+        const dep = t.dep.map((x) => x - start);
+        const key = `${arr.join(',')}|${dep.join(',')}`;
+        let k = profileIndex.get(key);
+        if (k === undefined) {
+          k = profiles.length;
+          profileIndex.set(key, k);
+          profiles.push([arr, dep]);
+        }
+        p.starts.push(start);
+        p.services.push(t.service);
+        p.profile.push(k);
+      }
+      patterns.push(p);
+    }
+  }
   return { path, split, patterns };
 }
 
@@ -181,7 +212,7 @@ export function summarise(patterns: Pattern[], runs: (service: number) => boolea
         last = Math.max(last, start);
         p.stops.forEach((s, k) => {
           const key = `${s[0]},${s[1]}`;
-          (times.get(key) ?? times.set(key, []).get(key)!).push(start + p.dep[k]!);
+          (times.get(key) ?? times.set(key, []).get(key)!).push(start + p.profiles[p.profile[i]!]![1][k]!);
         });
       });
     }

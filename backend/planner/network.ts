@@ -20,8 +20,8 @@ export interface RouteInput {
   path: unknown;
   schedule?: unknown;
   /**
-   * Stop patterns of an imported timetable: { at, stops, arr, dep, starts, services }, see the
-   * importer. A route with patterns is ridden by its trips; one without by its headways.
+   * Stop patterns of an imported timetable: { at, stops, profiles, starts, services, profile },
+   * see the importer. A route with patterns is ridden by its trips; one without by its headways.
    */
   patterns?: unknown;
 }
@@ -79,13 +79,17 @@ export interface Network {
   stopRouteOff: Int32Array;
   srRoute: Int32Array;
   srPos: Int32Array;
-  /** timetabled routes: trips tripStart/tripService[tripOff[r] .. tripOff[r+1]), by start; empty for headway routes */
+  /** timetabled routes: trips tripService[tripOff[r] .. tripOff[r+1]), by start; empty for headway routes */
   tripOff: Int32Array;
-  tripStart: Int32Array;
   tripService: Int32Array;
-  /** seconds after the trip's start, aligned with rsStop */
-  rsArr: Int32Array;
-  rsDep: Int32Array;
+  /**
+   * Arrival and departure, in seconds of the service day, of the x-th trip of route r at its k-th
+   * stop: ttArr/ttDep[ttOff[r] + x * stops + k], trip by trip, as a ride reads them. Stored
+   * compactly, the timetable is laid out in full here: eight bytes per stop time.
+   */
+  ttOff: Int32Array;
+  ttArr: Int32Array;
+  ttDep: Int32Array;
   /** lower bound of the seconds per metre of any ride, for the search's bounds */
   fastestSecPerM: number;
 }
@@ -152,27 +156,43 @@ interface Rideable {
 interface PatternInput {
   at: number[];
   stops: Array<[number, number, string]>;
-  arr: number[];
-  dep: number[];
+  profiles: Array<[number[], number[]]>;
   starts: number[];
   services: number[];
+  profile: number[];
 }
 
 const ints = (v: unknown): number[] | undefined =>
   Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? (v as number[]) : undefined;
 
-/** A stored pattern, checked: it comes from the database. */
+/**
+ * A stored pattern, checked: it comes from the database. Its trips must keep their order at
+ * every stop, which the search's binary search relies on.
+ */
 function readPattern(v: unknown, serviceCount: number): PatternInput | undefined {
   if (!v || typeof v !== 'object') return undefined;
   const o = v as Record<string, unknown>;
   const stops = cleanPath(o['stops']);
-  const [at, arr, dep, starts, services] = ['at', 'arr', 'dep', 'starts', 'services'].map((k) => ints(o[k]));
+  const [at, starts, services, profile] = ['at', 'starts', 'services', 'profile'].map((k) => ints(o[k]));
   const m = stops.length;
-  if (m < 2 || stops.some((p) => p.length < 3) || !at || !arr || !dep || !starts || !services) return undefined;
+  if (m < 2 || stops.some((p) => p.length < 3) || !at || !starts || !services || !profile || !Array.isArray(o['profiles'])) return undefined;
+  const profiles: Array<[number[], number[]]> = [];
+  for (const pr of o['profiles'] as unknown[]) {
+    const [arr, dep] = Array.isArray(pr) ? [ints(pr[0]), ints(pr[1])] : [];
+    if (!arr || !dep || arr.length !== m || dep.length !== m) return undefined;
+    profiles.push([arr, dep]);
+  }
   // a pattern without trips is never ridden: it must not pass for a route with no wait
-  if (at.length !== m || arr.length !== m || dep.length !== m || !starts.length || starts.length !== services.length) return undefined;
-  if (services.some((x) => x < 0 || x >= serviceCount)) return undefined;
-  return { at, stops: stops as Array<[number, number, string]>, arr, dep, starts, services };
+  if (at.length !== m || !starts.length || starts.length !== services.length || starts.length !== profile.length) return undefined;
+  if (services.some((x) => x < 0 || x >= serviceCount) || profile.some((x) => x < 0 || x >= profiles.length)) return undefined;
+  for (let j = 1; j < starts.length; j++) {
+    const [a0, d0] = profiles[profile[j - 1]!]!;
+    const [a1, d1] = profiles[profile[j]!]!;
+    for (let k = 0; k < m; k++) {
+      if (starts[j - 1]! + a0[k]! > starts[j]! + a1[k]! || starts[j - 1]! + d0[k]! > starts[j]! + d1[k]!) return undefined;
+    }
+  }
+  return { at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile };
 }
 
 function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
@@ -183,11 +203,11 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
   const seqStop: number[] = [];
   const seqPath: number[] = [];
   const seqCum: number[] = [];
-  const seqArr: number[] = [];
-  const seqDep: number[] = [];
+  const ttOffsets: number[] = [];
+  const ttArr: number[] = [];
+  const ttDep: number[] = [];
   const offsets: number[] = [0];
   const tripOffsets: number[] = [0];
-  const starts: number[] = [];
   const services: number[] = [];
   let fastestSecPerM = 3.6 / settings.ridingSpeedKmh[kind];
   const stopOf = (lat: number, lng: number) => {
@@ -230,20 +250,24 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
           const [plat, plng] = p.stops[i - 1]!;
           const straight = haversineM(plat, plng, lat, lng);
           d += onPath ? Math.max(straight, cum[at]! - cum[prev]!) : straight;
-          const sec = p.arr[i]! - p.dep[i - 1]!;
-          if (straight > 0) fastestSecPerM = Math.min(fastestSecPerM, Math.max(sec, 1) / straight);
+          for (const [arr, dep] of p.profiles) {
+            const sec = arr[i]! - dep[i - 1]!;
+            if (straight > 0) fastestSecPerM = Math.min(fastestSecPerM, Math.max(sec, 1) / straight);
+          }
         }
         seqStop.push(stopOf(lat, lng));
         seqPath.push(at >= 0 && at < path.length ? at : -1);
         seqCum.push(d);
-        seqArr.push(p.arr[i]!);
-        seqDep.push(p.dep[i]!);
       }
-      const order = p.starts.map((_, i) => i).sort((a, b) => p.starts[a]! - p.starts[b]!);
-      for (const i of order) {
-        starts.push(p.starts[i]!);
-        services.push(p.services[i]!);
+      ttOffsets.push(ttArr.length);
+      for (let j = 0; j < p.starts.length; j++) {
+        const [arr, dep] = p.profiles[p.profile[j]!]!;
+        for (let k = 0; k < p.stops.length; k++) {
+          ttArr.push(p.starts[j]! + arr[k]!);
+          ttDep.push(p.starts[j]! + dep[k]!);
+        }
       }
+      for (const sv of p.services) services.push(sv);
     } else {
       let cum = 0;
       for (let i = 0; i < path.length; i++) {
@@ -253,19 +277,19 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
         seqStop.push(stopOf(pt[0], pt[1]));
         seqPath.push(i);
         seqCum.push(cum);
-        seqArr.push(0);
-        seqDep.push(0);
       }
+      ttOffsets.push(-1);
     }
     if (seqStop.length - start < 2) {
       // fewer than two stops: nothing to ride
-      seqStop.length = seqPath.length = seqCum.length = seqArr.length = seqDep.length = start;
-      starts.length = services.length = tripOffsets[tripOffsets.length - 1]!;
+      // (a pattern has at least two stops, so only headway routes end here)
+      seqStop.length = seqPath.length = seqCum.length = start;
+      ttOffsets.pop();
       continue;
     }
     kept.push(r);
     offsets.push(seqStop.length);
-    tripOffsets.push(starts.length);
+    tripOffsets.push(services.length);
   }
 
   const n = lats.length;
@@ -349,10 +373,10 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
     srRoute,
     srPos,
     tripOff: Int32Array.from(tripOffsets),
-    tripStart: Int32Array.from(starts),
+    ttOff: Int32Array.from(ttOffsets),
+    ttArr: Int32Array.from(ttArr),
+    ttDep: Int32Array.from(ttDep),
     tripService: Int32Array.from(services),
-    rsArr: Int32Array.from(seqArr),
-    rsDep: Int32Array.from(seqDep),
     fastestSecPerM,
   };
 }

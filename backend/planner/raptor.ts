@@ -44,24 +44,26 @@ function nextTrip(net: Network, r: number, i: number, need: number, clock: Clock
 }
 
 function earliestOn(net: Network, r: number, i: number, need: number, clock: Clock, shift: number, runs: Uint8Array, out: { trip: number; shift: number; dep: number }): void {
-  const { tripStart, tripService } = net;
-  const hi0 = net.tripOff[r + 1]!;
-  const offset = net.rsDep[i]!;
-  const least = need + clock.nowSec + shift - offset;
+  const ttDep = net.ttDep;
+  const first = net.tripOff[r]!;
+  const trips = net.tripOff[r + 1]! - first;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const col = net.ttOff[r]! + i - net.routeOff[r]!;
+  const least = need + clock.nowSec + shift;
   // the last trip has left already: most queries have nothing left of yesterday
-  if (least > tripStart[hi0 - 1]!) return;
-  let lo = net.tripOff[r]!;
-  let hi = hi0;
+  if (least > ttDep[col + (trips - 1) * stops]!) return;
+  let lo = 0;
+  let hi = trips;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (tripStart[mid]! < least) lo = mid + 1;
+    if (ttDep[col + mid * stops]! < least) lo = mid + 1;
     else hi = mid;
   }
-  for (let j = lo; j < hi0; j++) {
-    if (runs[tripService[j]!] !== 1) continue;
-    const dep = tripStart[j]! + offset - clock.nowSec - shift;
+  for (let x = lo; x < trips; x++) {
+    if (runs[net.tripService[first + x]!] !== 1) continue;
+    const dep = ttDep[col + x * stops]! - clock.nowSec - shift;
     if (dep < out.dep) {
-      out.trip = j;
+      out.trip = x;
       out.shift = shift;
       out.dep = dep;
     }
@@ -157,7 +159,7 @@ export function search(
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
   const secPerM = 3.6 / settings.ridingSpeedKmh[net.kind];
   const penalty = settings.changePenaltyMin * 60;
-  const { routeOff, rsStop, rsCum, rsArr, rsDep, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpSec, tripOff, tripStart } = net;
+  const { routeOff, rsStop, rsCum, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpSec, tripOff, ttOff, ttArr, ttDep } = net;
   const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight } = sc;
   // A label is only worth keeping if it can still beat the best option found: after it come
   // at least one more wait and change, and a ride of the straight distance left at the
@@ -234,14 +236,17 @@ export function search(
         routeFirst[r] = -1;
         if (tripOff[r + 1]! > tripOff[r]!) {
           // timetabled: ride the trip caught so far, and catch an earlier one where a label allows
+          // the trip caught, as the start of its row in the route's timetable
           let trip = -1;
           let base = 0;
+          let row = 0;
+          const stops = end - off;
           let boardAt = -1;
           let tripDep = Infinity;
           for (let i = start; i < end; i++) {
             const s = rsStop[i]!;
             if (trip >= 0) {
-              const t = tripStart[trip]! + rsArr[i]! - base;
+              const t = ttArr[row + i]! - base;
               if (t < bestRide[s]! && t + toGo[s]! < rideLimit) {
                 if (ride[s] === Infinity) rideList.push(s);
                 ride[s] = t;
@@ -260,7 +265,7 @@ export function search(
                   candAlight[r] = i - off;
                 }
               }
-              tripDep = tripStart[trip]! + rsDep[i]! - base;
+              tripDep = ttDep[row + i]! - base;
             }
             const pv = prev[s]!;
             if (pv !== Infinity && prevLast[s] !== r && pv + extra < tripDep) {
@@ -268,6 +273,7 @@ export function search(
               if (next.dep < tripDep) {
                 trip = next.trip;
                 base = clock.nowSec + next.shift;
+                row = ttOff[r]! + trip * stops - off;
                 boardAt = i;
                 tripDep = next.dep;
               }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { loadFeed } from '../gtfs/import.ts';
+import { buildLines } from '../gtfs/patterns.ts';
 import type { FeedPlan } from '../gtfs/read.ts';
 import { buildCityIndex, calculate, plannerSettings, type RouteInput, type TripResult } from '../planner/index.ts';
 import { busFeed, gridPoint, railFeed } from './gtfs-city.fixture.ts';
@@ -97,7 +98,8 @@ describe('stored timetables are read with care', () => {
   const cases: Array<[string, unknown]> = [
     ['no trips', { ...good, starts: [], services: [] }],
     ['a calendar that is not there', { ...good, services: good.services.map(() => 99) }],
-    ['times for fewer stops than it has', { ...good, arr: good.arr.slice(1) }],
+    ['times for fewer stops than it has', { ...good, profiles: good.profiles.map(([a, d]) => [a.slice(1), d]) }],
+    ['trips that overtake one another', { ...good, starts: [...good.starts].reverse() }],
     ['not a pattern at all', 'R0'],
   ];
   for (const [what, pattern] of cases) {
@@ -106,4 +108,20 @@ describe('stored timetables are read with care', () => {
       assert.equal(net.routes.length, 0);
     });
   }
+});
+
+describe('stop patterns', () => {
+  const stops = { lat: [0, 0, 0], lng: [0, 0.01, 0.02], name: (s: number) => `S${s}` };
+  const trip = (start: number, run: number) => ({
+    direction: 0, service: 0, stops: [0, 1, 2], shapeId: '',
+    arr: [start, start + run, start + 2 * run], dep: [start, start + run, start + 2 * run],
+  });
+  const patterns = (trips: ReturnType<typeof trip>[]) =>
+    buildLines(trips, trips.map(() => 0), stops, () => undefined, (_, p) => p).patterns
+      .map((p) => `${p.starts.join(',')}/${p.profile.join(',')}`);
+  const cases: Array<[string, ReturnType<typeof trip>[], string[]]> = [
+    ['slower trips by day share the pattern, each with its profile', [trip(0, 60), trip(600, 120), trip(1200, 60)], ['0,600,1200/0,1,0']],
+    ['a fast trip that overtakes a slow one rides a pattern of its own', [trip(0, 600), trip(300, 60)], ['0/0', '300/0']],
+  ];
+  for (const [what, trips, want] of cases) test(what, () => assert.deepEqual(patterns(trips), want));
 });

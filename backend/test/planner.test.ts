@@ -498,7 +498,10 @@ describe('search against exhaustive enumeration', () => {
         starts.push(t);
         services.push(random() < 0.2 ? 1 : 0);
       }
-      return { ...r, schedule: undefined, patterns: [{ at, stops, arr: times, dep: times, starts, services }] };
+      // trips in the morning peak run 10 s slower between stops: a second profile, never overtaking
+      const slow = times.map((t, k) => t + 10 * k);
+      const profile = starts.map((t) => (t >= 7 * 3600 && t < 9 * 3600 ? 1 : 0));
+      return { ...r, schedule: undefined, patterns: [{ at, stops, profiles: [[times, times], [slow, slow]], starts, services, profile }] };
     });
   }
 
@@ -506,7 +509,7 @@ describe('search against exhaustive enumeration', () => {
     const walk = settings.walkingSpeedKmh / 3.6;
     const radius = settings.areaRadiiM[1]!;
     const d = (a: number[], b: number[]) => haversineM(a[0]!, a[1]!, b[0]!, b[1]!);
-    const lines = routes.map((r) => (r.patterns as Array<{ stops: number[][]; arr: number[]; starts: number[]; services: number[] }>)[0]!);
+    const lines = routes.map((r) => (r.patterns as Array<{ stops: number[][]; profiles: number[][][]; starts: number[]; services: number[]; profile: number[] }>)[0]!);
     const best = [Infinity, Infinity, Infinity, Infinity];
     const ride = (leg: number, r: number, t: number, at: number[], lastRoute: number) => {
       if (r === lastRoute) return;
@@ -517,17 +520,24 @@ describe('search against exhaustive enumeration', () => {
         const ready = t + walked / walk + (leg > 1 ? settings.changePenaltyMin * 60 : 0);
         // the earliest trip of today's or yesterday's service still to leave this stop
         let base = Infinity;
+        let times: number[] = [];
+        let bestDep = Infinity;
         line.starts.forEach((start, k) => {
+          const arr = line.profiles[line.profile[k]!]![0]!;
           for (const [shift, runs] of [[0, clock.today], [DAY, clock.yesterday]] as const) {
-            const dep = start + line.arr[i]! - clock.nowSec - shift;
-            if (runs[line.services[k]!] === 1 && dep >= ready && dep < base + line.arr[i]!) base = dep - line.arr[i]!;
+            const dep = start + arr[i]! - clock.nowSec - shift;
+            if (runs[line.services[k]!] === 1 && dep >= ready && dep < bestDep) {
+              bestDep = dep;
+              base = dep - arr[i]!;
+              times = arr;
+            }
           }
         });
         if (base === Infinity) return;
         for (let j = i + 1; j < line.stops.length; j++) {
           const a = line.stops[j]!;
           if (a[0] === b[0] && a[1] === b[1]) continue;
-          const arrive = base + line.arr[j]!;
+          const arrive = base + times[j]!;
           if (d(a, to) <= radius) best[leg] = Math.min(best[leg]!, arrive + d(a, to) / walk);
           if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a, r));
         }
