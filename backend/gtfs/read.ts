@@ -333,7 +333,12 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
   // trips.txt order, so that the first trip of a route sets its way out
   for (const [tripId, t] of trips) {
     const st = stopTimes.get(tripId);
-    if (!st) continue;
+    if (!st) {
+      warnings.push(`trips.txt line ${t.line}: trip "${tripId}" has no stop times; skipped`);
+      continue;
+    }
+    // the rows are let go as each trip is done: they are most of the feed's memory
+    stopTimes.delete(tripId);
     const idx = st.seq.map((_, i) => i).sort((a, b) => st.seq[a]! - st.seq[b]!);
     let last = -1;
     let lastSeq = -1;
@@ -351,7 +356,10 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     if (st.arr[first]! < 0 && st.dep[first]! < 0) {
       throw new FeedError('stop_times.txt', st.line[first], `first stop of trip "${tripId}" has no time`);
     }
-    if (idx.length < 2) continue;
+    if (idx.length < 2) {
+      warnings.push(`trips.txt line ${t.line}: trip "${tripId}" has fewer than two stops; skipped`);
+      continue;
+    }
     const lastIdx = idx[idx.length - 1]!;
     if (st.arr[lastIdx]! < 0 && st.dep[lastIdx]! < 0) {
       throw new FeedError('stop_times.txt', st.line[lastIdx], `last stop of trip "${tripId}" has no time`);
@@ -372,11 +380,6 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     }
     // a frequency-based trip runs once per headway; its stop times give the running times
     for (const w of freq) for (let s = w.start; s < w.end; s += w.headway) list.push(one(s - dep[0]!));
-  }
-  for (const [tripId, t] of trips) {
-    const st = stopTimes.get(tripId);
-    if (!st) warnings.push(`trips.txt line ${t.line}: trip "${tripId}" has no stop times; skipped`);
-    else if (st.seq.length < 2) warnings.push(`trips.txt line ${t.line}: trip "${tripId}" has fewer than two stops; skipped`);
   }
 
   const shapeIds = new Set<string>();
