@@ -316,15 +316,27 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
   const transfers: Transfer[] = [];
   if (source.has('transfers.txt')) {
     const f = 'transfers.txt';
+    // a transfer named between stations holds between their platforms
+    const platforms = new Map<number, number[]>();
+    stopParent.forEach((parent, i) => {
+      const p = parent ? stopIndex.get(parent) : undefined;
+      if (p !== undefined) (platforms.get(p) ?? platforms.set(p, []).get(p)!).push(i);
+    });
+    const sides = (stop: number) => platforms.get(stop) ?? [stop];
     await eachRow(source, f, ['from_stop_id', 'to_stop_id'], (r, line) => {
       const from = stopIndex.get(r['from_stop_id'] ?? '');
       const to = stopIndex.get(r['to_stop_id'] ?? '');
       // transfers between trips or routes alone, or impossible ones, are not changes between stops
-      if (from === undefined || to === undefined || from === to || Number.isNaN(stopLat[from]) || Number.isNaN(stopLat[to])) return;
+      if (from === undefined || to === undefined) return;
       const type = r['transfer_type'] || '0';
       if (type !== '0' && type !== '1' && type !== '2') return;
       const seconds = type === '2' ? numberIn(r, 'min_transfer_time', f, line, 0, 86400) : 0;
-      transfers.push([stopLat[from]!, stopLng[from]!, stopLat[to]!, stopLng[to]!, seconds]);
+      for (const a of sides(from)) {
+        for (const b of sides(to)) {
+          if (a === b || Number.isNaN(stopLat[a]) || Number.isNaN(stopLat[b])) continue;
+          transfers.push([stopLat[a]!, stopLng[a]!, stopLat[b]!, stopLng[b]!, seconds]);
+        }
+      }
     }, read);
   }
 

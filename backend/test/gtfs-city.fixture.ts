@@ -182,7 +182,10 @@ export function railFeed(dir: string, length = 8, dates = CALENDAR, allDay = fal
       // the second platform of the crossing lies 150 m north of the first, out of reach of other stations
       return { id, name: i === mid ? 'Cruce' : `Estación ${l}-${i}`, lat: i === mid && l === 1 ? lat + 0.15 * KM_LAT : lat, lng };
     }));
-  for (const line of lines) for (const s of line) stops.push(`${s.id},${s.name},${s.lat},${s.lng},0,`);
+  // the crossing is one station with a platform per line
+  const [slat, slng] = gridPoint(-3, -3);
+  stops.push(`cruce,Cruce,${slat},${slng},1,`);
+  for (const line of lines) for (const s of line) stops.push(`${s.id},${s.name},${s.lat},${s.lng},0,${s.id.startsWith('cross') ? 'cruce' : ''}`);
   const trips = ['route_id,service_id,trip_id,direction_id'];
   const times = ['trip_id,arrival_time,departure_time,stop_id,stop_sequence'];
   lines.forEach((line, l) => {
@@ -205,6 +208,7 @@ export function railFeed(dir: string, length = 8, dates = CALENDAR, allDay = fal
     'stop_times.txt': times,
     'calendar.txt': calendar(dates),
     'calendar_dates.txt': calendarDates(dates),
-    'transfers.txt': ['from_stop_id,to_stop_id,transfer_type,min_transfer_time', `cross-0,cross-1,2,${RAIL.transferSec}`, `cross-1,cross-0,2,${RAIL.transferSec}`],
+    // named for the station: it holds between its platforms
+    'transfers.txt': ['from_stop_id,to_stop_id,transfer_type,min_transfer_time', `cruce,cruce,2,${RAIL.transferSec}`],
   });
 }
