@@ -7,7 +7,7 @@
 // the writing transaction commits, once per city however many rows it touched. So nobody
 // rebuilds from rows that are not committed yet, and an import done in one transaction is seen
 // whole or not at all.
-import pg from 'pg';
+import pg, { type Client, type Notification } from 'pg';
 
 export const CHANNEL = 'vialo_catalogue';
 /** payload meaning every city (a company changed: its name is in every route of every city) */
@@ -85,12 +85,12 @@ export async function listenForChanges(
   const retryMs = opts.retryMs ?? 1000;
   const log = opts.log ?? ((line: string) => console.error(line));
   let closed = false;
-  let client: pg.Client | undefined;
+  let client: Client | undefined;
   let retry: NodeJS.Timeout | undefined;
 
   const connect = async (): Promise<void> => {
     const c = new pg.Client({ connectionString: databaseUrl, application_name: 'vialo change feed' });
-    c.on('notification', (n: pg.Notification) => {
+    c.on('notification', (n: Notification) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       if (n.payload === ALL) on.all();
       else on.city(n.payload);
@@ -101,7 +101,7 @@ export async function listenForChanges(
     await c.query(`LISTEN ${CHANNEL}`);
     client = c;
   };
-  const lost = (c: pg.Client) => {
+  const lost = (c: Client) => {
     if (closed || client !== c) return;
     client = undefined;
     c.end().catch(() => {});

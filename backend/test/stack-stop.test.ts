@@ -51,7 +51,7 @@ async function addFaq(env: BackendEnv, key: string) {
 
 async function faqKeys(env: BackendEnv): Promise<string[]> {
   const res = await fetch(`${faqUrl(env)}?where=${encodeURIComponent(JSON.stringify({ order: 99 }))}`, { headers: masterHeaders(env) });
-  return ((await res.json()).results as { key: string }[]).map((f) => f.key).sort();
+  return (((await res.json()) as { results: unknown }).results as { key: string }[]).map((f) => f.key).sort();
 }
 
 describe('npm run backend', () => {

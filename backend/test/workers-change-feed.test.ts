@@ -8,7 +8,7 @@ import { pointer, rest } from '../parse/rest.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 
 let stack: TestStack;
-let sql: pg.Client;
+let sql: InstanceType<typeof pg.Client>;
 let feed: ChangeFeed;
 const heard: string[] = [];
 let cityId = '';

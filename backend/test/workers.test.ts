@@ -25,7 +25,7 @@ async function start(env: BackendEnv) {
   return { env, r };
 }
 
-async function master(env: BackendEnv, method: string, path: string, body?: unknown) {
+async function master(env: BackendEnv, method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(parseBase(env) + path, { method, headers: masterHeaders(env), body: JSON.stringify(body) });
   assert.ok(res.ok, `${method} ${path}: ${res.status}`);
   return res.json();
