@@ -79,7 +79,7 @@ export async function openDatabase(settings: StackSettings, external: string): P
 
 /** Schema, seed, remote configuration and change triggers: idempotent, once per start of a machine. */
 export async function prepareCatalogue(settings: StackSettings, databaseUrl: string): Promise<void> {
-  await applySchema(settings);
+  await applySchema(settings, databaseUrl);
   await seed(settings);
   await ensureConfig(settings);
   await installChangeTriggers(databaseUrl);

@@ -1,10 +1,12 @@
 // One import per city at a time. A PostgreSQL advisory lock belongs to the importer's own
 // session, so a killed importer releases it with its connection and leaves nothing to clean.
 import pg, { type Client } from 'pg';
+import { databaseUrl } from '../db/postgres.ts';
 import type { StackSettings } from '../settings.ts';
 
-export function database(s: StackSettings): Client {
-  return new pg.Client({ host: s.host, port: s.pgPort, user: s.pgUser, password: s.pgPassword, database: s.pgDatabase });
+/** The stack's database: the private cluster, or the shared one that VIALO_DATABASE_URL names. */
+export function database(s: StackSettings, url = process.env['VIALO_DATABASE_URL'] || databaseUrl(s)): Client {
+  return new pg.Client({ connectionString: url });
 }
 
 export interface CityLock {

@@ -136,8 +136,11 @@ const permissionsOf = (className: string) =>
 // pointers name their target class, so targets are created first
 const ORDER = ['Company', 'City', 'MassTransit', 'Route', 'Image', 'FAQ', 'Advertisement', 'Feed', 'Timetable'];
 
-/** Creates missing classes and fields and (re)sets the permissions; safe to run at every start. */
-export async function applySchema(s: StackSettings): Promise<void> {
+/**
+ * Creates missing classes and fields and (re)sets the permissions; safe to run at every start.
+ * `databaseUrl` is the database Parse Server runs on, for what its schema API cannot do.
+ */
+export async function applySchema(s: StackSettings, databaseUrl?: string): Promise<void> {
   const { results } = await rest<{ results: Array<{ className: string; fields: Record<string, Field> }> }>(s, 'GET', '/schemas');
   const have = new Map(results.map((c) => [c.className, c.fields]));
   for (const className of ORDER) {
@@ -159,15 +162,15 @@ export async function applySchema(s: StackSettings): Promise<void> {
   const city = await rest<{ fields: Record<string, Field> }>(s, 'GET', '/schemas/City');
   const late = missing(CLASSES['City']!, city.fields);
   if (Object.keys(late).length) await rest(s, 'PUT', '/schemas/City', { className: 'City', fields: late });
-  await uniqueKeys(s);
+  await uniqueKeys(s, databaseUrl);
 }
 
 /**
  * A unique index on `key` in every class, so that two loads racing for the same record make
  * one of them fail instead of a duplicate. Parse's schema API has no unique indexes.
  */
-async function uniqueKeys(s: StackSettings): Promise<void> {
-  const db = database(s);
+async function uniqueKeys(s: StackSettings, databaseUrl?: string): Promise<void> {
+  const db = database(s, databaseUrl);
   db.on('error', () => {});
   await db.connect();
   try {

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
-import { installChangeTriggers, listenForChanges, type ChangeFeed } from '../cloud/change-feed.ts';
+import { listenForChanges, type ChangeFeed } from '../cloud/change-feed.ts';
 import { databaseUrl } from '../db/postgres.ts';
 import { pointer, rest } from '../parse/rest.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
@@ -71,15 +71,11 @@ describe('change feed', () => {
   });
 
   test('an imported route waits for its feed, whose switch is heard', async () => {
-    // the importer's columns and class, as an import leaves them
-    await sql.query('ALTER TABLE "Route" ADD COLUMN IF NOT EXISTS feed text');
-    await sql.query('CREATE TABLE IF NOT EXISTS "Feed" ("objectId" text PRIMARY KEY, city text, version text)');
-    await installChangeTriggers(databaseUrl(stack.settings));
     await sql.query('UPDATE "Route" SET feed = $1 WHERE city = $2', ['gtfs-1', cityId]);
     assert.deepEqual(await take(), [cityId], 'a route that joins a feed is a change of its own');
     await sql.query('UPDATE "Route" SET name = name || $1 WHERE city = $2', ['?', cityId]);
     assert.deepEqual(await take(), []);
-    await sql.query('INSERT INTO "Feed" VALUES ($1, $2, $3)', ['f1', cityId, 'v1']);
+    await sql.query('INSERT INTO "Feed" ("objectId", city, version) VALUES ($1, $2, $3)', ['f1', cityId, 'v1']);
     assert.deepEqual(await take(), [cityId]);
     await sql.query('UPDATE "Feed" SET version = $1', ['v2']);
     assert.deepEqual(await take(), [cityId]);
