@@ -21,4 +21,6 @@ export const AppRoutingModule: Routes = [
   { path: 'news', loadComponent: () => import('./news/news.page').then((m) => m.NewsPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'profile', loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
+  // An address that names no screen starts over where the gate decides, not on a blank page.
+  { path: '**', redirectTo: '' },
 ];
