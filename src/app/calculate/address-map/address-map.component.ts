@@ -23,7 +23,8 @@ export const MAP_DELAY_MS = 1000;
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
 export class AddressMapComponent {
-  private readonly modal = inject(ModalController);
+  // Not `modal`: Ionic sets that field of a dialog component to its element.
+  private readonly modals = inject(ModalController);
   private readonly mapHelper = inject(MapHelperService);
   private readonly geo = inject(GeoService);
 
@@ -40,11 +41,11 @@ export class AddressMapComponent {
     if (!this.map) return;
     const { lat, lng } = this.map.getCenter();
     const place = await this.geo.reverse([lat, lng]);
-    this.modal.dismiss(place);
+    this.modals.dismiss(place);
   }
 
   close(): void {
-    this.modal.dismiss();
+    this.modals.dismiss();
   }
 
   ionViewWillLeave(): void {

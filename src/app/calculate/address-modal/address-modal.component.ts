@@ -41,7 +41,8 @@ const FAVORITES = 'favorites';
   ],
 })
 export class AddressModalComponent {
-  private readonly modal = inject(ModalController);
+  // Not `modal`: Ionic sets that field of a dialog component to its element.
+  private readonly modals = inject(ModalController);
   private readonly geo = inject(GeoService);
   private readonly utils = inject(UtilsService);
 
@@ -88,15 +89,15 @@ export class AddressModalComponent {
   }
 
   close(): void {
-    this.modal.dismiss();
+    this.modals.dismiss();
   }
 
   select(place: Place): void {
-    this.modal.dismiss(place);
+    this.modals.dismiss(place);
   }
 
   async selectFromMap(): Promise<void> {
-    const picker = await this.modal.create({ component: AddressMapComponent });
+    const picker = await this.modals.create({ component: AddressMapComponent });
     await picker.present();
     const { data } = await picker.onDidDismiss<Place>();
     if (data) this.select(data);

@@ -33,7 +33,8 @@ import { HistoryListComponent, LOADING_RERUN, rerunRequest } from './history-lis
   `,
 })
 export class HistoryComponent {
-  private readonly modal = inject(ModalController);
+  // Not `modal`: Ionic sets that field of a dialog component to its element.
+  private readonly modals = inject(ModalController);
   private readonly history = inject(HistoryService);
   private readonly search = inject(TripSearch);
 
@@ -44,10 +45,10 @@ export class HistoryComponent {
   }
 
   async calculate(entry: HistoryEntry): Promise<void> {
-    if (await this.search.run(rerunRequest(entry), LOADING_RERUN)) this.modal.dismiss();
+    if (await this.search.run(rerunRequest(entry), LOADING_RERUN)) this.modals.dismiss();
   }
 
   close(): void {
-    this.modal.dismiss();
+    this.modals.dismiss();
   }
 }
