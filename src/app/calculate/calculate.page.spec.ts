@@ -48,8 +48,8 @@ function setup(opts: Options = {}) {
       {
         provide: LoadingController,
         useValue: {
-          create: async (o: any) => ({
-            present: async () => log.push(`loading ${o.message}`),
+          create: async (o: any) => (log.push(`loading ${o.message}`), {
+            present: async () => {},
             dismiss: async () => log.push('dismiss'),
           }),
         },
@@ -110,12 +110,23 @@ describe('CalculatePage search', () => {
     await page.calculate();
 
     expect(sent).toEqual([{ start: from.location, end: to.location, area: 3, city: 'bq', type: 'massive' }]);
-    expect(log).toEqual([`loading ${LOADING_SEARCH}`, 'run calculate', 'dismiss', 'go /result with result true']);
+    // the results open without waiting for the overlay to fade
+    expect(log).toEqual([`loading ${LOADING_SEARCH}`, 'run calculate', 'go /result with result true', 'dismiss']);
     expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual(ok);
     expect(history().map((e: any) => [e.from.address, e.to.address, e.area, e.type])).toEqual([['Origen', 'Destino', 3, 'massive']]);
     // destination saved first, so the origin ends in front
     expect(recents()).toEqual(['Origen', 'Destino']);
     expect(page.start()).toBe(from);
+  });
+
+  it('a second tap before the overlay is up starts no second search', async () => {
+    const { page, sent } = setup();
+    page.start.set(place('A'));
+    page.end.set(place('B'));
+    await Promise.all([page.calculate(), page.calculate()]);
+    expect(sent).toHaveLength(1);
+    await page.calculate();
+    expect(sent).toHaveLength(2);
   });
 
   it('sends walking distance 1 and the urban type when nothing was chosen', async () => {

@@ -30,22 +30,38 @@ export class TripSearch {
   private readonly backend = inject(BackendService);
   private readonly nav = inject(NavController);
 
+  private running = false;
+
   async run(request: CalculateRequest, loadingText: string, beforeResult?: (answer: TripResult) => void): Promise<TripResult | null> {
-    const loading = await this.utils.showLoading(loadingText);
+    // The overlay takes every tap once it is up; until then a second tap must not search again.
+    if (this.running) return null;
+    this.running = true;
+    try {
+      return await this.search(request, loadingText, beforeResult);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async search(request: CalculateRequest, loadingText: string, beforeResult?: (answer: TripResult) => void): Promise<TripResult | null> {
+    // The call does not wait for the overlay's entry animation, nor the results for its exit.
+    const shown = this.utils.showLoading(loadingText);
+    const dismiss = () => shown.then((loading) => loading.dismiss());
     let answer: TripResult;
     try {
       answer = await withTimeLimit(this.backend.run<TripResult>('calculate', { ...request }), SEARCH_TIMEOUT_MS);
     } catch (err) {
       console.log('calculate failed', err);
-      await loading.dismiss();
+      await dismiss();
       this.utils.showAlert(SEARCH_FAILED);
       return null;
     }
-    await loading.dismiss();
     if (!answer?.success) {
+      await dismiss();
       this.utils.showErrorByCode(answer?.codeError, constants.errors.calculate);
       return null;
     }
+    dismiss();
     beforeResult?.(answer);
     this.utils.setSess(constants.local.result, answer);
     this.nav.navigateForward('/result');

@@ -71,7 +71,8 @@ export class AddressModalComponent {
     this.textMaxLength,
   );
 
-  ionViewDidEnter(): void {
+  // While the dialog slides in, not after: the rider starts typing at once.
+  ionViewWillEnter(): void {
     this.searchbar()?.setFocus();
   }
 

@@ -40,7 +40,7 @@ function setup(answer: TripResult | 'refused') {
       { provide: AlertController, useValue: { create: async (o: any) => (log.push(`alert ${o.message}`), { present: async () => {} }) } },
       {
         provide: LoadingController,
-        useValue: { create: async (o: any) => ({ present: async () => log.push(`loading ${o.message}`), dismiss: async () => log.push('dismiss') }) },
+        useValue: { create: async (o: any) => (log.push(`loading ${o.message}`), { present: async () => {}, dismiss: async () => log.push('dismiss') }) },
       },
       { provide: NavController, useValue: { navigateForward: (p: string) => log.push(`go ${p}`) } },
       { provide: ModalController, useValue: { dismiss: async () => log.push('dialog closed') } },
@@ -68,7 +68,7 @@ describe('running a past search again', () => {
     await dialog.calculate(dialog.entries()[0]);
 
     expect(sent).toEqual([{ start: entry.from.location, end: entry.to.location, area: 2, city: 'sm', type: 'urban' }]);
-    expect(log).toEqual([`loading ${LOADING_RERUN}`, 'dismiss', 'go /result', 'dialog closed']);
+    expect(log).toEqual([`loading ${LOADING_RERUN}`, 'go /result', 'dismiss', 'dialog closed']);
     expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ success: true, options: [] });
     expect(TestBed.inject(HistoryService).get()).toHaveLength(1);
     expect(localStorage.getItem('recents')).toBeNull();
@@ -92,6 +92,6 @@ describe('running a past search again', () => {
     screen.ionViewDidEnter();
     expect(screen.entries().map((e) => e.from.address)).toEqual(['A', 'Catedral']);
     await screen.calculate(entry);
-    expect(log).toEqual([`loading ${LOADING_RERUN}`, 'dismiss', 'go /result']);
+    expect(log).toEqual([`loading ${LOADING_RERUN}`, 'go /result', 'dismiss']);
   });
 });
