@@ -71,8 +71,8 @@ export class AddressModalComponent {
     this.textMaxLength,
   );
 
-  // While the dialog slides in, not after: the rider starts typing at once.
-  ionViewWillEnter(): void {
+  // The dialog's content is inert until its entry animation has ended, so no earlier.
+  ionViewDidEnter(): void {
     this.searchbar()?.setFocus();
   }
 
