@@ -132,24 +132,36 @@ class Canvas {
     for (let k = 0; k < 3; k++) this.data[i + k] = Math.round(this.data[i + k]! + (c[k]! - this.data[i + k]!) * a);
   }
 
-  /** A round-capped thick segment, its edge smoothed over one pixel. */
-  segment(ax: number, ay: number, bx: number, by: number, radius: number, c: Rgb): void {
-    const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - radius - 1));
-    const x1 = Math.min(SIZE - 1, Math.ceil(Math.max(ax, bx) + radius + 1));
-    const y0 = Math.max(0, Math.floor(Math.min(ay, by) - radius - 1));
-    const y1 = Math.min(SIZE - 1, Math.ceil(Math.max(ay, by) + radius + 1));
-    const dx = bx - ax;
-    const dy = by - ay;
-    const len2 = dx * dx + dy * dy;
-    for (let y = y0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++) {
-        const px = x + 0.5 - ax;
-        const py = y + 0.5 - ay;
-        const t = len2 ? Math.max(0, Math.min(1, (px * dx + py * dy) / len2)) : 0;
-        const d = Math.hypot(px - t * dx, py - t * dy);
-        this.blend(x, y, c, radius + 0.5 - d);
+  /**
+   * Round-capped thick segments, their edges smoothed over one pixel. Coverage is kept per
+   * pixel as the most of any segment, so joints and crossings are not painted twice.
+   */
+  strokes(segments: [number, number, number, number][], radius: number, c: Rgb): void {
+    const cover = new Float32Array(SIZE * SIZE);
+    for (const [ax, ay, bx, by] of segments) {
+      const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - radius - 1));
+      const x1 = Math.min(SIZE - 1, Math.ceil(Math.max(ax, bx) + radius + 1));
+      const y0 = Math.max(0, Math.floor(Math.min(ay, by) - radius - 1));
+      const y1 = Math.min(SIZE - 1, Math.ceil(Math.max(ay, by) + radius + 1));
+      const dx = bx - ax;
+      const dy = by - ay;
+      const len2 = dx * dx + dy * dy;
+      for (let y = y0; y <= y1; y++) {
+        for (let x = x0; x <= x1; x++) {
+          const px = x + 0.5 - ax;
+          const py = y + 0.5 - ay;
+          const t = len2 ? Math.max(0, Math.min(1, (px * dx + py * dy) / len2)) : 0;
+          const a = radius + 0.5 - Math.hypot(px - t * dx, py - t * dy);
+          const i = y * SIZE + x;
+          if (a > cover[i]!) cover[i] = a;
+        }
       }
     }
+    for (let i = 0; i < cover.length; i++) if (cover[i]! > 0) this.blend(i % SIZE, Math.floor(i / SIZE), c, cover[i]!);
+  }
+
+  dot(x: number, y: number, radius: number, c: Rgb): void {
+    this.strokes([[x, y, x, y]], radius, c);
   }
 
   png(): Buffer {
@@ -182,9 +194,10 @@ export function drawTile(data: GeoData, styleName: string, z: number, x: number,
 
   const ids = drawing.segmentIndex?.search(u0, v0, u1, v1) ?? [];
   const seg = drawing.segments;
+  const inTile = ids.map((i): [number, number, number, number] => [px(seg[i * 4]!), py(seg[i * 4 + 1]!), px(seg[i * 4 + 2]!), py(seg[i * 4 + 3]!)]);
   // every casing first, so that streets that cross join rather than cut each other
-  for (const i of ids) canvas.segment(px(seg[i * 4]!), py(seg[i * 4 + 1]!), px(seg[i * 4 + 2]!), py(seg[i * 4 + 3]!), width / 2 + 1, casing);
-  for (const i of ids) canvas.segment(px(seg[i * 4]!), py(seg[i * 4 + 1]!), px(seg[i * 4 + 2]!), py(seg[i * 4 + 3]!), width / 2, street);
+  canvas.strokes(inTile, width / 2 + 1, casing);
+  canvas.strokes(inTile, width / 2, street);
 
   if (z >= STOPS_FROM_ZOOM && drawing.stopIndex) {
     const ink: Rgb = light(ground) ? [40, 40, 40] : [235, 235, 235];
@@ -201,8 +214,8 @@ export function drawTile(data: GeoData, styleName: string, z: number, x: number,
       const stop = drawing.stops[i]!;
       const sx = px(stop.x);
       const sy = py(stop.y);
-      canvas.segment(sx, sy, sx, sy, radius + 1, ground);
-      canvas.segment(sx, sy, sx, sy, radius, ink);
+      canvas.dot(sx, sy, radius + 1, ground);
+      canvas.dot(sx, sy, radius, ink);
       if (z < NAMES_FROM_ZOOM) continue;
       const tx = Math.round(sx + radius + 4);
       const ty = Math.round(sy - (GLYPH_HEIGHT * scale) / 2);
