@@ -143,7 +143,9 @@ function reverseGeocode(data: GeoData, q: URLSearchParams): Answer {
     }
   }
   if (!address) return error(400, 'Cannot perform query. Invalid query parameters.', ['Unable to find address for the specified location.']);
-  const long = [address, city, region, 'COL'].filter(Boolean).join(', ');
+  // only the seed's cities are known to be Colombian; an imported feed's country is not
+  const country = region ? { CntryName: 'Colombia', CountryCode: 'COL' } : { CntryName: '', CountryCode: '' };
+  const long = [address, city, region, country.CountryCode].filter(Boolean).join(', ');
   return {
     body: {
       address: {
@@ -154,8 +156,7 @@ function reverseGeocode(data: GeoData, q: URLSearchParams): Answer {
         Address: address,
         City: city,
         Region: region,
-        CntryName: 'Colombia',
-        CountryCode: 'COL',
+        ...country,
       },
       // The point asked about, not the address's own: an origin stays where the rider is.
       location: { x: lng, y: lat, spatialReference: SR },

@@ -27,7 +27,8 @@ function hit(place: GeoPlace, index: number, score: number, v2: boolean) {
     importance: score / 1000,
     addresstype: type,
     name: place.name,
-    display_name: [place.name, place.city, place.region, 'Colombia'].filter(Boolean).join(', '),
+    // only the seed's cities are known to be Colombian; an imported feed's country is not
+    display_name: [place.name, place.city, place.region, place.region && 'Colombia'].filter(Boolean).join(', '),
     boundingbox: [fixed(place.lat - d), fixed(place.lat + d), fixed(place.lng - d), fixed(place.lng + d)],
   };
 }

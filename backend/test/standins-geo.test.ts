@@ -213,7 +213,7 @@ describe('stand-ins over the database', () => {
       found = await places(stop[2], city);
       if (!found.length) await new Promise((r) => setTimeout(r, 200));
     }
-    assert.ok(found.some((p) => p.address.startsWith(`${stop[2]}, Ciudad Muestra`)), JSON.stringify(found));
+    assert.ok(found.some((p) => p.address === `${stop[2]}, Ciudad Muestra`), JSON.stringify(found));
     const candidates = readers.geocode.arcgis((await get(links.geocode.arcgis(stop[2], { type: 'arcgis' }, { hosts, city }))).body);
     assert.ok(candidates.some((p) => p.address.startsWith(stop[2])), JSON.stringify(candidates));
     // a city without a street grid names a point by its nearest stop
