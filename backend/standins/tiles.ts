@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import Flatbush from 'flatbush';
 import { PNG } from 'pngjs';
+import { guarded, serverOptions } from './http.ts';
 import type { StackSettings } from '../settings.ts';
 import { databaseSource, fixedSource, type GeoData, type GeoSource } from './geo-data.ts';
 import type { RunningService } from './index.ts';
@@ -312,7 +313,7 @@ export function tileHandler(source: GeoSource) {
 }
 
 export async function startTiles(settings: StackSettings, data: GeoData | GeoSource = databaseSource(settings)): Promise<RunningService> {
-  const server = createServer(tileHandler(typeof data === 'function' ? data : fixedSource(data)));
+  const server = createServer(serverOptions(settings), guarded(tileHandler(typeof data === 'function' ? data : fixedSource(data))));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.tilesPort, settings.host, resolve);
