@@ -39,6 +39,11 @@ describe('trip search', () => {
   const calculates = (rs: Request[]) => rs.filter((r) => r.url().endsWith('/functions/calculate'));
   const fieldText = (page: Page, which: 'start' | 'end') => page.locator(`app-address-input.${which} .text`).innerText();
   const dialog = (page: Page) => page.locator('app-address-modal');
+  /** Opens a field's dialog and waits until it has entered: Ionic keeps it inert until then. */
+  async function openField(page: Page, which: 'start' | 'end') {
+    await page.locator(`app-address-input.${which} .text`).click();
+    await page.waitForFunction(() => document.activeElement?.closest('app-address-modal ion-searchbar') != null);
+  }
 
   async function openPanel(page: Page) {
     await page.getByText('¿A dónde quieres ir?').click();
@@ -56,9 +61,10 @@ describe('trip search', () => {
     // the origin came from the phone's position
     assert.match(await fieldText(page, 'start'), /Calle|Carrera/);
 
-    await page.locator('app-address-input.start .text').click();
+    await openField(page, 'start');
     await dialog(page).getByText('Dirección', { exact: true }).click();
-    assert.equal(await dialog(page).locator('ion-searchbar').locator('input').getAttribute('placeholder'), 'Carrera 64 # 86 - 168');
+    // the placeholder follows the segment once Ionic has reported the change
+    await dialog(page).locator('ion-searchbar input[placeholder="Carrera 64 # 86 - 168"]').waitFor();
     await typeSearch(page, 'Carrera 44 # 50 - 10');
     await dialog(page).locator('ion-progress-bar').waitFor();
     const address = dialog(page).locator('.options .pick').first();
@@ -70,7 +76,7 @@ describe('trip search', () => {
     await dialog(page).waitFor({ state: 'detached' });
     assert.match(await fieldText(page, 'start'), /^Carrera 44 # 50 - 10, Barranquilla/);
 
-    await page.locator('app-address-input.end .text').click();
+    await openField(page, 'end');
     assert.equal(await dialog(page).locator('ion-searchbar input').getAttribute('placeholder'), 'Centro comercial ...');
     await typeSearch(page, 'buenavista');
     await dialog(page).getByText('Calle 98 Buenavista', { exact: false }).first().click();
@@ -124,7 +130,7 @@ describe('trip search', () => {
   it('the map picker gives back the centre after a pan, and keeps no map once closed', async () => {
     const { page, requests, close } = await open();
     await openPanel(page);
-    await page.locator('app-address-input.end .text').click();
+    await openField(page, 'end');
     await dialog(page).getByText('Fijar la ubicacion en el mapa').click();
     await page.locator('#address .leaflet-tile-loaded').first().waitFor();
     // the view settles only once the drag's inertia has run out
@@ -158,7 +164,7 @@ describe('trip search', () => {
   it('favourites: added once, a second time refused with an alert, deleted after "Si"', async () => {
     const { page, close } = await open();
     await openPanel(page);
-    await page.locator('app-address-input.end .text').click();
+    await openField(page, 'end');
     await typeSearch(page, 'Paseo Bol');
     const row = dialog(page).locator('.options ion-item').first();
     await row.waitFor();
@@ -217,7 +223,7 @@ describe('trip search', () => {
     await page.route('**/functions/calculate', (route) => route.abort('connectionrefused'));
     await openPanel(page);
     for (const [which, address] of [['start', 'Paseo Bolívar'], ['end', 'Calle 98 Buenavista']] as const) {
-      await page.locator(`app-address-input.${which} .text`).click();
+      await openField(page, which);
       await dialog(page).locator('.recents .pick', { hasText: address }).click();
       await dialog(page).waitFor({ state: 'detached' });
     }
