@@ -4,6 +4,7 @@ import {
   navigate, newspaper, star, starOutline, time, timer, timerOutline, trash, walk, search, close,
   arrowBack, map, pin, informationCircle, logoFacebook, logoTwitter, logoInstagram, mail,
   documentText, swapVertical, helpCircle, personCircle, refresh,
+  play,
 } from 'ionicons/icons';
 
 /**
@@ -19,5 +20,6 @@ export function registerAppIcons(): void {
     mail, map, navigate, newspaper, 'person-circle': personCircle, pin, refresh, search, star,
     'star-outline': starOutline, 'swap-vertical': swapVertical, time, timer, 'timer-outline': timerOutline,
     trash, walk,
+    play,
   });
 }
