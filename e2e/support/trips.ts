@@ -67,3 +67,16 @@ export async function openResults(page: Page, result: unknown): Promise<void> {
   await navigateInApp(page, '/result');
   await page.locator('app-result').waitFor();
 }
+
+/** Names and text alternatives that a screen reader needs. */
+const NAME_RULES = [
+  'button-name', 'link-name', 'image-alt', 'role-img-alt', 'svg-img-alt', 'aria-command-name',
+  'aria-hidden-focus', 'nested-interactive',
+];
+
+/** Controls and pictures of one screen without a name or text alternative, as "rule: element" lines. */
+export async function axeFaults(page: Page, screen: string): Promise<string[]> {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  const { violations } = await new AxeBuilder({ page }).include(screen).withRules(NAME_RULES).analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
