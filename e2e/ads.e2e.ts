@@ -26,7 +26,10 @@ describe('advertisement', () => {
   async function phone(prepare?: (page: Page) => Promise<void>) {
     const { page, context } = await e2e.newPhone({ localStorage: { city } });
     const calls: Request[] = [];
-    page.on('request', (r) => r.url().endsWith('/functions/advertise') && calls.push(r));
+    await page.route('**/functions/advertise', (route) => {
+      calls.push(route.request());
+      return route.fallback();
+    });
     await prepare?.(page);
     await openApp(e2e, page);
     await openResults(page, result);
