@@ -67,7 +67,11 @@ describe('advertisement', () => {
 
     const popup = context.waitForEvent('page');
     await page.locator('app-ads button.ad').tap();
-    assert.equal((await popup).url(), AD_URL);
+    const advertiser = await popup;
+    assert.equal(advertiser.url(), AD_URL);
+    // a tab in the background gets no animation frames
+    await advertiser.close();
+    await page.bringToFront();
 
     await closeButton(page).tap();
     await page.waitForURL(/\/result$/);
