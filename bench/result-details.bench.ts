@@ -45,6 +45,8 @@ try {
             const map = document.querySelector('app-result-details #details');
             const complete =
               !!map &&
+              // laid out: Leaflet's drawing has a size
+              !!map.querySelector('svg[viewBox]:not([viewBox="0 0 0 0"])') &&
               map.querySelectorAll('.leaflet-overlay-pane path[stroke-width="8"]').length === lines &&
               map.querySelectorAll('.leaflet-marker-icon').length === markers;
             if (tap && complete && !drawn) drawn = performance.now() - tap;

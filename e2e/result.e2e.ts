@@ -26,7 +26,7 @@ async function detailsDrawn(page: Page, option: any): Promise<void> {
 const detailsView = (page: Page) =>
   page.evaluate(() => {
     const m = (globalThis as any).vialoMapHelper.getMap('details').layer;
-    return { center: m.getCenter(), zoom: m.getZoom() };
+    return { center: m.getCenter(), zoom: m.getZoom(), size: [m.getSize().x, m.getSize().y] };
   });
 
 describe('trip results and details', () => {
@@ -110,7 +110,7 @@ describe('trip results and details', () => {
     });
 
     it('centres on the start at the highest zoom, over 60 % of the content', async () => {
-      const { center, zoom } = await detailsView(page);
+      const { center, zoom, size } = await detailsView(page);
       assert.equal(zoom, 18);
       assert.ok(Math.abs(center.lat - threeLegs.start[0]) < 1e-6 && Math.abs(center.lng - threeLegs.start[1]) < 1e-6);
       const [box, content] = await Promise.all([
@@ -119,6 +119,8 @@ describe('trip results and details', () => {
       ]);
       assert.ok(box && content && box.width === content.width, JSON.stringify({ box, content }));
       assert.ok(Math.abs(box.height / content.height - 0.6) < 0.01, JSON.stringify({ box, content }));
+      // the map knows the box it fills, or its lines would be drawn into nothing
+      assert.deepEqual(size, [box.width, box.height]);
     });
 
     it('names each leg by its first and last stop and links its route', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -45,7 +45,7 @@ export interface LegStep {
     IonChip, IonIcon, RouterLink, IonRouterLinkWithHref,
   ],
 })
-export class ResultDetailsPage implements AfterViewInit {
+export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly utils = inject(UtilsService);
   private readonly geo = inject(GeoService);
   private readonly mapHelper = inject(MapHelperService);
@@ -62,6 +62,7 @@ export class ResultDetailsPage implements AfterViewInit {
 
   protected data?: ShownResult;
   private map?: L.Map;
+  private resizes?: ResizeObserver;
 
   constructor() {
     const choice = chooseOption(this.utils.getSess(constants.local.result), this.route.snapshot.paramMap.get('index'));
@@ -79,6 +80,10 @@ export class ResultDetailsPage implements AfterViewInit {
     if (this.data) this.loaded = this.loadData();
   }
 
+  ngOnDestroy(): void {
+    this.resizes?.disconnect();
+  }
+
   async loadData(): Promise<void> {
     const data = this.data;
     if (!data) return;
@@ -89,6 +94,7 @@ export class ResultDetailsPage implements AfterViewInit {
       // An earlier card's trip must not show through.
       if (this.mapHelper.getMap(MAP_ID)) this.mapHelper.removeMap(MAP_ID);
       const map = (this.map = this.mapHelper.initialize(MAP_ID));
+      this.followSize(map);
       const start = this.marker(map, data.start, 'Inicio', 'assets/origen.png');
       await this.walk(map, data.start, legs[0].startPoint);
       await this.walk(map, legs[legs.length - 1].endPoint, data.end);
@@ -108,6 +114,18 @@ export class ResultDetailsPage implements AfterViewInit {
   /** Flies there and keeps the zoom. */
   moveCamera(point: LatLng): void {
     if (this.map) this.mapHelper.moveCamera(this.map, point);
+  }
+
+  /**
+   * The page may still be unlaid when the map is made, and Leaflet keeps the size it saw then:
+   * lines would be drawn into an empty box. Tell it each new size, keeping the centre.
+   */
+  private followSize(map: L.Map): void {
+    const element = document.getElementById(MAP_ID);
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    this.resizes?.disconnect();
+    this.resizes = new ResizeObserver(() => map.invalidateSize());
+    this.resizes.observe(element);
   }
 
   /** A walk that no provider gives is left out; the rest of the trip is drawn as usual. */
