@@ -23,7 +23,7 @@ describe('advertisement', () => {
   after(() => e2e?.close());
 
   /** A phone on the results; the advertisement calls it makes are collected. */
-  async function phone(prepare?: (page: Page) => Promise<void>) {
+  async function phone(prepare?: (page: Page) => Promise<unknown>) {
     const { page, context } = await e2e.newPhone({ localStorage: { city } });
     const calls: Request[] = [];
     await page.route('**/functions/advertise', (route) => {
