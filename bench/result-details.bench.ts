@@ -5,13 +5,14 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { startE2E } from '../e2e/support/harness.ts';
-import { middayTimeZone, openApp, openResults, search, seedCity } from '../e2e/support/trips.ts';
+import { openApp, openResults, search, seedCity } from '../e2e/support/trips.ts';
+import { useDaytimeZone } from '../e2e/support/daytime.ts';
 
 const OPENINGS = 30;
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 // The seed routes keep day hours; the stack reads the zone when it starts.
-process.env['VIALO_TIME_ZONE'] = middayTimeZone();
+useDaytimeZone();
 // Always the code as it stands, not an earlier test build.
 execFileSync('npx', ['ng', 'build', '--configuration', 'test'], { cwd: ROOT, stdio: 'ignore' });
 

@@ -3,9 +3,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
-import { axeFaults, middayTimeZone, openApp, openResults, search, seedCity } from './support/trips.ts';
+import { axeFaults, openApp, openResults, search, seedCity } from './support/trips.ts';
+import { useDaytimeZone } from './support/daytime.ts';
 
-process.env['VIALO_TIME_ZONE'] = middayTimeZone();
+useDaytimeZone();
 
 const AD_URL = 'https://example.org/vialo';
 

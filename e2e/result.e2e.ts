@@ -3,10 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
-import { axeFaults, middayTimeZone, navigateInApp, openApp, openResults, search, seedCity } from './support/trips.ts';
+import { axeFaults, navigateInApp, openApp, openResults, search, seedCity } from './support/trips.ts';
+import { useDaytimeZone } from './support/daytime.ts';
 
 // The seed routes keep day hours; the stack reads the zone when it starts.
-process.env['VIALO_TIME_ZONE'] = middayTimeZone();
+useDaytimeZone();
 
 const legName = (leg: any) => `${leg.route.company} - ${leg.route.name}`;
 const map = (page: Page) => page.locator('app-result-details #details');

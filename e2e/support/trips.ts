@@ -5,16 +5,6 @@ import { ROUTES } from '../../backend/seed/data.ts';
 import { parseUrl } from '../../backend/settings.ts';
 import type { E2E } from './harness.ts';
 
-/**
- * A fixed-offset zone where it is now about noon. The seed routes keep day hours, so a search
- * run at night would find no bus; the stack reads the zone when it starts.
- */
-export function middayTimeZone(now = new Date()): string {
-  // Etc/GMT+N is N hours behind UTC.
-  const behind = now.getUTCHours() - 12;
-  return behind === 0 ? 'Etc/GMT' : `Etc/GMT${behind > 0 ? '+' : '-'}${Math.abs(behind)}`;
-}
-
 /** A stop of the seed catalogue by name. */
 export function seedStop(name: string): [number, number] {
   for (const route of ROUTES) {
