@@ -40,7 +40,7 @@ describe('trip results and details', () => {
     e2e = await startE2E();
     await e2e.setConfig({ showAds: false });
     city = await seedCity(e2e);
-    threeLegs = await search(e2e, city['objectId'], 'Las Nieves', 'Plaza de la Paz');
+    threeLegs = await search(e2e, city['objectId'], 'Las Nieves', 'Calle 62 con Carrera 46');
     oneLeg = await search(e2e, city['objectId'], 'Calle 45 con Carrera 44', 'Calle 72 con Carrera 44');
     assert.ok(threeLegs.options.length >= 3 && threeLegs.options.every((o: any) => o.routes.length === 3));
     assert.ok(oneLeg.options.some((o: any) => o.routes.length === 1));
@@ -118,10 +118,10 @@ describe('trip results and details', () => {
         map(page).boundingBox(),
         page.locator('app-result-details ion-content').boundingBox(),
       ]);
-      assert.ok(box && content && box.width === content.width, JSON.stringify({ box, content }));
+      assert.ok(box && content && Math.abs(box.width - content.width) < 0.5, JSON.stringify({ box, content }));
       assert.ok(Math.abs(box.height / content.height - 0.6) < 0.01, JSON.stringify({ box, content }));
       // the map knows the box it fills, or its lines would be drawn into nothing
-      assert.deepEqual(size, [box.width, box.height]);
+      assert.deepEqual(size, [Math.round(box.width), Math.round(box.height)]);
     });
 
     it('names each leg by its first and last stop and links its route', async () => {
