@@ -27,6 +27,10 @@ export interface StackSettings {
   nominatimPort: number;
   osrmPort: number;
   tilesPort: number;
+  /** realtime database the app's live buses come from */
+  realtimePort: number;
+  /** tracking endpoint at busTrackUrl, publishing simulated buses */
+  trackingPort: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -56,6 +60,8 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     nominatimPort: num('VIALO_NOMINATIM_PORT', 8072),
     osrmPort: num('VIALO_OSRM_PORT', 8073),
     tilesPort: num('VIALO_TILES_PORT', 8074),
+    realtimePort: num('VIALO_REALTIME_PORT', 9000),
+    trackingPort: num('VIALO_TRACKING_PORT', 8075),
     ...overrides,
   };
 }
@@ -69,6 +75,8 @@ export const TEST_PORTS: Partial<StackSettings> = {
   nominatimPort: 11072,
   osrmPort: 11073,
   tilesPort: 11074,
+  realtimePort: 11090,
+  trackingPort: 11075,
 };
 
 export function parseUrl(s: StackSettings): string {
