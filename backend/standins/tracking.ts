@@ -10,11 +10,12 @@ import type { RunningService } from './index.ts';
 
 /** The namespace the development and test builds name in their database URL. */
 export const NAMESPACE = 'vialo-dev';
-const TICK_MS = 2000;
+const TICK_MS = 3000;
 /** A token's buses stop this long after its last report (the app reports every 30 s). */
 const IDLE_MS = 90000;
 const BUSES_PER_ROUTE = 3;
-const SPEED_M_S = 9;
+// fast enough that each tick is a visible glide (the app glides only moves of 20 m or more)
+const SPEED_M_S = 12;
 const MAX_BODY = 16384;
 const MAX_ROUTES = 10;
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
