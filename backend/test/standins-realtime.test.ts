@@ -29,7 +29,7 @@ describe('realtime database stand-in', () => {
 
   const rest = async (method: string, path: string, body?: string) => {
     const res = await fetch(`${base}${path}`, { method, body });
-    return { status: res.status, body: await res.json().catch(() => undefined) };
+    return { status: res.status, body: (await res.json().catch(() => undefined)) as any };
   };
   const listens = async () => (await rest('GET', '/.status')).body.listens[NS] ?? {};
 

@@ -14,7 +14,7 @@ const REPORT = { latitud: '11.005', longitud: '-74.8', token: 'inst-1', serverID
 
 async function post(url: string, body: string, type = 'application/x-www-form-urlencoded') {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': type }, body });
-  return { status: res.status, body: await res.json().catch(() => undefined) };
+  return { status: res.status, body: (await res.json().catch(() => undefined)) as any };
 }
 
 describe('tracking stand-in', () => {
@@ -112,10 +112,10 @@ describe('tracking stand-in in the stack', () => {
 
   test('busTrackUrl names it, and it knows the seed\'s tracked route', async () => {
     const s = stack.settings;
-    const config = await (await fetch(`http://${s.host}:${s.parsePort}/parse/config`, { headers: { 'X-Parse-Application-Id': s.appId } })).json();
+    const config: any = await (await fetch(`http://${s.host}:${s.parsePort}/parse/config`, { headers: { 'X-Parse-Application-Id': s.appId } })).json();
     const url = config.params.busTrackUrl;
     assert.equal(url, `http://127.0.0.1:${s.trackingPort}/`);
-    const routes = await (await fetch(
+    const routes: any = await (await fetch(
       `http://${s.host}:${s.parsePort}/parse/classes/Route?where=${encodeURIComponent(JSON.stringify({ extId: { $exists: true } }))}&keys=extServer,extId,name`,
       { headers: { 'X-Parse-Application-Id': s.appId } },
     )).json();
@@ -123,7 +123,7 @@ describe('tracking stand-in in the stack', () => {
     const [tracked] = routes.results;
     const res = await post(url, form({ ...REPORT, token: 'stack-1', serverID: tracked.extServer, idRutas: `[${tracked.extId}]` }));
     assert.deepEqual(res.body, { success: true, routes: 1, unknown: [] });
-    const buses = await (await fetch(`http://${s.host}:${s.realtimePort}/usuarios/stack-1/busesRutas.json?ns=${NAMESPACE}`)).json();
+    const buses: any = await (await fetch(`http://${s.host}:${s.realtimePort}/usuarios/stack-1/busesRutas.json?ns=${NAMESPACE}`)).json();
     assert.equal(Object.keys(buses).length, 3);
     assert.equal(buses['0'].idRuta, tracked.extId);
     // near the seed city, on the route's own path
