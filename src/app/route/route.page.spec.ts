@@ -41,7 +41,7 @@ function setup(opts: { route?: object; images?: 'fail' | object[]; trackUrl?: st
       return (opts.images ?? []).map((i) => ({ toJSON: () => i }));
     }
   }
-  const marker = (what: string) => ({ bindPopup: () => marker(what), remove: () => log.push(`remove ${what}`), setIconAngle: () => {} });
+  const marker = (what: string): any => ({ options: {}, bindPopup: () => marker(what), remove: () => log.push(`remove ${what}`), setIconAngle: () => {} });
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),

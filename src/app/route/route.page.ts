@@ -123,9 +123,8 @@ export class RoutePage {
     const halves = splitPath(path);
     if (!halves) return;
     for (const stop of stopsOf(path)) {
-      this.mapHelper
-        .addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45])
-        .bindPopup(textPopup(stop[2] as string));
+      const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45]);
+      describe(marker, `Parada ${stop[2]}`).bindPopup(textPopup(stop[2] as string));
     }
     const lines: Framable[] = [
       this.mapHelper.addPolyline(map, halves.first, 'blue'),
@@ -198,13 +197,23 @@ export class RoutePage {
     if (!map) return;
     updateVehicles(this.vehicles, list, this.route()?.extId, {
       add: (v) =>
-        this.mapHelper.addBusMarker(map, [v.latitud, v.longitud], v.placa, v.rumbo).bindPopup(textPopup(v.placa)),
+        describe(this.mapHelper.addBusMarker(map, [v.latitud, v.longitud], v.placa, v.rumbo), `Bus ${v.placa}`).bindPopup(
+          textPopup(v.placa),
+        ),
       remove: (marker) => marker.remove(),
       turn: (marker, angle) => marker.setIconAngle(angle),
       // glides stop with the visit's map
       glide: (marker, lat, lng) => this.mapHelper.glideWhile(marker, [lat, lng], () => this.map === map),
     });
   }
+}
+
+/** Leaflet's pictures say "Marker" in English; say what they show, in Spanish. */
+function describe(marker: L.Marker, text: string): L.Marker {
+  marker.options.alt = text;
+  const picture = marker.getElement?.();
+  if (picture instanceof HTMLImageElement) picture.alt = text;
+  return marker;
 }
 
 function routePointer(backend: BackendService, routeId: string) {
