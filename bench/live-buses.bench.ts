@@ -45,14 +45,6 @@ try {
     geolocation: { latitude: path[0]![0]!, longitude: path[0]![1]!, accuracy: 10 },
   });
   page.on('pageerror', (err) => console.log('page error:', err.message));
-  // A phone's GPS keeps reporting; Chromium answers a one-shot request made while the map's
-  // watch runs only with the next reading.
-  let reading = 0;
-  const gps = setInterval(
-    () => void context.setGeolocation({ latitude: path[0]![0]!, longitude: path[0]![1]!, accuracy: 10 + (reading++ % 2) }).catch(() => {}),
-    300,
-  );
-  gps.unref();
   await recordTasks(page);
   await page.goto(`${e2e.appUrl}/route/${route.objectId}`);
   const token = await page.waitForFunction(() => Object.entries(localStorage).find(([k]) => k.endsWith('/currentInstallationId'))?.[1]);
@@ -98,7 +90,6 @@ try {
   console.log(describeTasks(f.longTasks));
   console.log(describeFrames(f.frames));
   if (f.longTasks.some((d) => d > 50)) failed = true;
-  clearInterval(gps);
   await context.close();
 } finally {
   await e2e.close();

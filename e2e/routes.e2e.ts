@@ -114,11 +114,6 @@ describe('routes tab and route detail', () => {
         posts.push({ body: req.postData(), type: req.headers()['content-type'] });
       }
     });
-    // A phone's GPS keeps reporting; Chromium answers a one-shot request made while the map's
-    // watch runs only with the next reading.
-    let reading = 0;
-    const gps = setInterval(() => void context.setGeolocation({ ...rider, accuracy: 8 + (reading++ % 2) }).catch(() => {}), 300);
-    gps.unref();
     await page.clock.install();
     await page.goto(e2e.appUrl + '/main/tabs/routes');
     await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
@@ -160,7 +155,9 @@ describe('routes tab and route detail', () => {
     await buses.first().click();
     assert.match(await page.locator('#route .leaflet-popup-content').innerText(), /^VLO \d{3}$/);
 
-    // every 30 s a new report
+    // every 30 s a new report, from a fresh reading
+    await context.setGeolocation({ ...rider, longitude: rider.longitude - 0.001 });
+    await page.waitForTimeout(300);
     await page.clock.fastForward(30000);
     await waitUntil(() => posts.length === 2);
 
@@ -212,7 +209,6 @@ describe('routes tab and route detail', () => {
     await page.waitForTimeout(300);
     assert.equal(posts.length, sent, 'no report after leaving');
     assert.equal(await page.locator('#route').count(), 0);
-    clearInterval(gps);
     await context.close();
   });
 });

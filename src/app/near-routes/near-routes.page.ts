@@ -12,7 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
 import type { NearRoutesRequest, NearRoutesResult, RouteSummary, StoredCity, TripType } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
-import { PositionAdapter } from '../utils/device/position.adapter';
+import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
 import { UtilsService } from '../utils/utils.service';
 
@@ -66,7 +66,8 @@ export class NearRoutesPage implements OnDestroy {
     this.panel.progress.set(true);
     let here;
     try {
-      here = await this.position.current();
+      // the trip-search map's watch may be running
+      here = await this.position.current({ maximumAge: RECENT_FIX_MS });
     } catch (err) {
       console.log('position failed', err);
       clearTimeout(this.reminder);

@@ -14,7 +14,7 @@ import { register as registerSwiper } from 'swiper/element/bundle';
 import type { ImageJSON, PathPoint, RouteJSON, Schedule } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { isWebAddress } from '../utils/device/browser.adapter';
-import { PositionAdapter } from '../utils/device/position.adapter';
+import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
 import { MapHelperService, type Framable } from '../utils/map-helper.service';
 import { textPopup } from '../utils/map/text-popup';
 import { RealtimeService } from '../utils/realtime.service';
@@ -161,7 +161,7 @@ export class RoutePage {
 
   /** The path point nearest to the rider; fails without a position or a path. */
   async nearestPoint(): Promise<NearestPoint> {
-    const here = await this.position.current();
+    const here = await this.position.current({ maximumAge: RECENT_FIX_MS });
     const nearest = nearestOnPath(this.route()?.path ?? [], [here.latitude, here.longitude], (a, b) =>
       this.mapHelper.computeDistanceBetween(a, b),
     );

@@ -7,14 +7,21 @@ export interface PositionReading {
   accuracy: number;
 }
 
+/**
+ * While a position watch runs, browsers answer a one-shot request that wants a brand-new fix
+ * only when the position next changes, which on a desk can be never. A reading as recent as
+ * the map's own-position watch accepts is current enough.
+ */
+export const RECENT_FIX_MS = 5000;
+
 /** The largest time limit every platform reads as a whole number: about 24 days. */
 const NO_TIME_LIMIT_MS = 2147483647;
 
 @Injectable({ providedIn: 'root' })
 export class PositionAdapter {
-  /** One high-accuracy reading. */
-  async current(): Promise<PositionReading> {
-    const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true });
+  /** One high-accuracy reading; `maximumAge` accepts a reading up to that old. */
+  async current(options: { maximumAge?: number } = {}): Promise<PositionReading> {
+    const pos = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, ...options });
     return { latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy };
   }
 
