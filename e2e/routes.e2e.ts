@@ -102,6 +102,10 @@ describe('routes tab and route detail', () => {
       computeDistanceBetween([rider.latitude, rider.longitude], [best[0], best[1]]) ? p : best);
     const { page, context } = await e2e.newPhone({ localStorage: { city }, geolocation: rider });
     const posts: { body: string | null; type: string | undefined }[] = [];
+    let answered = 0;
+    page.on('requestfinished', (req) => {
+      if (req.method() === 'POST' && new URL(req.url()).port === String(e2e.settings.trackingPort)) answered++;
+    });
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     page.on('websocket', (ws) => {
@@ -159,7 +163,7 @@ describe('routes tab and route detail', () => {
     await context.setGeolocation({ ...rider, longitude: rider.longitude - 0.001 });
     await page.waitForTimeout(300);
     await page.clock.fastForward(30000);
-    await waitUntil(() => posts.length === 2);
+    await waitUntil(() => posts.length === 2 && answered === 2);
 
     // The stand-in stops for a report that watches nothing; then the test publishes by hand:
     // bus 1 turned to 45 degrees and 200 m on, bus 2 where it is, bus 3 gone.

@@ -175,27 +175,38 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
   let warned = false;
 
   const node = (token: string) => `${realtime}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`;
-  const write = async (token: string, value: unknown) => {
-    try {
-      const res = await fetch(node(token), { method: value === null ? 'DELETE' : 'PUT', body: value === null ? undefined : JSON.stringify(value) });
-      if (!res.ok) throw new Error(`realtime database answered ${res.status}`);
-      warned = false;
-    } catch (err) {
-      // The database may be restarting; the next tick tries again.
-      if (!warned) console.error(`tracking: cannot publish: ${(err as Error).message}`);
-      warned = true;
-    }
+  // One write at a time per token, in order, so that a stop is never overtaken by a publish
+  // still on its way; `value` is read when the write's turn comes (undefined: nothing to do).
+  const queues = new Map<string, Promise<void>>();
+  const write = (token: string, value: () => unknown) => {
+    const run = async () => {
+      const v = value();
+      if (v === undefined) return;
+      try {
+        const res = await fetch(node(token), { method: v === null ? 'DELETE' : 'PUT', body: v === null ? undefined : JSON.stringify(v) });
+        if (!res.ok) throw new Error(`realtime database answered ${res.status}`);
+        warned = false;
+      } catch (err) {
+        // The database may be restarting; the next tick tries again.
+        if (!warned) console.error(`tracking: cannot publish: ${(err as Error).message}`);
+        warned = true;
+      }
+    };
+    const next = (queues.get(token) ?? Promise.resolve()).then(run);
+    queues.set(token, next);
+    void next.then(() => queues.get(token) === next && queues.delete(token));
+    return next;
   };
-  const publish = (token: string, session: Session, now: number) =>
-    write(token, session.routes.flatMap((r) => vehiclesOf(r, now - session.started)));
+  const publish = (token: string, session: Session) =>
+    write(token, () => (sessions.get(token) === session ? session.routes.flatMap((r) => vehiclesOf(r, Date.now() - session.started)) : undefined));
 
   const timer = setInterval(() => {
     const now = Date.now();
     for (const [token, session] of sessions) {
       if (now - session.lastReport > idleMs) {
         sessions.delete(token);
-        void write(token, null);
-      } else void publish(token, session, now);
+        void write(token, () => (sessions.has(token) ? undefined : null));
+      } else void publish(token, session);
     }
   }, tickMs);
 
@@ -217,7 +228,7 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     const now = Date.now();
     if (!report.idRutas.length) {
       // A report that watches nothing ends the token's buses.
-      if (sessions.delete(report.token)) await write(report.token, null);
+      if (sessions.delete(report.token)) await write(report.token, () => (sessions.has(report.token) ? undefined : null));
       return answer(res, 200, { success: true, routes: 0 });
     }
     const found = await Promise.all(report.idRutas.map((id) => lookup(report.serverID, id)));
@@ -227,7 +238,7 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     const session: Session = { routes, started: known?.started ?? now, lastReport: now };
     if (routes.length) {
       sessions.set(report.token, session);
-      await publish(report.token, session, now);
+      await publish(report.token, session);
     }
     answer(res, 200, { success: true, routes: routes.length, unknown });
   };

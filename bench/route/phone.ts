@@ -9,19 +9,19 @@ export interface PageFigures {
 
 /** Installs the recorders before any page script runs. */
 export async function recordTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __bench: { from: number; longTasks: [number, number][]; frames: number[] } };
-    w.__bench = { from: Infinity, longTasks: [], frames: [] };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__bench.longTasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    let last = 0;
-    const frame = (now: number) => {
-      if (now >= w.__bench.from && last) w.__bench.frames.push(now - last);
-      last = now;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
+  // A text, not a function: the TypeScript runner's transform would add helpers the page lacks.
+  await page.addInitScript({
+    content: `
+      window.__bench = { from: Infinity, longTasks: [], frames: [] };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+      let last = 0;
+      requestAnimationFrame(function frame(now) {
+        if (now >= window.__bench.from && last) window.__bench.frames.push(now - last);
+        last = now;
+        requestAnimationFrame(frame);
+      });`,
   });
 }
 

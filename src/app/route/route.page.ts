@@ -30,6 +30,7 @@ registerSwiper();
 export const MAP_ID = 'route';
 export const UPDATE_INTERVAL_MS = 30000;
 export const LIVE_ZOOM = 16;
+const STOPS_PER_TASK = 50;
 
 const filled = (v: unknown) => v != null && String(v) !== '';
 
@@ -115,16 +116,23 @@ export class RoutePage {
       console.log('route images failed', err);
     }
     if (!live()) return;
-    this.drawPath(map, route.path);
+    await this.drawPath(map, route.path, live);
+    if (!live()) return;
     if (filled(route.extServer) && filled(route.extId)) await this.startLive(map, live);
   }
 
-  private drawPath(map: L.Map, path: PathPoint[] | undefined): void {
+  /** Stops go on in batches, one task each, so that a long route does not freeze the screen. */
+  private async drawPath(map: L.Map, path: PathPoint[] | undefined, live: () => boolean): Promise<void> {
     const halves = splitPath(path);
     if (!halves) return;
-    for (const stop of stopsOf(path)) {
-      const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45]);
-      describe(marker, `Parada ${stop[2]}`).bindPopup(textPopup(stop[2] as string));
+    const stops = stopsOf(path);
+    for (let i = 0; i < stops.length; i += STOPS_PER_TASK) {
+      if (i > 0) await new Promise((next) => setTimeout(next));
+      if (!live()) return;
+      for (const stop of stops.slice(i, i + STOPS_PER_TASK)) {
+        const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45]);
+        describe(marker, `Parada ${stop[2]}`).bindPopup(textPopup(stop[2] as string));
+      }
     }
     const lines: Framable[] = [
       this.mapHelper.addPolyline(map, halves.first, 'blue'),
