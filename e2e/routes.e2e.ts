@@ -212,7 +212,7 @@ describe('routes tab and route detail', () => {
     await page.clock.fastForward(65000);
     await page.waitForTimeout(300);
     assert.equal(posts.length, sent, 'no report after leaving');
-    assert.equal(await page.locator('#route').count(), 0);
+    assert.equal(await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('route')), undefined);
     await context.close();
   });
 });
