@@ -101,7 +101,7 @@ describe('RoutePage', () => {
     t.routeAnswer.resolve(t.route);
     await flush();
     expect(t.log).toEqual([
-      'map route', 'get Route r1', 'find Image', 'stop Inicio', 'stop Medio', 'stop Final', 'line blue 4', 'line red 2', 'center 2',
+      'map route', 'get Route r1', 'find Image', 'line blue 4', 'line red 2', 'center 2', 'stop Inicio', 'stop Medio', 'stop Final',
     ]);
     t.fixes[0].resolve(rider);
     await flush();

@@ -121,24 +121,27 @@ export class RoutePage {
     if (filled(route.extServer) && filled(route.extId)) await this.startLive(map, live);
   }
 
-  /** Stops go on in batches, one task each, so that a long route does not freeze the screen. */
+  /**
+   * The line first, and the view fitted to it; then the stops, in batches of one task each, so
+   * that a long route neither freezes the screen nor has hundreds of markers ride the zoom.
+   */
   private async drawPath(map: L.Map, path: PathPoint[] | undefined, live: () => boolean): Promise<void> {
     const halves = splitPath(path);
     if (!halves) return;
+    const lines: Framable[] = [
+      this.mapHelper.addPolyline(map, halves.first, 'blue'),
+      this.mapHelper.addPolyline(map, halves.second, 'red'),
+    ];
+    this.mapHelper.centerMap(map, lines);
     const stops = stopsOf(path);
     for (let i = 0; i < stops.length; i += STOPS_PER_TASK) {
-      if (i > 0) await new Promise((next) => setTimeout(next));
+      await new Promise((next) => setTimeout(next));
       if (!live()) return;
       for (const stop of stops.slice(i, i + STOPS_PER_TASK)) {
         const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45]);
         describe(marker, `Parada ${stop[2]}`).bindPopup(textPopup(stop[2] as string));
       }
     }
-    const lines: Framable[] = [
-      this.mapHelper.addPolyline(map, halves.first, 'blue'),
-      this.mapHelper.addPolyline(map, halves.second, 'red'),
-    ];
-    this.mapHelper.centerMap(map, lines);
   }
 
   private async startLive(map: L.Map, live: () => boolean): Promise<void> {
