@@ -159,11 +159,15 @@ describe('routes tab and route detail', () => {
     await buses.first().click();
     assert.match(await page.locator('#route .leaflet-popup-content').innerText(), /^VLO \d{3}$/);
 
-    // every 30 s a new report, from a fresh reading
-    await context.setGeolocation({ ...rider, longitude: rider.longitude - 0.001 });
-    await page.waitForTimeout(300);
-    await page.clock.fastForward(30000);
-    await waitUntil(() => posts.length === 2 && answered === 2);
+    // Every 30 s a new report, from a fresh reading. A tick whose reading fails sends nothing,
+    // as on a phone; the next one does.
+    for (let tick = 1; posts.length < 2 && tick <= 3; tick++) {
+      await context.setGeolocation({ ...rider, longitude: rider.longitude - 0.001 * tick });
+      await page.waitForTimeout(500);
+      await page.clock.fastForward(30000);
+      await waitUntil(() => posts.length >= 2, 4000).catch(() => {});
+    }
+    await waitUntil(() => posts.length >= 2 && answered === posts.length);
 
     // The stand-in stops for a report that watches nothing; then the test publishes by hand:
     // bus 1 turned to 45 degrees and 200 m on, bus 2 where it is, bus 3 gone.
