@@ -312,7 +312,13 @@ export async function startRealtime(s: StackSettings): Promise<RunningService & 
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', `http://${s.host}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${s.host}`);
+    } catch {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
