@@ -279,7 +279,12 @@ const HOST_HEADER = /^[\w.-]+(:\d{1,5})?$/;
 export async function startRealtime(s: StackSettings): Promise<RunningService & { db: RealtimeDatabase }> {
   const db = new RealtimeDatabase();
   const rest = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', `http://${s.host}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${s.host}`);
+    } catch {
+      throw new BadRequest('unreadable address');
+    }
     if (url.pathname === '/.status' && req.method === 'GET') return answer(res, 200, { listens: db.listens() });
     if (!url.pathname.endsWith('.json')) return answer(res, 404, { error: 'not found' });
     const keys = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
