@@ -35,6 +35,10 @@ export interface StackSettings {
   tilesPort: number;
   /** Parse Server worker processes of `npm run backend` */
   workers: number;
+  /** realtime database the app's live buses come from */
+  realtimePort: number;
+  /** tracking endpoint at busTrackUrl, publishing simulated buses */
+  trackingPort: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -74,6 +78,8 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     osrmPort: num('VIALO_OSRM_PORT', 8073),
     tilesPort: num('VIALO_TILES_PORT', 8074),
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
+    realtimePort: num('VIALO_REALTIME_PORT', 9000),
+    trackingPort: num('VIALO_TRACKING_PORT', 8075),
     ...overrides,
   });
 }
@@ -102,6 +108,8 @@ export const TEST_PORTS: Partial<StackSettings> = {
   nominatimPort: 11072,
   osrmPort: 11073,
   tilesPort: 11074,
+  realtimePort: 11090,
+  trackingPort: 11075,
 };
 
 export function parseUrl(s: StackSettings): string {

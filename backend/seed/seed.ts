@@ -69,8 +69,8 @@ export function defaultConfig(s: StackSettings): Record<string, unknown> {
     maintenance: false,
     showAds: true,
     showFaq: true,
-    // empty: no live-vehicle reports are sent until a tracking service is configured
-    busTrackUrl: '',
+    // the tracking stand-in; an operator points this at the real tracking endpoint
+    busTrackUrl: `http://${s.host}:${s.trackingPort}/`,
     geocode: [{ type: 'arcgis' }],
     reverse: [{ type: 'arcgis' }],
     walkto: [{ type: 'custom_osrm', link: `http://${s.host}:${s.osrmPort}` }],

@@ -196,6 +196,11 @@ export class MapHelperService {
     glide(marker, toLatLng(target));
   }
 
+  /** As `moveTo`, but the glide stops at the first step that finds `keepGoing` false. */
+  glideWhile(marker: L.Marker, target: LatLng | readonly unknown[], keepGoing: () => boolean): void {
+    glide(marker, toLatLng(target), keepGoing);
+  }
+
   private onReading(reading: PositionReading): void {
     if (!Number.isFinite(reading.latitude) || !Number.isFinite(reading.longitude)) return;
     this.reading.set(reading);

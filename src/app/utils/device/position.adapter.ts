@@ -13,6 +13,13 @@ export interface PositionRequest {
   timeout?: number;
 }
 
+/**
+ * While a position watch runs, browsers answer a one-shot request that wants a brand-new fix
+ * only when the position next changes, which on a desk can be never. A reading as recent as
+ * the map's own-position watch accepts is current enough.
+ */
+export const RECENT_FIX_MS = 5000;
+
 /** The largest time limit every platform reads as a whole number: about 24 days. */
 const NO_TIME_LIMIT_MS = 2147483647;
 /** How often Android delivers watch readings; it would otherwise take the time limit as its interval. */
