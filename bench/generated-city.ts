@@ -1,5 +1,7 @@
 // The generated city of the benchmarks: a street grid of a large city with routes of fixed seed.
+import { batch, pointer, rest } from '../backend/parse/rest.ts';
 import type { RouteInput } from '../backend/planner/index.ts';
+import type { StackSettings } from '../backend/settings.ts';
 
 // mulberry32: small, fast, and the same sequence everywhere
 export function rng(seed: number): () => number {
@@ -79,4 +81,23 @@ export function generateCity(seed: number, routeCount: number): RouteInput[] {
     });
   }
   return routes;
+}
+
+/** Stores `routes` in Parse as a city under `key`, with their companies; the city's objectId. */
+export async function loadCity(s: StackSettings, key: string, routes: RouteInput[]): Promise<string> {
+  const city = await rest(s, 'POST', '/classes/City', { key, name: 'Ciudad grande', status: true });
+  const companies = new Map<string, string>();
+  for (const name of new Set(routes.map((r) => r.company!))) {
+    companies.set(name, (await rest(s, 'POST', '/classes/Company', { key: `bench/company/${name}`, name })).objectId);
+  }
+  await batch(s, routes.map((r) => ({
+    method: 'POST' as const,
+    path: '/classes/Route',
+    body: {
+      key: `bench/route/${r.id}`, name: r.name, details: '', kind: 'urban', status: true,
+      city: pointer('City', city.objectId), company: pointer('Company', companies.get(r.company!)!),
+      path: r.path, schedule: r.schedule,
+    },
+  })));
+  return city.objectId;
 }

@@ -5,7 +5,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Parse from 'parse/node';
@@ -16,31 +15,9 @@ import { findAll } from '../backend/parse/rest.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { startStack } from '../backend/stack.ts';
 import { busFeed, datesAroundToday } from '../backend/test/gtfs-city.fixture.ts';
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-function percentiles(ms: number[]): string {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms`;
-}
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => resolve(srv));
-  })));
-  const ports = servers.map((srv) => (srv.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((srv) => new Promise((r) => srv.close(r))));
-  return ports;
-}
+import { freePorts } from '../backend/test/stack-helper.ts';
+import { rng } from './generated-city.ts';
+import { percentiles } from './support.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-bench-'));
 fs.chmodSync(root, 0o755);

@@ -12,18 +12,7 @@ import path from 'node:path';
 import { findAll } from '../backend/parse/rest.ts';
 import { readSettings } from '../backend/settings.ts';
 import { freePorts } from '../backend/test/stack-helper.ts';
-
-// mulberry32: the same trips on every run
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from './generated-city.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-load-bench-'));
 fs.chmodSync(root, 0o755);

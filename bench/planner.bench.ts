@@ -3,17 +3,17 @@
 // process and through Parse.Cloud.run on loopback; index build time and memory.
 // Run alone: node --import tsx bench/planner.bench.ts
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Parse from 'parse/node';
-import { batch, pointer, rest } from '../backend/parse/rest.ts';
 import { buildCityIndex, calculate, plannerSettings, type CityIndex } from '../backend/planner/index.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { startStack } from '../backend/stack.ts';
-import { generateCity, rng } from './generated-city.ts';
+import { freePorts } from '../backend/test/stack-helper.ts';
+import { generateCity, loadCity, rng } from './generated-city.ts';
+import { percentiles } from './support.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -29,26 +29,10 @@ function pairs(seed: number, index: CityIndex, n: number): [[number, number], [n
   return Array.from({ length: n }, () => [near(), near()]);
 }
 
-function percentiles(ms: number[]): string {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return `p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1]!.toFixed(2)} ms`;
-}
-
 function memoryMb(): number {
   gc();
   const m = process.memoryUsage();
   return (m.heapUsed + m.arrayBuffers) / 1e6;
-}
-
-async function freePorts(n: number): Promise<number[]> {
-  const servers = await Promise.all(Array.from({ length: n }, () => new Promise<net.Server>((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => resolve(srv));
-  })));
-  const ports = servers.map((srv) => (srv.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((srv) => new Promise((r) => srv.close(r))));
-  return ports;
 }
 
 const PAIRS = 1000;
@@ -104,27 +88,14 @@ const stack = await startStack(
 );
 try {
   const s = stack.settings;
-  const city = await rest(s, 'POST', '/classes/City', { key: 'bench/city', name: 'Ciudad grande', status: true });
-  const companies = new Map<string, string>();
-  for (const name of new Set(routes.map((r) => r.company!))) {
-    companies.set(name, (await rest(s, 'POST', '/classes/Company', { key: `bench/company/${name}`, name })).objectId);
-  }
   t = performance.now();
-  await batch(s, routes.map((r) => ({
-    method: 'POST' as const,
-    path: '/classes/Route',
-    body: {
-      key: `bench/route/${r.id}`, name: r.name, details: '', kind: 'urban', status: true,
-      city: pointer('City', city.objectId), company: pointer('Company', companies.get(r.company!)!),
-      path: r.path, schedule: r.schedule,
-    },
-  })));
+  const cityId = await loadCity(s, 'bench/city', routes);
   console.log(`loaded ${routes.length} routes into Parse Server in ${(performance.now() - t).toFixed(0)} ms`);
 
   Parse.initialize(s.appId);
   (Parse as unknown as { serverURL: string }).serverURL = parseUrl(s);
   const cloud = (start: [number, number], end: [number, number]) =>
-    Parse.Cloud.run('calculate', { city: city.objectId, area: 1, start, end, type: 'urban' }) as Promise<{ success: boolean }>;
+    Parse.Cloud.run('calculate', { city: cityId, area: 1, start, end, type: 'urban' }) as Promise<{ success: boolean }>;
   t = performance.now();
   await cloud(queries[0]![0], queries[0]![1]);
   console.log(`first cloud call, loading the city and building its index: ${(performance.now() - t).toFixed(0)} ms`);

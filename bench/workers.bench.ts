@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker as Thread } from 'node:worker_threads';
-import { batch, pointer, rest } from '../backend/parse/rest.ts';
+import { pointer, rest } from '../backend/parse/rest.ts';
 import { readSettings, type StackSettings } from '../backend/settings.ts';
 import { freePorts } from '../backend/test/stack-helper.ts';
 import { PORT_VARIABLES } from '../backend/test/stack-process.ts';
-import { generateCity, rng } from './generated-city.ts';
+import { generateCity, loadCity, rng } from './generated-city.ts';
 
 const WORKERS = (process.env['BENCH_WORKERS'] ?? '1,2,4,8').split(',').map(Number);
 const IN_FLIGHT = [50, 200];
@@ -135,27 +135,14 @@ try {
     const stop = await startBackend({ ...env, VIALO_WORKERS: String(workers) });
     try {
       if (cities.length === 0) {
-        const city = await rest(s, 'POST', '/classes/City', { key: 'bench/city/workers', name: 'Ciudad grande', status: true });
-        const companies = new Map<string, string>();
-        for (const name of new Set(generated.map((r) => r.company!))) {
-          companies.set(name, (await rest(s, 'POST', '/classes/Company', { key: `bench/company/${name}`, name })).objectId);
-        }
-        await batch(s, generated.map((r) => ({
-          method: 'POST' as const,
-          path: '/classes/Route',
-          body: {
-            key: `bench/route/${r.id}`, name: r.name, details: '', kind: 'urban', status: true,
-            city: pointer('City', city.objectId), company: pointer('Company', companies.get(r.company!)!),
-            path: r.path, schedule: r.schedule,
-          },
-        })));
+        const cityId = await loadCity(s, 'bench/city/workers', generated);
         const seedCity = (await rest(s, 'GET', `/classes/City?where=${encodeURIComponent(JSON.stringify({ key: 'city/barranquilla' }))}`)).results[0];
         const seedRoutes = (await rest(s, 'GET', `/classes/Route?limit=1000&where=${encodeURIComponent(JSON.stringify({
           city: pointer('City', seedCity.objectId), kind: 'urban',
         }))}`)).results;
         cities = [
           { name: 'seed (Barranquilla)', bodies: bodies(seedCity.objectId, seedRoutes.map((r: any) => r.path), 11) },
-          { name: 'generated, 320 routes', bodies: bodies(city.objectId, generated.map((r) => r.path), 7) },
+          { name: 'generated, 320 routes', bodies: bodies(cityId, generated.map((r) => r.path), 7) },
         ];
       }
       for (const city of cities) {

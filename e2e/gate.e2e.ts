@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
+import { seedCity } from './support/trips.ts';
 
 const UPDATE = '¡Hay una nueva versión de Vialo! Búscala en la tienda y actualízala';
 const MAINTENANCE = 'Lo sentimos, por el momento la aplicación se encuentra en mantenimiento';
@@ -12,8 +13,7 @@ describe('start-up gate', () => {
 
   before(async () => {
     e2e = await startE2E();
-    const { results } = await e2e.rest('GET', `/classes/City?where=${encodeURIComponent('{"name":"Barranquilla"}')}&include=massive`);
-    barranquilla = results[0];
+    barranquilla = await seedCity(e2e);
   });
   after(() => e2e?.close());
   beforeEach(() => e2e.setConfig({ status: { versionCode: 5, code: 1, action: 0 }, maintenance: false }));

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
+import { seedCity } from './support/trips.ts';
 
 describe('nearby routes tab', () => {
   let e2e: E2E;
@@ -10,7 +11,7 @@ describe('nearby routes tab', () => {
   before(async () => {
     e2e = await startE2E();
     const where = (w: object) => encodeURIComponent(JSON.stringify(w));
-    city = (await e2e.rest('GET', `/classes/City?where=${where({ name: 'Barranquilla' })}&include=massive`)).results[0];
+    city = await seedCity(e2e);
     b1 = (await e2e.rest('GET', `/classes/Route?where=${where({ name: { $regex: '^B1 ' } })}`)).results[0];
   });
   after(() => e2e?.close());

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
+import { seedCity } from './support/trips.ts';
 import { computeDistanceBetween } from '../src/app/utils/geodesy.ts';
 import { NAMESPACE } from '../backend/standins/tracking.ts';
 
@@ -16,7 +17,7 @@ describe('routes tab and route detail', () => {
   before(async () => {
     e2e = await startE2E();
     const where = (w: object) => encodeURIComponent(JSON.stringify(w));
-    city = (await e2e.rest('GET', `/classes/City?where=${where({ name: 'Barranquilla' })}&include=massive`)).results[0];
+    city = await seedCity(e2e);
     routes = (await e2e.rest('GET', `/classes/Route?where=${where({ city: { __type: 'Pointer', className: 'City', objectId: city.objectId } })}&limit=100`)).results;
   });
   after(() => e2e?.close());

@@ -229,6 +229,28 @@ export function search(
       const rideList: number[] = [];
       rideTouched.push(rideList);
       const cands: number[] = [];
+      // Riding route r (its stops from `off`) to position i, stop s, at time t, on board since
+      // position `from`: a label for the next round, and an option where the stop is near the end.
+      const reach = (r: number, off: number, i: number, s: number, t: number, from: number) => {
+        if (t < bestRide[s]! && t + toGo[s]! < rideLimit) {
+          if (ride[s] === Infinity) rideList.push(s);
+          ride[s] = t;
+          bestRide[s] = t;
+          rideRoute[s] = r;
+          rideBoard[s] = from - off;
+          rideAlight[s] = i - off;
+        }
+        const eg = egress[s]!;
+        if (eg !== Infinity) {
+          const total = t + eg;
+          if (total < bestDest && total < candTime[r]!) {
+            if (candTime[r] === Infinity) cands.push(r);
+            candTime[r] = total;
+            candBoard[r] = from - off;
+            candAlight[r] = i - off;
+          }
+        }
+      };
       for (const r of queue) {
         const off = routeOff[r]!;
         const end = routeOff[r + 1]!;
@@ -246,25 +268,7 @@ export function search(
           for (let i = start; i < end; i++) {
             const s = rsStop[i]!;
             if (trip >= 0) {
-              const t = ttArr[row + i]! - base;
-              if (t < bestRide[s]! && t + toGo[s]! < rideLimit) {
-                if (ride[s] === Infinity) rideList.push(s);
-                ride[s] = t;
-                bestRide[s] = t;
-                rideRoute[s] = r;
-                rideBoard[s] = boardAt - off;
-                rideAlight[s] = i - off;
-              }
-              const eg = egress[s]!;
-              if (eg !== Infinity) {
-                const total = t + eg;
-                if (total < bestDest && total < candTime[r]!) {
-                  if (candTime[r] === Infinity) cands.push(r);
-                  candTime[r] = total;
-                  candBoard[r] = boardAt - off;
-                  candAlight[r] = i - off;
-                }
-              }
+              reach(r, off, i, s, ttArr[row + i]! - base, boardAt);
               tripDep = ttDep[row + i]! - base;
             }
             const pv = prev[s]!;
@@ -294,27 +298,7 @@ export function search(
           const s = rsStop[i]!;
           const cum = rsCum[i]! * secPerM;
           const from = s !== boardStop ? boardAt : otherAt;
-          if (from >= 0) {
-            const t = (s !== boardStop ? boardVal : otherVal) + cum;
-            if (t < bestRide[s]! && t + toGo[s]! < rideLimit) {
-              if (ride[s] === Infinity) rideList.push(s);
-              ride[s] = t;
-              bestRide[s] = t;
-              rideRoute[s] = r;
-              rideBoard[s] = from - off;
-              rideAlight[s] = i - off;
-            }
-            const eg = egress[s]!;
-            if (eg !== Infinity) {
-              const total = t + eg;
-              if (total < bestDest && total < candTime[r]!) {
-                if (candTime[r] === Infinity) cands.push(r);
-                candTime[r] = total;
-                candBoard[r] = from - off;
-                candAlight[r] = i - off;
-              }
-            }
-          }
+          if (from >= 0) reach(r, off, i, s, (s !== boardStop ? boardVal : otherVal) + cum, from);
           const pv = prev[s]!;
           if (pv !== Infinity && prevLast[s] !== r) {
             const b = pv + boardCost - cum;

@@ -1,5 +1,6 @@
-// The small HTTP layer shared by our plain servers (the geo stand-ins, discovery): GET only,
-// JSON answers, open to any origin (the app calls them from the browser), and a clean stop.
+// The small HTTP layer shared by our plain servers (the stand-ins, discovery): `serveJson` for
+// GET-only JSON servers open to any origin (the app calls them from the browser), with a clean
+// stop; bounded bodies and JSON answers for those that take writes.
 // Every handler runs behind `guarded`: one bad request gets a 4xx or 5xx, never the process.
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,13 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void
 /** A fault of the request, answered 400 with this message. */
 export class BadRequest extends Error {}
 
+/** A body over the server's limit, answered 413. */
+export class TooLarge extends BadRequest {
+  constructor() {
+    super('body too large');
+  }
+}
+
 /** The request's address; a target no URL parser accepts (`//[`) is the client's fault. */
 export function requestUrl(req: IncomingMessage, base = 'http://localhost'): URL {
   try {
@@ -26,9 +34,26 @@ export function requestUrl(req: IncomingMessage, base = 'http://localhost'): URL
   }
 }
 
-function statusOf(err: unknown): number {
+/** The 4xx a request's fault earns, or 500 for ours. */
+export function statusOf(err: unknown): number {
+  if (err instanceof TooLarge) return 413;
   // decodeURIComponent on a broken %-sequence throws URIError
   return err instanceof BadRequest || err instanceof URIError ? 400 : 500;
+}
+
+/** The request's body as text, up to `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    // Read to the end even when too large, so that the client gets its 413 rather than a reset.
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on('end', () => (size > limit ? reject(new TooLarge()) : resolve(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', reject);
+  });
 }
 
 function fail(res: ServerResponse, err: unknown): void {
@@ -78,11 +103,12 @@ export function serverOptions(limits: TimeLimits | StackSettings = DEFAULT_TIME_
   };
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+/** A JSON answer that is never cached; `cors` opens it to pages of any origin. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, cors = true): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'access-control-allow-origin': '*',
+    ...(cors ? { 'access-control-allow-origin': '*' } : {}),
     'cache-control': 'no-store',
   });
   res.end(text);
@@ -103,11 +129,11 @@ export async function serveJson(
       return;
     }
     if (req.method !== 'GET') {
-      send(res, 405, { error: `${req.method} not allowed` });
+      sendJson(res, 405, { error: `${req.method} not allowed` });
       return;
     }
     const answer = await handler(requestUrl(req, `http://${host}`));
-    send(res, answer.status ?? 200, answer.body);
+    sendJson(res, answer.status ?? 200, answer.body);
   }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

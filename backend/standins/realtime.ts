@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackSettings } from '../settings.ts';
+import { BadRequest, guarded, readBody, requestUrl, sendJson, serverOptions, statusOf } from './http.ts';
 import type { RunningService } from './index.ts';
 
 /** The client splits longer frames and says first how many follow; so do we. */
@@ -19,8 +20,6 @@ const MAX_KEY_BYTES = 768;
 const COUNT_FRAME = /^\d{1,6}$/;
 
 export type Tree = string | number | boolean | { [key: string]: Tree };
-
-class BadRequest extends Error {}
 
 // Keys as the database allows them: no ".", "#", "$", "[", "]", "/" nor control characters.
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
@@ -254,24 +253,8 @@ function send(socket: WebSocket, message: unknown): void {
   for (let i = 0; i < parts; i++) socket.send(text.slice(i * MAX_FRAME, (i + 1) * MAX_FRAME));
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    // Read to the end even when too large, so that the client gets its 413 rather than a reset.
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on('end', () => (size > MAX_BODY ? reject(new BadRequest('body too large')) : resolve(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
-}
+// Written by the tracking stand-in and tests, never by pages: no CORS.
+const answer = (res: ServerResponse, status: number, body: unknown) => sendJson(res, status, body, false);
 
 const namespaceOf = (url: URL) => url.searchParams.get('ns') || 'default';
 const HOST_HEADER = /^[\w.-]+(:\d{1,5})?$/;
@@ -279,12 +262,7 @@ const HOST_HEADER = /^[\w.-]+(:\d{1,5})?$/;
 export async function startRealtime(s: StackSettings): Promise<RunningService & { db: RealtimeDatabase }> {
   const db = new RealtimeDatabase();
   const rest = async (req: IncomingMessage, res: ServerResponse) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', `http://${s.host}`);
-    } catch {
-      throw new BadRequest('unreadable address');
-    }
+    const url = requestUrl(req, `http://${s.host}`);
     if (url.pathname === '/.status' && req.method === 'GET') return answer(res, 200, { listens: db.listens() });
     if (!url.pathname.endsWith('.json')) return answer(res, 404, { error: 'not found' });
     const keys = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
@@ -295,7 +273,7 @@ export async function startRealtime(s: StackSettings): Promise<RunningService & 
       case 'PUT': {
         let value: unknown;
         try {
-          value = JSON.parse(await readBody(req));
+          value = JSON.parse(await readBody(req, MAX_BODY));
         } catch (err) {
           throw err instanceof BadRequest ? err : new BadRequest('body is not JSON');
         }
@@ -309,17 +287,17 @@ export async function startRealtime(s: StackSettings): Promise<RunningService & 
         return answer(res, 405, { error: `${req.method} not allowed` });
     }
   };
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(s), guarded((req, res) =>
     rest(req, res).catch((err) => {
-      if (err instanceof BadRequest || err instanceof URIError) answer(res, err.message === 'body too large' ? 413 : 400, { error: err.message });
-      else answer(res, 500, { error: 'internal error' });
-    });
-  });
+      const status = statusOf(err);
+      answer(res, status, { error: status === 500 ? 'internal error' : (err as Error).message });
+    }),
+  ));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
   server.on('upgrade', (req, socket, head) => {
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', `http://${s.host}`);
+      url = requestUrl(req, `http://${s.host}`);
     } catch {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rest } from '../parse/rest.ts';
+import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from './http.ts';
 import type { StackSettings } from '../settings.ts';
 import type { RunningService } from './index.ts';
 
@@ -44,8 +45,6 @@ export interface VehicleRecord {
   rumbo: number;
   placa: string;
 }
-
-class BadRequest extends Error {}
 
 const rad = (d: number) => (d * Math.PI) / 180;
 
@@ -143,29 +142,6 @@ interface Session {
   lastReport: number;
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'access-control-allow-origin': '*',
-    'cache-control': 'no-store',
-  });
-  res.end(JSON.stringify(body));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    // Read to the end even when too large, so that the client gets its 413 rather than a reset.
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on('end', () => (size > MAX_BODY ? reject(new BadRequest('body too large')) : resolve(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
-}
-
 export async function startTracking(s: StackSettings, opts: TrackingOptions = {}): Promise<RunningService> {
   const lookup = opts.lookup ?? parseLookup(s);
   const tickMs = opts.tickMs ?? TICK_MS;
@@ -224,7 +200,7 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     if (!(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
       return answer(res, 415, { success: false, error: 'send an application/x-www-form-urlencoded form' });
     }
-    const report = readReport(await readBody(req));
+    const report = readReport(await readBody(req, MAX_BODY));
     const now = Date.now();
     if (!report.idRutas.length) {
       // A report that watches nothing ends the token's buses.
@@ -243,15 +219,15 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     answer(res, 200, { success: true, routes: routes.length, unknown });
   };
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(s), guarded((req, res) =>
     handle(req, res).catch((err) => {
-      if (err instanceof BadRequest) answer(res, err.message === 'body too large' ? 413 : 400, { success: false, error: err.message });
+      if (err instanceof BadRequest) answer(res, statusOf(err), { success: false, error: err.message });
       else {
         console.error(`tracking: ${(err as Error).message}`);
         answer(res, 502, { success: false, error: 'route lookup failed' });
       }
-    });
-  });
+    }),
+  ));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(s.trackingPort, s.host, () => resolve());

@@ -3,19 +3,18 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { importFeed } from '../gtfs/import.ts';
 import { findAll, ParseRestError, pointer, rest } from '../parse/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { busFeed, datesAroundToday, gridPoint, railFeed } from './gtfs-city.fixture.ts';
+import { scratchDir } from './gtfs.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
 
 let stack: TestStack;
 let s: StackSettings;
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-city-'));
+const scratch = scratchDir('gtfs-city');
 const dates = datesAroundToday();
 const bus = busFeed(path.join(scratch, 'bus'), { routes: 6, stops: 12, peakHeadwayMin: 10, frequencyFrom: 5, dates, allDay: true });
 const rail = railFeed(path.join(scratch, 'rail'), 16, dates, true);
@@ -25,10 +24,7 @@ before(async () => {
   stack = await startTestStack();
   s = stack.settings;
 });
-after(async () => {
-  await stack?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+after(() => stack?.close());
 
 async function cityNamed(name: string) {
   const [city] = await findAll(s, 'City', { name });

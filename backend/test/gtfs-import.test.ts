@@ -1,8 +1,6 @@
 // Importing the sample feed as a city into a running stack, again, and a broken feed.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
@@ -10,12 +8,12 @@ import { importFeed } from '../gtfs/import.ts';
 import { findAll, pointer } from '../parse/rest.ts';
 import { seed } from '../seed/seed.ts';
 import type { StackSettings } from '../settings.ts';
-import { SAMPLE, variant } from './gtfs.fixture.ts';
+import { SAMPLE, scratchDir, variant } from './gtfs.fixture.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 
 let stack: TestStack;
 let s: StackSettings;
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-import-'));
+const scratch = scratchDir('gtfs-import');
 const broken = variant(path.join(scratch, 'broken'), {
   'stop_times.txt': (t) => t.replace('17:20:00,17:21:00,museum', '17:20:00,17:21:00,atlantis'),
   'routes.txt': (t) => t.replace('Ada Lovelace Bus Line', 'Renamed'),
@@ -25,10 +23,7 @@ before(async () => {
   stack = await startTestStack();
   s = stack.settings;
 });
-after(async () => {
-  await stack?.close();
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+after(() => stack?.close());
 
 /** Every record of the classes an import writes, by objectId and updatedAt. */
 async function snapshot() {

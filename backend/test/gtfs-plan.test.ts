@@ -1,18 +1,16 @@
 // The generated bus and rail feeds read and planned in process: schedules that read right, and
 // answers from the real timetable at chosen moments in the city's time zone.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { loadFeed } from '../gtfs/import.ts';
 import { buildLines } from '../gtfs/patterns.ts';
 import type { FeedPlan } from '../gtfs/read.ts';
 import { buildCityIndex, calculate, plannerSettings, type RouteInput, type TripResult } from '../planner/index.ts';
 import { busFeed, gridPoint, railFeed } from './gtfs-city.fixture.ts';
+import { scratchDir } from './gtfs.fixture.ts';
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-plan-'));
-after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+const scratch = scratchDir('gtfs-plan');
 
 const bus = await loadFeed(busFeed(path.join(scratch, 'bus'), { routes: 6, stops: 12, peakHeadwayMin: 10, frequencyFrom: 5 }));
 const rail = await loadFeed(railFeed(path.join(scratch, 'rail'), 16));

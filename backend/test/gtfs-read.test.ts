@@ -1,16 +1,13 @@
 // Reading and checking transit feeds, without any server: the sample feed, untidy but valid
 // feeds, and broken ones that must be refused with the file and line at fault.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { loadFeed } from '../gtfs/import.ts';
 import { mergeStops, type FeedPlan } from '../gtfs/read.ts';
-import { SAMPLE, variant } from './gtfs.fixture.ts';
+import { SAMPLE, scratchDir, variant } from './gtfs.fixture.ts';
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-gtfs-'));
-after(() => fs.rmSync(scratch, { recursive: true, force: true }));
+const scratch = scratchDir('gtfs');
 
 let n = 0;
 const feed = (edits: Record<string, ((text: string) => string) | null>) => variant(path.join(scratch, String(n++)), edits);

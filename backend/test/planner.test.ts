@@ -62,6 +62,16 @@ function assertLegsAreSections(result: TripResult, routes: RouteInput[] = ROUTES
 }
 
 /** The fixture with one route's schedule extended, e.g. by service hours. */
+/** Query q of a random city: points near a random stop of route q and of route q + 3. */
+function queryPair(routes: RouteInput[], q: number, random: () => number): [[number, number], [number, number]] {
+  const near = (r: RouteInput): [number, number] => {
+    const stops = (r.path as number[][]).filter((p) => p.length === 3);
+    const p = stops[Math.floor(random() * stops.length)]!;
+    return [p[0]! + (random() - 0.5) * 0.004, p[1]! + (random() - 0.5) * 0.004];
+  };
+  return [near(routes[q % routes.length]!), near(routes[(q + 3) % routes.length]!)];
+}
+
 function withSchedule(id: string, extra: Record<string, string>): RouteInput[] {
   return ROUTES.map((r) => (r.id === id ? { ...r, schedule: { ...(r.schedule as object), ...extra } } : r));
 }
@@ -447,13 +457,7 @@ describe('search against exhaustive enumeration', () => {
       const random = rng(seed * 7919);
       for (let q = 0; q < 12; q++) {
         // near stops of two different routes, so that most answers need a change
-        const near = (r: RouteInput): [number, number] => {
-          const stops = (r.path as number[][]).filter((p) => p.length === 3);
-          const p = stops[Math.floor(random() * stops.length)]!;
-          return [p[0]! + (random() - 0.5) * 0.004, p[1]! + (random() - 0.5) * 0.004];
-        };
-        const from = near(routes[q % routes.length]!);
-        const to = near(routes[(q + 3) % routes.length]!);
+        const [from, to] = queryPair(routes, q, random);
         const radius = settings.areaRadiiM[1]!;
         const journeys = search(net, stopsNear(net, ...from, radius), stopsNear(net, ...to, radius), settings, 0, { lat: to[0], lng: to[1], radius });
         const got = [Infinity, Infinity, Infinity, Infinity];
@@ -561,13 +565,7 @@ describe('search against exhaustive enumeration', () => {
       const net = buildCityIndex({ routes, services }, settings).networks.urban;
       const random = rng(seed * 104729);
       for (let q = 0; q < 10; q++) {
-        const near = (r: RouteInput): [number, number] => {
-          const stops = (r.path as number[][]).filter((p) => p.length === 3);
-          const p = stops[Math.floor(random() * stops.length)]!;
-          return [p[0]! + (random() - 0.5) * 0.004, p[1]! + (random() - 0.5) * 0.004];
-        };
-        const from = near(routes[q % routes.length]!);
-        const to = near(routes[(q + 3) % routes.length]!);
+        const [from, to] = queryPair(routes, q, random);
         const radius = settings.areaRadiiM[1]!;
         const clock = clocks[q % 2]!;
         const journeys = search(net, stopsNear(net, ...from, radius), stopsNear(net, ...to, radius), settings, 0, { lat: to[0], lng: to[1], radius }, undefined, clock);
