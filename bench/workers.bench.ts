@@ -137,6 +137,8 @@ try {
       if (cities.length === 0) {
         const cityId = await loadCity(s, 'bench/city/workers', generated);
         const seedCity = (await rest(s, 'GET', `/classes/City?where=${encodeURIComponent(JSON.stringify({ key: 'city/barranquilla' }))}`)).results[0];
+        // the seed city has a zone of its own, where it may be night: plan it as at noon too
+        await rest(s, 'PUT', `/classes/City/${seedCity.objectId}`, { timeZone: NOON_ZONE });
         const seedRoutes = (await rest(s, 'GET', `/classes/Route?limit=1000&where=${encodeURIComponent(JSON.stringify({
           city: pointer('City', seedCity.objectId), kind: 'urban',
         }))}`)).results;
