@@ -51,6 +51,8 @@ function timeInPage(page: Page, tap: string, done: string): Promise<number> {
 
 useDaytimeZone();
 const e2e = await startE2E();
+// the advertisement would open over the first results; this measures the search alone
+await e2e.setConfig({ showAds: false });
 try {
   const { results } = await e2e.rest('GET', `/classes/City?where=${encodeURIComponent('{"name":"Barranquilla"}')}&include=massive`);
   const phone = await e2e.newPhone({ localStorage: { city: results[0], recents: PAIRS.flat() } });
