@@ -139,8 +139,9 @@ export async function runCluster(settings: StackSettings, opts: ClusterOptions =
     // one worker first: it serves the schema and seed, so the others start on the finished schema
     supervise(await startWorker());
     await prepareCatalogue(settings, db.url);
-    const rest = await Promise.all(Array.from({ length: count - 1 }, startWorker));
-    rest.forEach(supervise);
+    // one at a time: each Parse Server replaces its SQL functions as it starts, and two at once
+    // collide in PostgreSQL ("tuple concurrently updated")
+    for (let i = 1; i < count; i++) supervise(await startWorker());
     log(`parse listening on ${parseUrl(settings)} (${count} worker${count === 1 ? '' : 's'})`);
     list.urls['parse'] = parseUrl(settings);
     list.urls['photos'] = `http://${settings.host}:${settings.parsePort}/photos`;
