@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Place } from '../../parse-class/records';
-import { PositionAdapter } from '../../utils/device/position.adapter';
+import { PositionAdapter, RECENT_FIX_MS } from '../../utils/device/position.adapter';
 import { currentIcon } from '../../utils/empty-state/icon-names';
 import { GeoService } from '../../utils/geo.service';
 import { AddressModalComponent } from '../address-modal/address-modal.component';
@@ -64,7 +64,8 @@ export class AddressInputComponent {
   async getCurrentLocation(): Promise<void> {
     this.isLoading.set(true);
     try {
-      const here = await this.position.current();
+      // the map's own watch runs by now; a reading as fresh as it accepts is current enough
+      const here = await this.position.current({ maximumAge: RECENT_FIX_MS });
       const place = await this.geo.reverse([here.latitude, here.longitude]);
       if (place) this.location.set(place);
     } catch (err) {
