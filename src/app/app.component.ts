@@ -2,7 +2,6 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { initializeApp as initializeFirebase } from 'firebase/app';
 import { environment } from '../environments/environment';
 import { UtilsService } from './utils/utils.service';
 import { BackendService } from './utils/backend.service';
@@ -27,10 +26,12 @@ export class AppComponent {
   }
 
   async initializeApp(): Promise<void> {
+    // The realtime-database client loads beside the first steps; only its use waits for it.
+    const firebase = import('firebase/app');
     await this.platform.ready();
     const server = await this.utils.getServer();
     await this.statusBar.styleLightOn('#A3CA2E');
-    initializeFirebase(environment.firebase);
-    this.backend.initialize(environment.appId, server);
+    (await firebase).initializeApp(environment.firebase);
+    await this.backend.initialize(environment.appId, server);
   }
 }

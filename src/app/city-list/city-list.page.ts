@@ -93,11 +93,11 @@ export class CityListPage {
     const loading = await this.utils.showLoading(LOADING_CITIES);
     let cities: City[];
     try {
-      cities = await new this.backend.parse.Query(City)
+      cities = (await new this.backend.parse.Query(City)
         .equalTo('status', true)
         .ascending('name')
         .include('massive')
-        .find();
+        .find()) as City[];
     } catch (err) {
       console.log('city list query failed', err);
       await loading.dismiss();

@@ -1,14 +1,23 @@
-import Parse from 'parse';
+import type Parse from 'parse';
 
-/** The served city. Registered so that queries on "City" give this class. */
-export class City extends Parse.Object {
-  constructor(attributes?: Parse.Attributes) {
-    super('City', attributes);
-  }
-
-  get name(): string {
-    return this.get('name');
-  }
+/** The served city, as queries on "City" give it once the client has registered it. */
+export interface City extends Parse.Object {
+  readonly name: string;
 }
 
-Parse.Object.registerSubclass('City', City);
+/** Class name to query by; the record class itself exists only once the SDK has loaded. */
+export const City = 'City';
+
+/** Registers our record classes with the freshly loaded SDK. */
+export function registerRecordClasses(sdk: typeof Parse): void {
+  class CityRecord extends sdk.Object {
+    constructor(attributes?: Parse.Attributes) {
+      super('City', attributes);
+    }
+
+    get name(): string {
+      return this.get('name');
+    }
+  }
+  sdk.Object.registerSubclass('City', CityRecord);
+}
