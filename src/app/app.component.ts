@@ -7,11 +7,12 @@ import { UtilsService } from './utils/utils.service';
 import { BackendService } from './utils/backend.service';
 import { StatusBarAdapter } from './utils/device/status-bar.adapter';
 import { registerAppIcons } from './utils/icons';
+import { OfflineIndicatorComponent } from './utils/offline-indicator/offline-indicator.component';
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, OfflineIndicatorComponent],
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
