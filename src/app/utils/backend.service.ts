@@ -15,6 +15,9 @@ type ParseSDK = typeof Parse;
 export class BackendService {
   private sdk?: ParseSDK;
   private loading?: Promise<ParseSDK>;
+  private markInitialized!: (sdk: ParseSDK) => void;
+  /** Settles once start-up has given the client its application and server. */
+  readonly initialized = new Promise<ParseSDK>((resolve) => (this.markInitialized = resolve));
 
   /** The loaded client; start-up has loaded it before any screen's first backend call. */
   get parse(): ParseSDK {
@@ -38,6 +41,9 @@ export class BackendService {
     // The SDK types ask for a JavaScript key; we have none, and the REST API needs none.
     (sdk.initialize as (appId: string) => void)(appId);
     sdk.serverURL = serverURL;
+    // Copies of what was seen online, for reading offline; nothing is saved from the phone.
+    sdk.enableLocalDatastore(false);
+    this.markInitialized(sdk);
   }
 
   get serverURL(): string | undefined {
