@@ -11,8 +11,9 @@ function whenIdle(timeout: number): Promise<void> {
   );
 }
 
-// Each screen's code is fetched and run in a quiet moment of its own, one after another,
-// instead of all at once while the first screen is still starting on a slow phone.
+// Each screen's fetch starts in a quiet moment of its own, in turn, instead of all at once while
+// the first screen is still starting on a slow phone. Only the starts are queued: a route's load
+// also covers its children's preloads, so waiting for it to finish would wait on itself.
 let queue: Promise<void> = Promise.resolve();
 
 /** Loads every screen in the background, as the preload-all strategy does, but in idle time. */
