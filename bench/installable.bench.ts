@@ -39,19 +39,30 @@ function withStaticImports(file: string, seen = new Set<string>()): Set<string> 
   return seen;
 }
 
+const dynamicImports = (file: string) => [...chunkText(file).matchAll(/import\("\.\/([\w-]+\.js)"\)/g)].map((m) => m[1]);
+const cityListChunk = () => readdirSync(DIST).find((f) => f.endsWith('.js') && chunkText(f).includes('"app-city-list"'));
+
 /**
- * Everything the phone runs before the city list shows: the page's scripts, the app that they
- * import once the splash has painted, and the city list's own chunk.
+ * Everything the phone runs before the city list's splash shows: the page's scripts, the app
+ * that they import once the page has painted, and the city list's own chunk.
  */
 function startupScripts(): string[] {
   const files = new Set<string>();
   for (const file of initialScripts()) {
     withStaticImports(file, files);
-    for (const m of chunkText(file).matchAll(/import\("\.\/([\w-]+\.js)"\)/g)) withStaticImports(m[1], files);
+    for (const lazy of dynamicImports(file)) withStaticImports(lazy, files);
   }
-  const cityList = readdirSync(DIST).find((f) => f.endsWith('.js') && chunkText(f).includes('"app-city-list"'));
+  const cityList = cityListChunk();
   if (cityList) withStaticImports(cityList, files);
   return [...files];
+}
+
+/** The list's own parts, which the city list fetches while its splash shows. */
+function listScripts(startup: string[]): string[] {
+  const cityList = cityListChunk();
+  const files = new Set<string>();
+  for (const lazy of cityList ? dynamicImports(cityList) : []) withStaticImports(lazy, files);
+  return [...files].filter((f) => !startup.includes(f));
 }
 
 function run(cmd: string, args: string[]): Promise<number | null> {
@@ -73,7 +84,9 @@ function weigh(label: string, scripts: string[]): void {
   console.log(`${label}: ${scripts.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
 }
 weigh('initial JavaScript (before the splash paints)', initialScripts());
-weigh('start-up JavaScript (everything run before the city list shows)', startupScripts());
+const startup = startupScripts();
+weigh('start-up JavaScript (everything run before the splash of the city list shows)', startup);
+weigh("the list's parts, fetched while the splash shows", listScripts(startup));
 
 /** Chromium's own verdict; it never offers to install from an incognito profile, so a real one is used. */
 async function installability(url: string): Promise<string> {
