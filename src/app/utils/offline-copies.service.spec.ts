@@ -54,6 +54,22 @@ describe('OfflineCopiesService over the Parse local datastore', () => {
     expect((await copies.read('Route', copyNames.route(`r${MAX_ROUTE_COPIES}`)))!.records).toHaveLength(1);
   });
 
+  it('a screen gets fresh records online and keeps them, the saved copy when the fetch fails, the error when there is none', async () => {
+    const name = copyNames.routes('city2');
+    const offline = () => Promise.reject(new Error('offline'));
+    await expect(copies.fetchOrCopy('Route', name, offline)).rejects.toThrow('offline');
+
+    const fresh = await copies.fetchOrCopy('Route', name, async () => [route('r7')]);
+    expect(fresh.savedAt).toBeNull();
+    expect(fresh.records.map((r) => r.id)).toEqual(['r7']);
+
+    await vi.waitFor(async () => {
+      const shown = await copies.fetchOrCopy('Route', name, offline);
+      expect(shown.records.map((r) => r.id)).toEqual(['r7']);
+      expect(shown.savedAt).toBeInstanceOf(Date);
+    });
+  });
+
   it('marks a copy with its day and time in Spanish', () => {
     expect(savedLabel(new Date(2026, 11, 24, 7, 5))).toMatch(/^Guardado el 24 dic\.? a las 07:05$/);
   });

@@ -76,6 +76,27 @@ export class OfflineCopiesService {
     }
   }
 
+  /**
+   * What a screen shows: the records fetched now, kept for later; or, when the fetch fails (no
+   * connection, most likely), the copy saved earlier with its time. Nothing when neither exists;
+   * the fetch's error then goes to the caller.
+   */
+  async fetchOrCopy<T extends Parse.Object>(
+    className: string,
+    name: string,
+    fetch: () => Promise<T[]>,
+  ): Promise<{ records: T[]; savedAt: Date | null }> {
+    try {
+      const records = await fetch();
+      void this.keep(name, records);
+      return { records, savedAt: null };
+    } catch (err) {
+      const copy = await this.read<T>(className, name);
+      if (!copy) throw err;
+      return copy;
+    }
+  }
+
   private savedTimes(): Record<string, number> {
     try {
       const saved = JSON.parse(this.storage.persistent.getItem(SAVED_AT_KEY) ?? '{}');
