@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import type Parse from 'parse';
 import { BackendService } from './backend.service';
+import { UtilsService } from './utils.service';
 import { MAX_ROUTE_COPIES, OfflineCopiesService, copyNames, savedLabel } from './offline-copies.service';
 
 describe('OfflineCopiesService over the Parse local datastore', () => {
@@ -19,7 +20,9 @@ describe('OfflineCopiesService over the Parse local datastore', () => {
   beforeEach(async () => {
     localStorage.clear();
     vi.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), { provide: UtilsService, useValue: { showAlert: async () => {} } }],
+    });
     const backend = TestBed.inject(BackendService);
     await backend.initialize('testAppId', 'http://127.0.0.1:9/parse');
     sdk = backend.parse;
@@ -68,6 +71,16 @@ describe('OfflineCopiesService over the Parse local datastore', () => {
       expect(shown.records.map((r) => r.id)).toEqual(['r7']);
       expect(shown.savedAt).toBeInstanceOf(Date);
     });
+
+    // offline, the copy comes without a fetch that would hang on the SDK's retries
+    window.dispatchEvent(new Event('offline'));
+    try {
+      const fetch = vi.fn(async () => [route('r8')]);
+      expect((await copies.fetchOrCopy('Route', name, fetch)).records.map((r) => r.id)).toEqual(['r7']);
+      expect(fetch).not.toHaveBeenCalled();
+    } finally {
+      window.dispatchEvent(new Event('online'));
+    }
   });
 
   it('marks a copy with its day and time in Spanish', () => {

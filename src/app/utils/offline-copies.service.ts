@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type Parse from 'parse';
 import { BackendService } from './backend.service';
+import { ConnectivityService } from './connectivity.service';
 import { StorageAdapter } from './device/storage.adapter';
 
 /** Records kept on the phone from an earlier online visit, and when they were saved. */
@@ -43,6 +44,7 @@ export function namesOverLimit(savedAt: Record<string, number>, prefix: string, 
 export class OfflineCopiesService {
   private readonly backend = inject(BackendService);
   private readonly storage = inject(StorageAdapter);
+  private readonly connectivity = inject(ConnectivityService);
 
   /** Replaces the copy under `name` with these records. Failures only cost the copy. */
   async keep(name: string, records: Parse.Object[]): Promise<void> {
@@ -86,14 +88,17 @@ export class OfflineCopiesService {
     name: string,
     fetch: () => Promise<T[]>,
   ): Promise<{ records: T[]; savedAt: Date | null }> {
+    // Offline, the SDK would retry for seconds before it failed; the copy is there at once.
+    const copy = this.connectivity.online() ? null : await this.read<T>(className, name);
+    if (copy) return copy;
     try {
       const records = await fetch();
       void this.keep(name, records);
       return { records, savedAt: null };
     } catch (err) {
-      const copy = await this.read<T>(className, name);
-      if (!copy) throw err;
-      return copy;
+      const saved = await this.read<T>(className, name);
+      if (!saved) throw err;
+      return saved;
     }
   }
 
