@@ -12,8 +12,11 @@ describe('BackendService loading the SDK on demand', () => {
     const [a, b] = await Promise.all([backend.load(), backend.load()]);
     expect(a).toBe(b);
     expect(backend.parse).toBe(a);
-    const city = a.Object.fromJSON({ className: City, objectId: 'c1', name: 'Barranquilla' }) as City;
+    const city = a.Object.fromJSON({ className: 'City', objectId: 'c1', name: 'Barranquilla' }) as City;
     expect(city.name).toBe('Barranquilla');
     expect(city.toJSON()).toMatchObject({ objectId: 'c1', name: 'Barranquilla' });
+    // queries and pointer filters name the class before and after loading alike
+    expect(new a.Query(City).className).toBe('City');
+    expect(City.createWithoutData('c1').toPointer()).toEqual({ __type: 'Pointer', className: 'City', objectId: 'c1' });
   });
 });
