@@ -2,15 +2,16 @@
 // app calls it from the browser before it knows anything else.
 import http from 'node:http';
 import type { RunningService } from './standins/index.ts';
+import { guarded, requestUrl, serverOptions } from './standins/http.ts';
 import { parseUrl, type StackSettings } from './settings.ts';
 
 export async function startDiscovery(s: StackSettings): Promise<RunningService> {
   const answer = JSON.stringify({ server: parseUrl(s) });
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(serverOptions(s), guarded((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS');
     res.setHeader('Access-Control-Allow-Headers', '*');
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    const { pathname } = requestUrl(req);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
     } else if (pathname !== '/') {
@@ -20,7 +21,7 @@ export async function startDiscovery(s: StackSettings): Promise<RunningService> 
     } else {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(answer);
     }
-  });
+  }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(s.discoveryPort, s.host, () => resolve());

@@ -20,6 +20,12 @@ export interface StackSettings {
   parseMount: string;
   appId: string;
   masterKey: string;
+  /** time limits on receiving a request's headers and the whole request, against slow clients */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** per client address and server process; 0 turns the limit off */
+  functionCallsPerMinute: number;
+  signUpsPerHour: number;
   /** discovery endpoint: GET / answers { server } */
   discoveryPort: number;
   /** development stand-ins for outside services */
@@ -27,6 +33,12 @@ export interface StackSettings {
   nominatimPort: number;
   osrmPort: number;
   tilesPort: number;
+  /** Parse Server worker processes of `npm run backend` */
+  workers: number;
+  /** realtime database the app's live buses come from */
+  realtimePort: number;
+  /** tracking endpoint at busTrackUrl, publishing simulated buses */
+  trackingPort: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -34,11 +46,16 @@ function num(name: string, fallback: number): number {
   return v ? Number(v) : fallback;
 }
 
+/** Each worker holds a database pool of 10 and its own planner indexes; more rarely pays. */
+export const MAX_WORKERS = 8;
+
 export const DEFAULT_APP_ID = 'vialoDevAppId0000000000000000000000000000';
+/** known to everyone who has the repository: good for this machine only */
+export const DEFAULT_MASTER_KEY = 'vialoDevMasterKey';
 
 export function readSettings(overrides: Partial<StackSettings> = {}): StackSettings {
   const env = process.env;
-  return {
+  return checkSettings({
     host: '127.0.0.1',
     pgPort: num('VIALO_PG_PORT', 54329),
     pgDataDir: env['VIALO_PG_DATA'] ?? path.join(os.tmpdir(), 'vialo', 'pgdata'),
@@ -50,14 +67,36 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     parsePort: num('VIALO_PARSE_PORT', 1337),
     parseMount: '/parse',
     appId: env['VIALO_APP_ID'] ?? DEFAULT_APP_ID,
-    masterKey: env['VIALO_MASTER_KEY'] ?? 'vialoDevMasterKey',
+    masterKey: env['VIALO_MASTER_KEY'] ?? DEFAULT_MASTER_KEY,
+    headersTimeoutMs: num('VIALO_HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: num('VIALO_REQUEST_TIMEOUT_MS', 30_000),
+    functionCallsPerMinute: num('VIALO_FUNCTION_CALLS_PER_MINUTE', 300),
+    signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
     discoveryPort: num('VIALO_DISCOVERY_PORT', 1338),
     arcgisPort: num('VIALO_ARCGIS_PORT', 8071),
     nominatimPort: num('VIALO_NOMINATIM_PORT', 8072),
     osrmPort: num('VIALO_OSRM_PORT', 8073),
     tilesPort: num('VIALO_TILES_PORT', 8074),
+    workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
+    realtimePort: num('VIALO_REALTIME_PORT', 9000),
+    trackingPort: num('VIALO_TRACKING_PORT', 8075),
     ...overrides,
-  };
+  });
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+function checkSettings(s: StackSettings): StackSettings {
+  if (!s.masterKey) throw new Error('VIALO_MASTER_KEY must not be empty');
+  if (s.masterKey === DEFAULT_MASTER_KEY && !LOOPBACK.test(s.host)) {
+    throw new Error(`The development master key is for loopback only; set VIALO_MASTER_KEY to serve on ${s.host}`);
+  }
+  for (const name of ['headersTimeoutMs', 'requestTimeoutMs', 'functionCallsPerMinute', 'signUpsPerHour'] as const) {
+    if (!Number.isInteger(s[name]) || s[name] < 0) throw new Error(`${name} must be a whole number, 0 or more: ${s[name]}`);
+  }
+  // node refuses a header limit beyond the request limit
+  if (s.requestTimeoutMs && s.headersTimeoutMs > s.requestTimeoutMs) throw new Error('headersTimeoutMs must not exceed requestTimeoutMs');
+  return s;
 }
 
 /** Ports used by the app's test build (src/environments/environment.test.ts) and the e2e suite. */
@@ -69,6 +108,8 @@ export const TEST_PORTS: Partial<StackSettings> = {
   nominatimPort: 11072,
   osrmPort: 11073,
   tilesPort: 11074,
+  realtimePort: 11090,
+  trackingPort: 11075,
 };
 
 export function parseUrl(s: StackSettings): string {

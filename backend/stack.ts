@@ -1,11 +1,16 @@
 // The whole reference backend on one machine: database, Parse Server with the catalogue,
-// the discovery endpoint and the stand-ins for outside services.
+// the discovery endpoint and the stand-ins for outside services. `startStack` runs it in this
+// process (tests, the importer, the e2e harness); `npm run backend` runs Parse Server on a
+// cluster of workers (cluster.ts).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPostgres } from './db/postgres.ts';
+import { dropAllCities, dropCity } from './cloud/city-cache.ts';
+import { installChangeTriggers, listenForChanges } from './cloud/change-feed.ts';
+import { startPostgres, type RunningDatabase } from './db/postgres.ts';
 import { startDiscovery } from './discovery.ts';
 import { applySchema } from './parse/schema.ts';
 import { startParse } from './parse/server.ts';
+import { checkPorts } from './ports.ts';
 import { ensureConfig, seed } from './seed/seed.ts';
 import { readSettings, type StackSettings } from './settings.ts';
 import { standins as allStandins, type RunningService } from './standins/index.ts';
@@ -21,73 +26,140 @@ export interface StackOptions {
   standins?: boolean;
   /** print one line per service; on by default */
   log?: (line: string) => void;
+  /**
+   * a PostgreSQL that is not ours to start, shared with other machines (VIALO_DATABASE_URL);
+   * empty: the stack's private cluster
+   */
+  databaseUrl?: string;
 }
 
-export async function startStack(overrides: Partial<StackSettings> = {}, opts: StackOptions = {}): Promise<Stack> {
-  const settings = readSettings(overrides);
-  const log = opts.log ?? ((line: string) => console.log(line));
-  const running: RunningService[] = [];
-  const urls: Record<string, string> = {};
-  const started = (svc: RunningService) => {
-    running.push(svc);
-    urls[svc.name] = svc.url;
-    log(`${svc.name} listening on ${svc.url}`);
-  };
-  const stop = async () => {
-    // reverse order: the database goes last
-    for (const svc of running.splice(0).reverse()) {
+/** Starts services in order and stops them in reverse, the database last. */
+export class ServiceList {
+  private readonly running: RunningService[] = [];
+  private stopped = false;
+  readonly urls: Record<string, string> = {};
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  add(svc: RunningService, quiet = false): void {
+    // a start cut short by a stop may still finish a service afterwards
+    if (this.stopped) {
+      svc.close().catch(() => {});
+      return;
+    }
+    this.running.push(svc);
+    this.urls[svc.name] = svc.url;
+    if (!quiet) this.log(`${svc.name} listening on ${svc.url}`);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const svc of this.running.splice(0).reverse()) {
       try {
         await svc.close();
       } catch (err) {
         console.error(`stopping ${svc.name}: ${(err as Error).message}`);
       }
     }
-  };
-  try {
-    const db = await startPostgres(settings);
-    started({ name: 'postgres', url: db.displayUrl, close: db.close });
-    const parse = await startParse(settings, db.url);
-    started({ name: 'parse', url: parse.url, close: parse.close });
-    urls['photos'] = parse.photosUrl;
-    await applySchema(settings);
-    await seed(settings);
-    await ensureConfig(settings);
-    started(await startDiscovery(settings));
-    if (opts.standins ?? true) {
-      for (const start of allStandins) started(await start(settings));
-    }
-  } catch (err) {
-    await stop();
-    throw err;
   }
-  return { settings, urls, stop };
 }
 
-async function main() {
-  let stack: Stack;
-  try {
-    stack = await startStack();
-  } catch (err) {
-    console.error(`The backend did not start: ${(err as Error).message}`);
-    process.exit(1);
+export function externalDatabaseUrl(opts: StackOptions): string {
+  return opts.databaseUrl ?? process.env['VIALO_DATABASE_URL'] ?? '';
+}
+
+/** The private cluster, or the shared database as it is (it is not ours to stop). */
+export async function openDatabase(settings: StackSettings, external: string): Promise<RunningDatabase> {
+  if (!external) return startPostgres(settings);
+  const shown = new URL(external);
+  shown.password = '';
+  shown.username = '';
+  return { url: external, displayUrl: shown.toString(), close: async () => {} };
+}
+
+/** Schema, seed, remote configuration and change triggers: idempotent, once per start of a machine. */
+export async function prepareCatalogue(settings: StackSettings, databaseUrl: string): Promise<void> {
+  await applySchema(settings, databaseUrl);
+  await seed(settings);
+  await ensureConfig(settings);
+  await installChangeTriggers(databaseUrl);
+}
+
+export async function startSideServices(settings: StackSettings, list: ServiceList, standins: boolean): Promise<void> {
+  list.add(await startDiscovery(settings));
+  if (standins) {
+    for (const start of allStandins) list.add(await start(settings));
   }
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) {
-      console.error(`${signal} again: exiting without a clean stop`);
-      process.exit(1);
-    }
-    stopping = true;
-    console.log(`${signal}: stopping the backend`);
-    stack.stop().then(() => process.exit(0), (err) => {
-      console.error(err);
+}
+
+export async function startStack(overrides: Partial<StackSettings> = {}, opts: StackOptions = {}): Promise<Stack> {
+  const settings = readSettings(overrides);
+  const standins = opts.standins ?? true;
+  const external = externalDatabaseUrl(opts);
+  const list = new ServiceList(opts.log ?? ((line: string) => console.log(line)));
+  await checkPorts(settings, { standins, privateDatabase: !external });
+  try {
+    const db = await openDatabase(settings, external);
+    list.add({ name: 'postgres', url: db.displayUrl, close: db.close });
+    const parse = await startParse(settings, db.url);
+    list.add({ name: 'parse', url: parse.url, close: parse.close });
+    list.urls['photos'] = parse.photosUrl;
+    await prepareCatalogue(settings, db.url);
+    const feed = await listenForChanges(db.url, { city: dropCity, all: dropAllCities });
+    list.add({ name: 'change feed', url: '', close: feed.close }, true);
+    await startSideServices(settings, list, standins);
+  } catch (err) {
+    await list.stop();
+    throw err;
+  }
+  return { settings, urls: list.urls, stop: () => list.stop() };
+}
+
+/** A signal repeated within this time is the same request to stop (Ctrl-C reaches npm and us both). */
+const SAME_SIGNAL_MS = 2000;
+
+async function main() {
+  const { runCluster } = await import('./cluster.ts');
+  let stack: Awaited<ReturnType<typeof runCluster>> | undefined;
+  let firstSignalAt = 0;
+  const abort = new AbortController();
+  const stopNow = () => {
+    stack!.stop().then(() => process.exit(0), (err) => {
+      console.error(`The backend did not stop cleanly: ${(err as Error).message}`);
       process.exit(1);
     });
   };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  const onSignal = (why: string) => {
+    if (!firstSignalAt) {
+      firstSignalAt = Date.now();
+      console.log(`${why}: stopping the backend`);
+      if (stack) stopNow();
+      else abort.abort();
+    } else if (Date.now() - firstSignalAt > SAME_SIGNAL_MS && stack) {
+      console.log(`${why} again: not waiting for requests in flight`);
+      stack.hurry();
+    }
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+  process.on('SIGHUP', () => onSignal('SIGHUP'));
+  // `npm run` starts us through a shell that does not pass SIGTERM on; when it goes, so do we
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(orphaned);
+    onSignal('The command that started the backend ended');
+  }, 500).unref();
+  try {
+    stack = await runCluster(readSettings(), { databaseUrl: externalDatabaseUrl({}), signal: abort.signal });
+  } catch (err) {
+    if (abort.signal.aborted) process.exit(0);
+    console.error(`The backend did not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await main();
+  // not awaited: cluster.ts imports this module, which must finish loading first
+  void main();
 }

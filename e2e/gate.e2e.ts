@@ -165,6 +165,8 @@ describe('start-up gate', () => {
   });
 
   const TAB_LABELS = ['Calcular', 'Cercanos', 'Rutas', 'Novedades', 'Ajustes'];
+  // today's names of the pictures "home", "compass", "bus", "paper" and "cog"
+  const TAB_ICONS = ['home', 'compass', 'bus', 'newspaper', 'cog'];
   for (const { path, screen, title } of [
     { path: '/main', screen: 'app-calculate', title: null },
     { path: '/main/tabs', screen: 'app-calculate', title: null },
@@ -177,9 +179,46 @@ describe('start-up gate', () => {
       else await page.waitForURL('**/main/tabs/calculate');
       assert.equal(await page.locator('app-main ion-tab-bar').isVisible(), true);
       assert.deepEqual(await page.locator('app-main ion-tab-button ion-label').allTextContents(), TAB_LABELS);
+      // Each tab's picture is drawn, not only named.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('app-main ion-tab-button ion-icon')].every((i) => i.shadowRoot?.querySelector('svg path, svg circle')),
+      );
+      assert.deepEqual(await page.$$eval('app-main ion-tab-button ion-icon', (icons) => icons.map((i: any) => i.name)), TAB_ICONS);
       await context.close();
     });
   }
+
+  it('calculate, history, routes, near-routes and news open by their own paths outside the tab shell', async () => {
+    const { page, context } = await start({ path: '/calculate', localStorage: { status: { code: 1 }, city: barranquilla } });
+    for (const [path, screen] of [
+      ['/calculate', 'app-calculate'],
+      ['/history', 'app-history'],
+      ['/routes', 'app-routes'],
+      ['/near-routes', 'app-near-routes'],
+      ['/news', 'app-news'],
+    ]) {
+      if (path !== '/calculate') await page.goto(e2e.appUrl + path);
+      await page.locator(`ion-router-outlet > ${screen}`).waitFor();
+      assert.equal(await page.locator('app-main, ion-tab-bar').count(), 0, path);
+      assert.equal(new URL(page.url()).pathname, path);
+    }
+    await context.close();
+  });
+
+  it('an address that names no screen starts over at the empty path, where the gate decides', async () => {
+    const errors: string[] = [];
+    const { page, context } = await start({ localStorage: { status: { code: 1 }, city: barranquilla } });
+    page.on('pageerror', (err) => errors.push(err.message));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    for (const path of ['/nowhere', '/main/tabs/nowhere', '/route', '/city-list/extra']) {
+      await page.goto(e2e.appUrl + path);
+      await onSplash(page);
+    }
+    await page.clock.runFor(5000);
+    await page.waitForURL('**/main/tabs/calculate');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 
   it('switching tabs keeps each tab\'s screen', async () => {
     const { page, context } = await start({ path: '/main/tabs/calculate', localStorage: { status: { code: 1 }, city: barranquilla } });

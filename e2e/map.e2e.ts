@@ -109,4 +109,25 @@ describe('map view', () => {
     const bus = page.locator('#calculate img[src$="assets/bus.png"]');
     assert.match((await bus.getAttribute('style')) ?? '', /translate3d\([^)]*\) rotate\(90deg\)/);
   });
+
+  it('a position the rider refused is asked for again by the next map, once allowed', async () => {
+    const { page: phone, context } = await e2e.newPhone({ localStorage: { city: CITY } });
+    let refused = false;
+    phone.on('console', (m) => m.text().startsWith('position watch') && (refused = true));
+    await phone.goto(e2e.appUrl + '/main/tabs/calculate');
+    await phone.waitForSelector('#calculate .leaflet-tile-loaded');
+    for (let i = 0; i < 100 && !refused; i++) await phone.waitForTimeout(50);
+    assert.ok(refused, 'the browser refused the position');
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(RIDER);
+    await phone.evaluate(() => {
+      const div = Object.assign(document.createElement('div'), { id: 'route' });
+      div.style.cssText = 'position: fixed; inset: 0 0 50% 0';
+      document.body.appendChild(div);
+      (globalThis as any).vialoMapHelper.initialize('route');
+    });
+    await phone.locator('#calculate img.leaflet-marker-icon[src$="assets/location.png"]').waitFor({ timeout: 10000 });
+    await context.close();
+  });
 });

@@ -98,8 +98,11 @@ describe('settings, FAQ, login and profile', () => {
     const questions = () => dialog.locator('ion-card-title').allInnerTexts();
     await dialog.locator('ion-card').first().waitFor();
     const all = await questions();
-    assert.equal(all[0], '¿Qué es Vialo?');
+    // the backend's own order, whatever it is: the dialog asks for none
+    const { results } = await e2e.rest('GET', '/classes/FAQ');
+    assert.deepEqual(all, results.map((q: { question: string }) => q.question));
     assert.equal(all.length, 6);
+    const containing = (text: string) => all.filter((q) => q.toLowerCase().includes(text));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/faq.png` });
 
     const search = dialog.locator('ion-searchbar input');
@@ -107,7 +110,7 @@ describe('settings, FAQ, login and profile', () => {
     for (const [text, expected] of [
       ['RUTA', ['¿Cómo busco una ruta?']],
       ['como', []],
-      ['cómo', ['¿Cómo busco una ruta?', '¿Cómo cambio de ciudad?']],
+      ['cómo', containing('cómo')],
       ['', all],
     ] as const) {
       await search.fill(text);

@@ -1,7 +1,25 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import capacitor from '../capacitor.config.ts';
 import { startE2E, type E2E } from './support/harness.ts';
+
+/**
+ * Makes the page look like the installed app: Capacitor's native bridge, answering the given
+ * plugin methods and noting each call with the page's time.
+ */
+const nativeBridge = (plugins: Record<string, string[]>) => `
+  window.CapacitorCustomPlatform = { name: 'android' };
+  window.nativeCalls = [];
+  window.Capacitor = {
+    PluginHeaders: ${JSON.stringify(Object.entries(plugins).map(([name, methods]) => ({ name, methods: methods.map((m) => ({ name: m, rtype: 'promise' })) })))},
+    nativePromise: (plugin, method, options) => {
+      window.nativeCalls.push({ call: plugin + '.' + method, options, at: Date.now() });
+      return Promise.resolve({});
+    },
+  };`;
 
 describe('start-up', () => {
   let e2e: E2E;
@@ -43,6 +61,79 @@ describe('start-up', () => {
       const { page, context } = await e2e.newPhone();
       await page.route(discoveryUrl, answer);
       assert.match(await firstBackendRequest(page), new RegExp(`^http://127.0.0.1:${e2e.settings.parsePort}/parse/`));
+      await context.close();
+    });
+  }
+
+  it('on a phone gives the status bar light content on #A3CA2E and hides the splash about 2000 ms after the city list shows', async () => {
+    const { page, context } = await e2e.newPhone();
+    await page.addInitScript({ content: nativeBridge({ StatusBar: ['setStyle', 'setBackgroundColor'], SplashScreen: ['hide'] }) });
+    // Ionic's own event for a screen that has become visible; it does not bubble, so caught on the way down.
+    await page.addInitScript({
+      content: `document.addEventListener('ionViewDidEnter', (e) => { if (e.target.localName === 'app-city-list') window.listEntered = true; }, true);`,
+    });
+    await page.clock.install();
+    await page.goto(e2e.appUrl + '/');
+    await page.waitForURL('**/city-list');
+    const calls = () => page.evaluate(() => (window as any).nativeCalls.map((c: any) => ({ call: c.call, options: c.options })));
+    await page.waitForFunction(() => (window as any).nativeCalls.length >= 2 && (window as any).listEntered);
+    assert.deepEqual(await calls(), [
+      { call: 'StatusBar.setStyle', options: { style: 'DARK' } },
+      { call: 'StatusBar.setBackgroundColor', options: { color: '#A3CA2E' } },
+    ]);
+    const hides = () => page.evaluate(() => (window as any).nativeCalls.filter((c: any) => c.call === 'SplashScreen.hide').length);
+    // The plugin call follows its timer by a task or two, so each step gets a moment.
+    await page.clock.runFor(1800);
+    await page.waitForTimeout(100);
+    assert.equal(await hides(), 0);
+    await page.clock.runFor(300);
+    await page.waitForFunction(() => (window as any).nativeCalls.some((c: any) => c.call === 'SplashScreen.hide'), null, { timeout: 500 });
+    assert.equal(await hides(), 1);
+    await context.close();
+  });
+
+  it('the phone projects take the production build and leave the splash to the app', () => {
+    const angular = JSON.parse(readFileSync(path.join(import.meta.dirname, '../angular.json'), 'utf8'));
+    const out = angular.projects.app.architect.build.options.outputPath;
+    assert.equal(path.join(out.base, out.browser), capacitor.webDir);
+    assert.equal(capacitor.plugins.SplashScreen.launchAutoHide, false);
+  });
+
+  for (const signedIn of [true, false]) {
+    it(`a failed configuration read ${signedIn ? 'signs out the signed-in user' : 'signs out no one when no user is signed in'}`, async () => {
+      const { page, context } = await e2e.newPhone();
+      const currentUser = `Parse/${e2e.settings.appId}/currentUser`;
+      if (signedIn) {
+        const name = `rider${Date.now()}`;
+        const password = 'a long test password';
+        await e2e.rest('POST', '/users', { username: name, password });
+        const user = await e2e.rest('GET', `/login?username=${name}&password=${encodeURIComponent(password)}`);
+        await page.addInitScript(
+          ([key, value]) => localStorage.setItem(key, value),
+          [currentUser, JSON.stringify({ objectId: user.objectId, username: name, sessionToken: user.sessionToken })],
+        );
+      }
+      const logouts: string[] = [];
+      page.on('request', (r) => r.url().endsWith('/parse/logout') && logouts.push(r.method()));
+      let failed!: () => void;
+      const configFailed = new Promise<void>((r) => (failed = r));
+      await page.route(/\/parse\/config$/, async (route) => {
+        await route.fulfill({ status: 400, json: { code: 1, error: 'down for a test' } });
+        failed();
+      });
+      await page.clock.install();
+      await page.goto(e2e.appUrl + '/');
+      await page.waitForURL('**/city-list');
+      await page.clock.runFor(5000);
+      await configFailed;
+      if (signedIn) {
+        await page.waitForFunction((key) => localStorage.getItem(key) === null, currentUser);
+        for (let i = 0; i < 100 && logouts.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+        assert.deepEqual(logouts, ['POST']);
+      } else {
+        await new Promise((r) => setTimeout(r, 500));
+        assert.deepEqual(logouts, []);
+      }
       await context.close();
     });
   }

@@ -1,11 +1,11 @@
 // One planner index per city, built on first use and kept until the city's routes change.
 // Save and delete hooks drop an entry at once; a periodic stamp check also catches changes
 // made through another server process. Queries never wait for a rebuild of a known city.
-import { buildCityIndex, type CityIndex, type PlannerSettings, type RouteInput } from '../planner/index.ts';
+import { buildCityIndex, type CityData, type CityIndex, type PlannerSettings, type RouteInput } from '../planner/index.ts';
 
 export interface CityLoader {
-  /** the active routes of an active city, or null when the city is unknown or inactive */
-  load(cityId: string): Promise<RouteInput[] | null>;
+  /** the active routes of an active city (with its timetables), or null when the city is unknown or inactive */
+  load(cityId: string): Promise<CityData | RouteInput[] | null>;
   /** a text that changes whenever the city or its routes change */
   stamp(cityId: string): Promise<string>;
 }
@@ -33,6 +33,7 @@ export class CityIndexCache {
     options: Partial<CacheOptions> = {},
   ) {
     this.options = { revalidateMs: 30_000, clock: Date.now, ...options };
+    live.add(new WeakRef(this));
   }
 
   async get(cityId: string): Promise<CityIndex | undefined> {
@@ -45,7 +46,10 @@ export class CityIndexCache {
     return entry.index;
   }
 
-  /** Drops one city, or all of them (a company was renamed). */
+  /**
+   * Drops one city, or all of them (a company was renamed). An import calls this once, when its
+   * feed switches to the new timetables; other processes see the change by the stamp or a signal.
+   */
   invalidate(cityId?: string): void {
     if (cityId === undefined) this.entries.clear();
     else this.entries.delete(cityId);
@@ -92,4 +96,25 @@ export class CityIndexCache {
       entry.checking = false;
     }
   }
+}
+
+// Every cache of this process, so that a change heard from the database reaches them all.
+const live = new Set<WeakRef<CityIndexCache>>();
+
+function eachCache(fn: (cache: CityIndexCache) => void): void {
+  for (const ref of live) {
+    const cache = ref.deref();
+    if (cache) fn(cache);
+    else live.delete(ref);
+  }
+}
+
+/** Drops one city's index in every cache of this process. */
+export function dropCity(cityId: string): void {
+  eachCache((c) => c.invalidate(cityId));
+}
+
+/** Drops every index in every cache of this process. */
+export function dropAllCities(): void {
+  eachCache((c) => c.invalidate());
 }

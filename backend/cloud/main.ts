@@ -3,6 +3,8 @@
 // errors, and failures are logged here without the rider's points or identifiers.
 import { readId, readPoint } from '../planner/args.ts';
 import {
+  type CityData,
+  type TransferInput,
   calculate,
   nearRoutes,
   plannerSettings,
@@ -62,26 +64,75 @@ export function parseLoader(Parse: ParseGlobal): CityLoader {
     }
   }
 
+  // Imported routes are planned from the timetables that their feed's current version names;
+  // a version switched while they are read is read again, so an index never mixes two imports.
+  async function timetables(cityId: string): Promise<Pick<CityData, 'services' | 'transfers'> & { routes: RouteInput[] }> {
+    for (let attempt = 0; ; attempt++) {
+      const feeds = await routesOfClass('Feed', cityId).limit(1000).find(MASTER);
+      const services: unknown[] = [];
+      const transfers: TransferInput[] = [];
+      const routes: RouteInput[] = [];
+      let complete = true;
+      for (const f of feeds) {
+        const base = services.length;
+        services.push(...(f.get('services') ?? []));
+        transfers.push(...(f.get('transfers') ?? []));
+        const found: RouteInput[] = [];
+        const q = routesOfClass('Timetable', cityId).equalTo('feed', f.get('key')).equalTo('version', f.get('version'));
+        await q.each((t: ParseObject) => void found.push(timetableInput(t, base)), { ...MASTER, batchSize: 200 });
+        if (found.length !== f.get('routes')) complete = false;
+        routes.push(...found);
+      }
+      if (complete || attempt >= 3) return { services, transfers, routes };
+    }
+  }
+  const routesOfClass = (className: string, cityId: string) => new Parse.Query(className).equalTo('city', pointer(Parse, cityId));
+
   return {
     async load(cityId) {
-      if (!(await activeCity(cityId))) return null;
+      const city = await activeCity(cityId);
+      if (!city) return null;
       const routes: RouteInput[] = [];
       const q = routesOf(cityId)
         .equalTo('status', true)
+        .doesNotExist('feed')
         .include('company')
         .select('name', 'details', 'company', 'kind', 'path', 'schedule');
       await q.each((r: ParseObject) => void routes.push(routeInput(r)), { ...MASTER, batchSize: 1000 });
-      return routes;
+      const imported = await timetables(cityId);
+      return {
+        routes: [...routes, ...imported.routes],
+        timeZone: city.get('timeZone') || undefined,
+        services: imported.services,
+        transfers: imported.transfers,
+      };
     },
     async stamp(cityId) {
-      const [city, newest, count] = await Promise.all([
+      const [city, newest, count, feeds] = await Promise.all([
         cityQuery().select('updatedAt').equalTo('objectId', cityId).first(MASTER),
-        routesOf(cityId).select('updatedAt').descending('updatedAt').first(MASTER),
-        routesOf(cityId).count(MASTER),
+        routesOf(cityId).select('updatedAt').doesNotExist('feed').descending('updatedAt').first(MASTER),
+        routesOf(cityId).doesNotExist('feed').count(MASTER),
+        routesOfClass('Feed', cityId).select('version').ascending('key').limit(1000).find(MASTER),
       ]);
       const time = (o: ParseObject) => (o ? o.updatedAt?.toISOString() : '-');
-      return `${time(city)}|${time(newest)}|${count}`;
+      return `${time(city)}|${time(newest)}|${count}|${feeds.map((f: ParseObject) => f.get('version')).join(',')}`;
     },
+  };
+}
+
+function timetableInput(t: ParseObject, serviceBase: number): RouteInput {
+  const patterns = (t.get('patterns') ?? []) as Array<Record<string, unknown>>;
+  return {
+    id: t.get('route')?.id ?? '',
+    name: t.get('name') ?? '',
+    details: t.get('details') ?? '',
+    company: t.get('company') ?? '',
+    kind: t.get('kind'),
+    path: t.get('path'),
+    // service numbers count from the first feed's first calendar
+    patterns: serviceBase === 0 ? patterns : patterns.map((p) => ({
+      ...p, services: Array.isArray(p['services']) ? (p['services'] as number[]).map((s) => s + serviceBase) : p['services'],
+    })),
   };
 }
 
@@ -174,7 +225,9 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
 
   const cityIdsOf = (req: { object: ParseObject; original?: ParseObject }) =>
     new Set([req.object?.get('city')?.id, req.original?.get('city')?.id].filter(Boolean) as string[]);
+  // imported routes are planned from their feed's timetables: the feed's switch is the signal
   const dropRouteCities = (req: { object: ParseObject; original?: ParseObject }) => {
+    if (req.object?.get('feed') && (!req.original || req.original.get('feed'))) return;
     for (const id of cityIdsOf(req)) cache.invalidate(id);
   };
   Parse.Cloud.afterSave('Route', dropRouteCities);
@@ -182,6 +235,12 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
   const dropCity = (req: { object: ParseObject }) => cache.invalidate(req.object.id);
   Parse.Cloud.afterSave('City', dropCity);
   Parse.Cloud.afterDelete('City', dropCity);
+  const dropFeedCity = (req: { object: ParseObject }) => {
+    const id = req.object?.get('city')?.id;
+    if (id) cache.invalidate(id);
+  };
+  Parse.Cloud.afterSave('Feed', dropFeedCity);
+  Parse.Cloud.afterDelete('Feed', dropFeedCity);
   const dropAll = () => cache.invalidate();
   Parse.Cloud.afterSave('Company', dropAll);
   Parse.Cloud.afterDelete('Company', dropAll);

@@ -49,7 +49,7 @@ export function databaseUrl(s: StackSettings): string {
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** Runs a Postgres tool as the cluster's owner (the postgres user when we are root). */
-async function pgTool(bin: string, tool: string, args: string[], env: NodeJS.ProcessEnv = {}) {
+export async function pgTool(bin: string, tool: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   const file = path.join(bin, tool);
   const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
   try {
@@ -117,7 +117,8 @@ function writeRuntimeConf(s: StackSettings): void {
     "listen_addresses = '127.0.0.1'",
     `port = ${s.pgPort}`,
     "unix_socket_directories = ''",
-    'synchronous_commit = off',
+    // a write is acknowledged only once it is on disk
+    'synchronous_commit = on',
     "log_min_messages = 'warning'",
     '',
   ].join('\n'), { mode: 0o644 });

@@ -1,28 +1,32 @@
-// npm run import-gtfs -- <feed folder or zip> --city "<name>"
+// npm run import-gtfs -- <feed folder or zip> --city "<name>" [--feed <name>]
 // Talks to the running backend; when none answers, starts the database and Parse Server
 // for the length of the import.
 import { parseArgs } from 'node:util';
 import { parseUrl, readSettings } from '../settings.ts';
 import { startStack, type Stack } from '../stack.ts';
 import { FeedError } from './read.ts';
-import { loadFeed } from './import.ts';
+import { feedName, loadFeed } from './import.ts';
 import { writeFeed } from './write.ts';
 
-const USAGE = 'usage: npm run import-gtfs -- <feed folder or zip> --city "<city name>"';
+const USAGE = 'usage: npm run import-gtfs -- <feed folder or zip> --city "<city name>" [--feed <name, default: the file name>]';
 
+/** true when the backend and its database answer, false when nothing listens */
 async function reachable(url: string): Promise<boolean> {
+  let res: Response;
   try {
-    const res = await fetch(`${url}/health`);
-    return res.ok;
+    res = await fetch(`${url}/health`);
   } catch {
     return false;
   }
+  if (res.ok) return true;
+  // a backend that answers holds the ports: starting another would collide
+  throw new Error(`the backend at ${url} answers ${res.status} to its health check; is its database running?`);
 }
 
 async function main(): Promise<number> {
   let args;
   try {
-    args = parseArgs({ options: { city: { type: 'string' } }, allowPositionals: true });
+    args = parseArgs({ options: { city: { type: 'string' }, feed: { type: 'string' } }, allowPositionals: true });
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
@@ -34,9 +38,12 @@ async function main(): Promise<number> {
     return 2;
   }
 
+  const started = Date.now();
   let plan;
   try {
-    plan = await loadFeed(feed);
+    plan = await loadFeed(feed, {
+      progress: (file, rows, done) => console.log(`${file}: ${rows.toLocaleString('en-US')} rows${done ? ', read' : '...'}`),
+    });
   } catch (err) {
     const prefix = err instanceof FeedError ? 'Feed refused, nothing was written' : 'Cannot read the feed';
     console.error(`${prefix}: ${(err as Error).message}`);
@@ -51,9 +58,13 @@ async function main(): Promise<number> {
     own = await startStack({}, { standins: false, log: () => {} });
   }
   try {
-    const done = await writeFeed(settings, plan, city);
-    console.log(`Imported ${done.routes} routes of ${done.companies} companies into ${city} (City ${done.cityId})` +
-      (done.retired ? `; ${done.retired} routes no longer in the feed were withdrawn` : ''));
+    const done = await writeFeed(settings, plan, city, { feed: args.values.feed?.trim() || feedName(feed), log: (l) => console.log(l) });
+    const skipped = Object.entries(plan.skipped);
+    const count = skipped.reduce((n, [, k]) => n + k, 0);
+    const n = (k: number, one: string, many: string) => `${k} ${k === 1 ? one : many}`;
+    console.log(`Imported feed "${done.feed}" into ${city}: ${n(done.routes, 'route', 'routes')} of ${n(done.companies, 'company', 'companies')}` +
+      `, ${done.retired} withdrawn, ${count} skipped${count ? ` (${skipped.map(([why, k]) => `${k} ${why}`).join(', ')})` : ''}` +
+      `, ${n(plan.warnings.length, 'warning', 'warnings')}, time zone ${plan.timeZone}, ${((Date.now() - started) / 1000).toFixed(1)} s`);
     return 0;
   } finally {
     await own?.stop();

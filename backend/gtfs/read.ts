@@ -1,6 +1,8 @@
 // Reads and checks a transit feed and turns it into the records of one city. Nothing here
 // writes anywhere: a feed is refused as a whole before the first record is stored.
 import { parse } from 'csv-parse';
+import { addDays, runsOn, weekday, type Service } from '../planner/calendar.ts';
+import { buildLines, busiestDates, directionsOf, summarise, type Pattern, type TripTimes } from './patterns.ts';
 import type { FeedSource } from './source.ts';
 
 export class FeedError extends Error {
@@ -19,16 +21,35 @@ export interface PlannedRoute {
   details: string;
   info: string;
   kind: Kind;
+  /** the way out, then the way back from `split` on */
   path: PathPoint[];
+  split: number;
   schedule: Record<string, string>;
+  patterns: Pattern[];
 }
+
+/** A change between two stops that the feed names, with its least time in seconds. */
+export type Transfer = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number];
 
 export interface FeedPlan {
   agencies: Array<{ agencyId: string; name: string }>;
   routes: PlannedRoute[];
+  services: Service[];
+  transfers: Transfer[];
+  /** IANA zone of the feed's agencies */
+  timeZone: string;
   center: { lat: number; lng: number };
   zoom: number;
   warnings: string[];
+  /** rows read per file */
+  rows: Record<string, number>;
+  /** routes left out, by reason */
+  skipped: Record<string, number>;
+}
+
+export interface ReadOptions {
+  /** called now and then while a file is read, and once at its end with done set */
+  progress?: (file: string, rows: number, done: boolean) => void;
 }
 
 type Row = Record<string, string | undefined>;
@@ -39,6 +60,7 @@ async function eachRow(
   file: string,
   required: string[],
   onRow: (row: Row, line: number) => void,
+  opts: ReadOptions & { rows?: Record<string, number> } = {},
 ): Promise<number> {
   const parser = parse({
     bom: true,
@@ -61,6 +83,7 @@ async function eachRow(
     for await (const { record, info } of parser as AsyncIterable<{ record: Row; info: { lines: number } }>) {
       count++;
       onRow(record, info.lines);
+      if (count % 100_000 === 0) opts.progress?.(file, count, false);
     }
   } catch (err) {
     input.destroy();
@@ -69,6 +92,8 @@ async function eachRow(
     if (e.cause instanceof FeedError) throw e.cause;
     throw new FeedError(file, e.lines, e.message);
   }
+  if (opts.rows) opts.rows[file] = count;
+  opts.progress?.(file, count, true);
   return count;
 }
 
@@ -110,16 +135,18 @@ export function kindOf(routeType: number): Kind {
 }
 
 // day groups of the schedule: Monday to Friday, Saturday, Sundays and holidays
-const GROUPS = [
-  { days: ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'], keys: ['lvhi', 'lvhf', 'lvfv', 'lvfp'] },
-  { days: ['saturday'], keys: ['shi', 'shf', 'sfv', 'sfp'] },
-  { days: ['sunday'], keys: ['dfhi', 'dfhf', 'dffv', 'dffp'] },
+const GROUP_KEYS = [
+  ['lvhi', 'lvhf', 'lvfv', 'lvfp'],
+  ['shi', 'shf', 'sfv', 'sfp'],
+  ['dfhi', 'dfhf', 'dffv', 'dffp'],
 ] as const;
+const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+const groupOfDate = (date: number) => [0, 0, 0, 0, 0, 1, 2][weekday(date)]!;
 
-function groupOfDate(yyyymmdd: string): number {
-  const d = new Date(Date.UTC(Number(yyyymmdd.slice(0, 4)), Number(yyyymmdd.slice(4, 6)) - 1, Number(yyyymmdd.slice(6, 8))));
-  const day = d.getUTCDay();
-  return day === 0 ? 2 : day === 6 ? 1 : 0;
+function dateIn(row: Row, col: string, file: string, line: number): number {
+  const v = need(row, col, file, line);
+  if (!/^\d{8}$/.test(v)) throw new FeedError(file, line, `${col} "${v}" is not YYYYMMDD`);
+  return Number(v);
 }
 
 interface StopTimes {
@@ -130,20 +157,39 @@ interface StopTimes {
   line: number[];
 }
 
-export async function readFeed(source: FeedSource): Promise<FeedPlan> {
+/** Days of one date range looked at, at most, when choosing a typical day. */
+const MAX_SCAN_DAYS = 800;
+
+export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Promise<FeedPlan> {
   for (const f of REQUIRED_FILES) if (!source.has(f)) throw new FeedError(f, undefined, 'required file is missing');
   if (!source.has('calendar.txt') && !source.has('calendar_dates.txt')) {
     throw new FeedError('calendar.txt', undefined, 'required file is missing (nor is there calendar_dates.txt)');
   }
   const warnings: string[] = [];
+  const rows: Record<string, number> = {};
+  const skipped: Record<string, number> = {};
+  const skip = (reason: string) => (skipped[reason] = (skipped[reason] ?? 0) + 1);
+  const read = { ...opts, rows };
 
   const agencies = new Map<string, string>();
+  let timeZone = '';
   await eachRow(source, 'agency.txt', ['agency_name'], (r, line) => {
     const id = r['agency_id'] ?? '';
     if (agencies.has(id)) throw new FeedError('agency.txt', line, `agency_id "${id}" appears twice`);
     agencies.set(id, need(r, 'agency_name', 'agency.txt', line));
-  });
+    const zone = r['agency_timezone'] ?? '';
+    if (!zone) return;
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    } catch {
+      throw new FeedError('agency.txt', line, `agency_timezone "${zone}" is not a time zone`);
+    }
+    // all agencies of a feed share one zone; the first one speaks for the feed
+    if (!timeZone) timeZone = zone;
+    else if (zone !== timeZone) warnings.push(`agency.txt line ${line}: agency_timezone "${zone}" differs from "${timeZone}"; "${timeZone}" is used`);
+  }, read);
   if (agencies.size === 0) throw new FeedError('agency.txt', undefined, 'no agency');
+  if (!timeZone) throw new FeedError('agency.txt', undefined, 'agency_timezone is empty');
 
   // stops are kept in parallel arrays: feeds reach hundreds of thousands of them
   const stopIndex = new Map<string, number>();
@@ -164,7 +210,7 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
     stopLng.push(located ? numberIn(r, 'stop_lon', 'stops.txt', line, -180, 180) : NaN);
     stopName.push(r['stop_name'] ?? '');
     stopParent.push(r['parent_station'] ?? '');
-  });
+  }, read);
 
   const routes = new Map<string, { agencyId: string; short: string; long: string; desc: string; kind: Kind; order: number }>();
   await eachRow(source, 'routes.txt', ['route_id', 'route_type'], (r, line) => {
@@ -179,46 +225,59 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
     const type = Number(need(r, 'route_type', 'routes.txt', line));
     if (!Number.isInteger(type) || type < 0) throw new FeedError('routes.txt', line, `route_type "${r['route_type']}" is not a transit mode`);
     routes.set(id, { agencyId, short, long, desc: r['route_desc'] ?? '', kind: kindOf(type), order: routes.size });
-  });
+  }, read);
 
-  const services = new Map<string, Set<number>>();
-  const groupsOf = (id: string) => services.get(id) ?? services.set(id, new Set()).get(id)!;
+  const serviceIndex = new Map<string, number>();
+  const services: Service[] = [];
+  const serviceOf = (id: string) => {
+    let i = serviceIndex.get(id);
+    if (i === undefined) {
+      i = services.length;
+      serviceIndex.set(id, i);
+      services.push({ days: 0, start: 0, end: 0, add: [], remove: [] });
+    }
+    return services[i]!;
+  };
   if (source.has('calendar.txt')) {
-    const days = GROUPS.flatMap((g) => g.days);
-    await eachRow(source, 'calendar.txt', ['service_id', ...days], (r, line) => {
-      const set = groupsOf(need(r, 'service_id', 'calendar.txt', line));
-      GROUPS.forEach((g, gi) => {
-        for (const day of g.days) {
-          const v = r[day];
-          if (v !== '0' && v !== '1') throw new FeedError('calendar.txt', line, `${day} must be 0 or 1, not "${v ?? ''}"`);
-          if (v === '1') set.add(gi);
-        }
+    const f = 'calendar.txt';
+    await eachRow(source, f, ['service_id', ...DAYS, 'start_date', 'end_date'], (r, line) => {
+      const id = need(r, 'service_id', f, line);
+      if (serviceIndex.has(id)) throw new FeedError(f, line, `service_id "${id}" appears twice`);
+      const s = serviceOf(id);
+      DAYS.forEach((day, i) => {
+        const v = r[day];
+        if (v !== '0' && v !== '1') throw new FeedError(f, line, `${day} must be 0 or 1, not "${v ?? ''}"`);
+        if (v === '1') s.days |= 1 << i;
       });
-    });
+      s.start = dateIn(r, 'start_date', f, line);
+      s.end = dateIn(r, 'end_date', f, line);
+      if (s.end < s.start) throw new FeedError(f, line, 'end_date is before start_date');
+    }, read);
   }
   if (source.has('calendar_dates.txt')) {
-    await eachRow(source, 'calendar_dates.txt', ['service_id', 'date', 'exception_type'], (r, line) => {
-      const id = need(r, 'service_id', 'calendar_dates.txt', line);
-      const date = need(r, 'date', 'calendar_dates.txt', line);
-      if (!/^\d{8}$/.test(date)) throw new FeedError('calendar_dates.txt', line, `date "${date}" is not YYYYMMDD`);
+    const f = 'calendar_dates.txt';
+    await eachRow(source, f, ['service_id', 'date', 'exception_type'], (r, line) => {
+      const s = serviceOf(need(r, 'service_id', f, line));
+      const date = dateIn(r, 'date', f, line);
       const type = r['exception_type'];
-      if (type !== '1' && type !== '2') throw new FeedError('calendar_dates.txt', line, `exception_type must be 1 or 2, not "${type ?? ''}"`);
-      // a service added on a date runs on that date's day group; a removal leaves the week as it is
-      const set = groupsOf(id);
-      if (type === '1') set.add(groupOfDate(date));
-    });
+      if (type !== '1' && type !== '2') throw new FeedError(f, line, `exception_type must be 1 or 2, not "${type ?? ''}"`);
+      (type === '1' ? s.add : s.remove).push(date);
+    }, read);
   }
 
-  const trips = new Map<string, { routeId: string; serviceId: string; shapeId: string; direction: string; line: number }>();
+  const trips = new Map<string, { routeId: string; service: number; shapeId: string; direction: number; line: number }>();
   await eachRow(source, 'trips.txt', ['route_id', 'service_id', 'trip_id'], (r, line) => {
     const id = need(r, 'trip_id', 'trips.txt', line);
     if (trips.has(id)) throw new FeedError('trips.txt', line, `trip_id "${id}" appears twice`);
     const routeId = need(r, 'route_id', 'trips.txt', line);
     if (!routes.has(routeId)) throw new FeedError('trips.txt', line, `trip "${id}" names unknown route "${routeId}"`);
     const serviceId = need(r, 'service_id', 'trips.txt', line);
-    if (!services.has(serviceId)) throw new FeedError('trips.txt', line, `trip "${id}" names unknown service "${serviceId}"`);
-    trips.set(id, { routeId, serviceId, shapeId: r['shape_id'] ?? '', direction: r['direction_id'] ?? '', line });
-  });
+    const service = serviceIndex.get(serviceId);
+    if (service === undefined) throw new FeedError('trips.txt', line, `trip "${id}" names unknown service "${serviceId}"`);
+    const dir = r['direction_id'] ?? '';
+    if (dir !== '' && dir !== '0' && dir !== '1') throw new FeedError('trips.txt', line, `direction_id must be 0 or 1, not "${dir}"`);
+    trips.set(id, { routeId, service, shapeId: r['shape_id'] ?? '', direction: dir === '1' ? 1 : dir === '0' ? 0 : -1, line });
+  }, read);
 
   const frequencies = new Map<string, Array<{ start: number; end: number; headway: number }>>();
   if (source.has('frequencies.txt')) {
@@ -232,7 +291,7 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
       const headway = numberIn(r, 'headway_secs', f, line, 1, 86400);
       const list = frequencies.get(tripId) ?? frequencies.set(tripId, []).get(tripId)!;
       list.push({ start, end, headway });
-    });
+    }, read);
   }
 
   const stopTimes = new Map<string, StopTimes>();
@@ -252,11 +311,46 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
     st.arr.push(optionalTime(r, 'arrival_time', f, line));
     st.dep.push(optionalTime(r, 'departure_time', f, line));
     st.line.push(line);
-  });
+  }, read);
 
-  // riding order, and times that never go back
-  const ordered = new Map<string, number[]>();
-  for (const [tripId, st] of stopTimes) {
+  const transfers: Transfer[] = [];
+  if (source.has('transfers.txt')) {
+    const f = 'transfers.txt';
+    // a transfer named between stations holds between their platforms
+    const platforms = new Map<number, number[]>();
+    stopParent.forEach((parent, i) => {
+      const p = parent ? stopIndex.get(parent) : undefined;
+      if (p !== undefined) (platforms.get(p) ?? platforms.set(p, []).get(p)!).push(i);
+    });
+    const sides = (stop: number) => platforms.get(stop) ?? [stop];
+    await eachRow(source, f, ['from_stop_id', 'to_stop_id'], (r, line) => {
+      const from = stopIndex.get(r['from_stop_id'] ?? '');
+      const to = stopIndex.get(r['to_stop_id'] ?? '');
+      // transfers between trips or routes alone, or impossible ones, are not changes between stops
+      if (from === undefined || to === undefined) return;
+      const type = r['transfer_type'] || '0';
+      if (type !== '0' && type !== '1' && type !== '2') return;
+      const seconds = type === '2' ? numberIn(r, 'min_transfer_time', f, line, 0, 86400) : 0;
+      for (const a of sides(from)) {
+        for (const b of sides(to)) {
+          if (a === b || Number.isNaN(stopLat[a]) || Number.isNaN(stopLat[b])) continue;
+          transfers.push([stopLat[a]!, stopLng[a]!, stopLat[b]!, stopLng[b]!, seconds]);
+        }
+      }
+    }, read);
+  }
+
+  // riding order, times that never go back, and the missing times of stops in between
+  const timed = new Map<string, TripTimes[]>();
+  // trips.txt order, so that the first trip of a route sets its way out
+  for (const [tripId, t] of trips) {
+    const st = stopTimes.get(tripId);
+    if (!st) {
+      warnings.push(`trips.txt line ${t.line}: trip "${tripId}" has no stop times; skipped`);
+      continue;
+    }
+    // the rows are let go as each trip is done: they are most of the feed's memory
+    stopTimes.delete(tripId);
     const idx = st.seq.map((_, i) => i).sort((a, b) => st.seq[a]! - st.seq[b]!);
     let last = -1;
     let lastSeq = -1;
@@ -271,44 +365,40 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
       last = Math.max(last, arr, dep);
     }
     const first = idx[0]!;
-    if (st.arr[first]! < 0 && st.dep[first]! < 0 && !frequencies.has(tripId)) {
+    if (st.arr[first]! < 0 && st.dep[first]! < 0) {
       throw new FeedError('stop_times.txt', st.line[first], `first stop of trip "${tripId}" has no time`);
     }
-    ordered.set(tripId, idx);
-  }
-
-  // trips by route, in file order; routes that nobody rides are left out
-  const tripsOfRoute = new Map<string, string[]>();
-  for (const [tripId, t] of trips) {
-    if (!stopTimes.has(tripId)) {
-      warnings.push(`trips.txt line ${t.line}: trip "${tripId}" has no stop times; skipped`);
-      continue;
-    }
-    if (stopTimes.get(tripId)!.seq.length < 2) {
+    if (idx.length < 2) {
       warnings.push(`trips.txt line ${t.line}: trip "${tripId}" has fewer than two stops; skipped`);
       continue;
     }
-    (tripsOfRoute.get(t.routeId) ?? tripsOfRoute.set(t.routeId, []).get(t.routeId)!).push(tripId);
-  }
-  for (const id of routes.keys()) {
-    if (!tripsOfRoute.has(id)) warnings.push(`routes.txt: route "${id}" has no trips; skipped`);
+    const lastIdx = idx[idx.length - 1]!;
+    if (st.arr[lastIdx]! < 0 && st.dep[lastIdx]! < 0) {
+      throw new FeedError('stop_times.txt', st.line[lastIdx], `last stop of trip "${tripId}" has no time`);
+    }
+    const arr = idx.map((i) => st.arr[i]!);
+    const dep = idx.map((i) => st.dep[i]!);
+    fillTimes(arr, dep);
+    const stops = idx.map((i) => st.stop[i]!);
+    const one = (shift: number): TripTimes => ({
+      direction: t.direction, service: t.service, stops, shapeId: t.shapeId,
+      arr: shift ? arr.map((x) => x + shift) : arr, dep: shift ? dep.map((x) => x + shift) : dep,
+    });
+    const list = timed.get(t.routeId) ?? timed.set(t.routeId, []).get(t.routeId)!;
+    const freq = frequencies.get(tripId);
+    if (!freq) {
+      list.push(one(0));
+      continue;
+    }
+    // a frequency-based trip runs once per headway; its stop times give the running times
+    for (const w of freq) for (let s = w.start; s < w.end; s += w.headway) list.push(one(s - dep[0]!));
   }
 
-  // each route is drawn along its longest trip
-  const shapeOf = new Map<string, string>();
-  const representative = new Map<string, string>();
-  for (const [routeId, list] of tripsOfRoute) {
-    let best = list[0]!;
-    for (const t of list) if (stopTimes.get(t)!.seq.length > stopTimes.get(best)!.seq.length) best = t;
-    representative.set(routeId, best);
-    const shapeId = trips.get(best)!.shapeId;
-    if (shapeId) shapeOf.set(best, shapeId);
-  }
-
+  const shapeIds = new Set<string>();
+  for (const list of timed.values()) for (const t of list) if (t.shapeId) shapeIds.add(t.shapeId);
   const shapes = new Map<string, Array<{ seq: number; lat: number; lng: number }>>();
   const knownShapes = new Set<string>();
   if (source.has('shapes.txt')) {
-    const wanted = new Set(shapeOf.values());
     await eachRow(source, 'shapes.txt', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], (r, line) => {
       const f = 'shapes.txt';
       const id = need(r, 'shape_id', f, line);
@@ -316,43 +406,50 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
       const lng = numberIn(r, 'shape_pt_lon', f, line, -180, 180);
       const seq = numberIn(r, 'shape_pt_sequence', f, line, 0, Number.MAX_SAFE_INTEGER);
       knownShapes.add(id);
-      // only the shapes that are drawn are kept in memory
-      if (wanted.has(id)) (shapes.get(id) ?? shapes.set(id, []).get(id)!).push({ seq, lat, lng });
-    });
+      if (shapeIds.has(id)) (shapes.get(id) ?? shapes.set(id, []).get(id)!).push({ seq, lat, lng });
+    }, read);
   }
   for (const [tripId, t] of trips) {
     if (t.shapeId && !knownShapes.has(t.shapeId)) {
       if (source.has('shapes.txt')) throw new FeedError('trips.txt', t.line, `trip "${tripId}" names unknown shape "${t.shapeId}"`);
     }
   }
+  const sortedShapes = new Map<string, Array<[number, number]>>();
+  const shapeOf = (id: string) => {
+    let s = sortedShapes.get(id);
+    if (!s && shapes.has(id)) sortedShapes.set(id, (s = shapes.get(id)!.sort((a, b) => a.seq - b.seq).map((p) => [p.lat, p.lng])));
+    return s;
+  };
 
   const nameOf = (stop: number): string => {
     if (stopName[stop]) return stopName[stop]!;
     const parent = stopIndex.get(stopParent[stop]!);
     return (parent !== undefined && stopName[parent]) || stopIds[stop]!;
   };
+  const feedStops = { lat: stopLat, lng: stopLng, name: nameOf };
+  const scanDates = datesToScan(services);
 
   const planned: PlannedRoute[] = [];
   const usedAgencies = new Set<string>();
   const box = { minLat: 90, maxLat: -90, minLng: 180, maxLng: -180 };
   for (const [routeId, route] of [...routes].sort((a, b) => a[1].order - b[1].order)) {
-    const list = tripsOfRoute.get(routeId);
-    if (!list) continue;
+    const list = timed.get(routeId);
+    if (!list) {
+      warnings.push(`routes.txt: route "${routeId}" has no trips; skipped`);
+      skip('no trips');
+      continue;
+    }
     usedAgencies.add(route.agencyId);
     for (const t of list) {
-      for (const s of stopTimes.get(t)!.stop) {
+      for (const s of t.stops) {
         box.minLat = Math.min(box.minLat, stopLat[s]!);
         box.maxLat = Math.max(box.maxLat, stopLat[s]!);
         box.minLng = Math.min(box.minLng, stopLng[s]!);
         box.maxLng = Math.max(box.maxLng, stopLng[s]!);
       }
     }
-    const rep = representative.get(routeId)!;
-    const st = stopTimes.get(rep)!;
-    const stops = ordered.get(rep)!.map((i) => st.stop[i]!);
-    const stopPoints: PathPoint[] = stops.map((s) => [stopLat[s]!, stopLng[s]!, nameOf(s)]);
-    const shape = shapes.get(shapeOf.get(rep) ?? '');
-    const path = shape ? mergeStops(shape.sort((a, b) => a.seq - b.seq).map((p) => [p.lat, p.lng]), stopPoints) : stopPoints;
+    const dirs = directionsOf(list, list.some((t) => t.direction >= 0));
+    const lines = buildLines(list, dirs, feedStops, shapeOf, mergeStops);
     planned.push({
       routeId,
       agencyId: route.agencyId,
@@ -360,8 +457,10 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
       details: route.short ? route.long : '',
       info: route.desc || route.long || route.short,
       kind: route.kind,
-      path,
-      schedule: scheduleOf(list, trips, services, stopTimes, ordered, frequencies),
+      path: lines.path,
+      split: lines.split,
+      schedule: scheduleOf(lines.patterns, services, scanDates),
+      patterns: lines.patterns,
     });
   }
   if (planned.length === 0) throw new FeedError('trips.txt', undefined, 'no route has any trip with stop times');
@@ -369,10 +468,45 @@ export async function readFeed(source: FeedSource): Promise<FeedPlan> {
   return {
     agencies: [...usedAgencies].map((agencyId) => ({ agencyId, name: agencies.get(agencyId)! })),
     routes: planned,
+    services,
+    transfers,
+    timeZone,
     center: { lat: round6((box.minLat + box.maxLat) / 2), lng: round6((box.minLng + box.maxLng) / 2) },
     zoom: zoomFor(box),
     warnings,
+    rows,
+    skipped,
   };
+}
+
+/** Times of stops that have none, by linear interpolation between the timed stops around them. */
+function fillTimes(arr: number[], dep: number[]): void {
+  const n = arr.length;
+  for (let i = 0; i < n; i++) {
+    if (arr[i]! < 0) arr[i] = dep[i]!;
+    if (dep[i]! < 0) dep[i] = arr[i]!;
+  }
+  let prev = 0;
+  for (let i = 1; i < n; i++) {
+    if (arr[i]! >= 0) {
+      for (let j = prev + 1; j < i; j++) {
+        const t = Math.round(dep[prev]! + ((arr[i]! - dep[prev]!) * (j - prev)) / (i - prev));
+        arr[j] = dep[j] = t;
+      }
+      prev = i;
+    }
+  }
+}
+
+/** Every date on which some service may run, for the choice of a typical day. */
+function datesToScan(services: Service[]): number[] {
+  const dates = new Set<number>();
+  for (const s of services) {
+    for (const d of s.add) dates.add(d);
+    if (!s.start) continue;
+    for (let d = s.start, i = 0; d <= s.end && i < MAX_SCAN_DAYS; d = addDays(d, 1), i++) dates.add(d);
+  }
+  return [...dates].sort((a, b) => a - b);
 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
@@ -425,57 +559,23 @@ export function mergeStops(shape: Array<[number, number]>, stops: PathPoint[]): 
   return out;
 }
 
-// no spreading into Math.min: a busy route has more departures than a call takes arguments
-const least = (xs: number[]) => xs.reduce((a, b) => (b < a ? b : a));
-const most = (xs: number[]) => xs.reduce((a, b) => (b > a ? b : a));
-
-function hhmm(seconds: number): string {
-  const minutes = Math.floor(seconds / 60) % (24 * 60);
+/** Times past 24:00 stay as the service day has them: a last bus at 25:45 reads "25:45". */
+export function hhmm(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
-function scheduleOf(
-  tripIds: string[],
-  trips: Map<string, { serviceId: string; direction: string }>,
-  services: Map<string, Set<number>>,
-  stopTimes: Map<string, StopTimes>,
-  ordered: Map<string, number[]>,
-  frequencies: Map<string, Array<{ start: number; end: number; headway: number }>>,
-): Record<string, string> {
+function scheduleOf(patterns: Pattern[], services: Service[], dates: number[]): Record<string, string> {
   const out: Record<string, string> = {};
-  GROUPS.forEach((g, gi) => {
-    const departures: number[] = [];
-    const headways: number[] = [];
-    // headways are only meaningful between departures from the same place in the same direction
-    const byOrigin = new Map<string, number[]>();
-    for (const id of tripIds) {
-      const t = trips.get(id)!;
-      if (!services.get(t.serviceId)!.has(gi)) continue;
-      const freq = frequencies.get(id);
-      if (freq) {
-        for (const f of freq) {
-          departures.push(f.start, f.start + Math.floor((f.end - f.start - 1) / f.headway) * f.headway);
-          headways.push(f.headway);
-        }
-        continue;
-      }
-      const st = stopTimes.get(id)!;
-      const first = ordered.get(id)![0]!;
-      const dep = st.dep[first]! >= 0 ? st.dep[first]! : st.arr[first]!;
-      departures.push(dep);
-      const origin = `${st.stop[first]}|${t.direction}`;
-      (byOrigin.get(origin) ?? byOrigin.set(origin, []).get(origin)!).push(dep);
-    }
-    for (const list of byOrigin.values()) {
-      const sorted = [...new Set(list)].sort((a, b) => a - b);
-      for (let i = 1; i < sorted.length; i++) headways.push(sorted[i]! - sorted[i - 1]!);
-    }
-    const [hi, hf, fv, fp] = g.keys;
+  const days = busiestDates(patterns, services, dates, groupOfDate, runsOn);
+  GROUP_KEYS.forEach(([hi, hf, fv, fp], g) => {
+    const date = days[g];
+    const day = date === undefined ? undefined : summarise(patterns, (s) => runsOn(services[s]!, date));
     const minutes = (s: number) => String(Math.max(1, Math.round(s / 60)));
-    out[hi] = departures.length ? hhmm(least(departures)) : '';
-    out[hf] = departures.length ? hhmm(most(departures)) : '';
-    out[fv] = headways.length ? minutes(least(headways)) : '';
-    out[fp] = headways.length ? minutes(most(headways)) : '';
+    out[hi] = day ? hhmm(day.first) : '';
+    out[hf] = day ? hhmm(day.last) : '';
+    out[fv] = day?.headway ? minutes(day.headway[0]) : '';
+    out[fp] = day?.headway ? minutes(day.headway[1]) : '';
   });
   return out;
 }

@@ -28,6 +28,8 @@ export async function rest<T = any>(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
+  // the path without its query: a query may be long, and it is no help in a message
+  pathname = pathname.split('?')[0]!;
   let json: any;
   try {
     json = text ? JSON.parse(text) : {};
@@ -44,20 +46,23 @@ export function pointer(className: string, objectId: string) {
   return { __type: 'Pointer', className, objectId };
 }
 
-/** Every record of a class that matches `where`, page by page. */
+/**
+ * Every record of a class that matches `where`, page by page. The query goes in the body of a
+ * POST (Parse's `_method`), so that long constraints never meet the limit on header size.
+ */
 export async function findAll<T = any>(s: StackSettings, className: string, where: object = {}, keys?: string): Promise<T[]> {
   const out: T[] = [];
   const limit = 1000;
   for (let skip = 0; ; skip += limit) {
-    const q = new URLSearchParams({ where: JSON.stringify(where), limit: String(limit), skip: String(skip), order: 'objectId' });
-    if (keys) q.set('keys', keys);
-    const { results } = await rest<{ results: T[] }>(s, 'GET', `/classes/${className}?${q}`);
+    const { results } = await rest<{ results: T[] }>(s, 'POST', `/classes/${className}`, {
+      _method: 'GET', where, limit, skip, order: 'objectId', ...(keys ? { keys } : {}),
+    });
     out.push(...results);
     if (results.length < limit) return out;
   }
 }
 
-interface BatchOp {
+export interface BatchOp {
   method: 'POST' | 'PUT' | 'DELETE';
   path: string;
   body?: object;
@@ -90,6 +95,20 @@ export async function batch(s: StackSettings, ops: BatchOp[]): Promise<any[]> {
   return results;
 }
 
+/** Runs writes in one database transaction: all of them take effect, or none. */
+export async function batchAtomic(s: StackSettings, ops: BatchOp[]): Promise<any[]> {
+  if (!ops.length) return [];
+  const mount = new URL(parseUrl(s)).pathname;
+  const answers = await rest<any[]>(s, 'POST', '/batch', {
+    transaction: true,
+    requests: ops.map((op) => ({ ...op, path: mount + op.path })),
+  });
+  return answers.map((a, j) => {
+    if (a.error) throw new ParseRestError(400, a.error.code, `${ops[j]!.method} ${ops[j]!.path}: ${a.error.error}`);
+    return a.success;
+  });
+}
+
 /** JSON with sorted keys: the database may hand objects back in another key order. */
 export function canonical(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
@@ -106,6 +125,8 @@ export function canonical(v: unknown): string {
  * `updatedAt` meaningful; with `createOnly`, existing records are never changed. Gives the
  * objectId of every key.
  */
+const KEYS_PER_LOOKUP = 200;
+
 export async function upsertByKey(
   s: StackSettings,
   className: string,
@@ -114,8 +135,8 @@ export async function upsertByKey(
 ): Promise<Map<string, string>> {
   const existing = new Map<string, Record<string, unknown>>();
   const keys = records.map((r) => r.key);
-  for (let i = 0; i < keys.length; i += 500) {
-    const found = await findAll<Record<string, unknown>>(s, className, { key: { $in: keys.slice(i, i + 500) } });
+  for (let i = 0; i < keys.length; i += KEYS_PER_LOOKUP) {
+    const found = await findAll<Record<string, unknown>>(s, className, { key: { $in: keys.slice(i, i + KEYS_PER_LOOKUP) } });
     for (const f of found) existing.set(f['key'] as string, f);
   }
   const ids = new Map<string, string>();

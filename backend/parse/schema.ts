@@ -1,5 +1,7 @@
-// Catalogue classes and their permissions: the app only reads, writes need the master key.
+// Catalogue classes and their permissions: the app only reads, writes need the master key,
+// and Parse's own classes are closed to what clients need.
 // Every class carries `key`, a stable identifier of ours, so that loads can update in place.
+import { database } from '../gtfs/lock.ts';
 import { rest } from './rest.ts';
 import type { StackSettings } from '../settings.ts';
 
@@ -23,6 +25,8 @@ export const CLASSES: Record<string, Record<string, Field>> = {
     zoom: num,
     massive: to('MassTransit'),
     twitterList: str,
+    /** IANA time zone in which the city's timetables and holidays are reckoned */
+    timeZone: str,
   },
   /** the mass-transit system of a city, behind City.massive; the app reads only `name` */
   MassTransit: { key: str, name: str, city: to('City') },
@@ -44,6 +48,8 @@ export const CLASSES: Record<string, Record<string, Field>> = {
     extId: str,
     /** "urban" for city buses, "massive" for the mass-transit system; never read by the app */
     kind: str,
+    /** the key of the imported feed the route belongs to; the planner reads its timetable instead */
+    feed: str,
   },
   Image: { key: str, route: to('Route'), url: str },
   FAQ: { key: str, question: str, reply: str, order: num },
@@ -69,7 +75,23 @@ export const CLASSES: Record<string, Record<string, Field>> = {
     center: { type: 'GeoPoint' },
     radiusKm: num,
   },
+  /**
+   * One imported feed of a city, for the planner only. `version` names the import whose
+   * timetables are in force; `services` and `transfers` are the feed's calendars and changes.
+   */
+  Feed: {
+    key: str, city: to('City'), name: str, version: str, timeZone: str,
+    services: { type: 'Array' }, transfers: { type: 'Array' }, routes: num, box: { type: 'Array' },
+  },
+  /** What the planner rides of one imported route: its stop patterns, per import version. */
+  Timetable: {
+    key: str, feed: str, version: str, city: to('City'), route: to('Route'),
+    name: str, details: str, company: str, kind: str, path: { type: 'Array' }, patterns: { type: 'Array' },
+  },
 };
+
+/** classes that only the planner and the importer use: nobody but the master key reads or writes them */
+export const CLOSED = new Set(['Feed', 'Timetable']);
 
 export const READ_ONLY_CLP = {
   get: { '*': true },
@@ -82,11 +104,43 @@ export const READ_ONLY_CLP = {
   protectedFields: { '*': [] },
 };
 
-// pointers name their target class, so targets are created first
-const ORDER = ['Company', 'City', 'MassTransit', 'Route', 'Image', 'FAQ', 'Advertisement'];
+/** Only the cloud function picks the advertisement: weights, targets and future ones stay home. */
+export const MASTER_ONLY_CLP = {
+  get: {},
+  find: {},
+  count: {},
+  create: {},
+  update: {},
+  delete: {},
+  addField: {},
+  protectedFields: { '*': [] },
+};
 
-/** Creates missing classes and fields and (re)sets the permissions; safe to run at every start. */
-export async function applySchema(s: StackSettings): Promise<void> {
+const SIGNED_IN = { requiresAuthentication: true };
+
+/**
+ * Parse's own classes, closed to what clients need: the app signs no one up and keeps no
+ * roles or installations. Sign-ups stay possible (rate-limited) but add no fields; no one
+ * lists users; sessions are the server's to make.
+ */
+export const SYSTEM_CLPS: Record<string, object> = {
+  _User: { get: SIGNED_IN, find: {}, count: {}, create: { '*': true }, update: SIGNED_IN, delete: SIGNED_IN, addField: {} },
+  _Session: { get: SIGNED_IN, find: SIGNED_IN, count: {}, create: {}, update: {}, delete: SIGNED_IN, addField: {} },
+  _Role: MASTER_ONLY_CLP,
+  _Installation: MASTER_ONLY_CLP,
+};
+
+const permissionsOf = (className: string) =>
+  className === 'Advertisement' || CLOSED.has(className) ? MASTER_ONLY_CLP : READ_ONLY_CLP;
+
+// pointers name their target class, so targets are created first
+const ORDER = ['Company', 'City', 'MassTransit', 'Route', 'Image', 'FAQ', 'Advertisement', 'Feed', 'Timetable'];
+
+/**
+ * Creates missing classes and fields and (re)sets the permissions; safe to run at every start.
+ * `databaseUrl` is the database Parse Server runs on, for what its schema API cannot do.
+ */
+export async function applySchema(s: StackSettings, databaseUrl?: string): Promise<void> {
   const { results } = await rest<{ results: Array<{ className: string; fields: Record<string, Field> }> }>(s, 'GET', '/schemas');
   const have = new Map(results.map((c) => [c.className, c.fields]));
   for (const className of ORDER) {
@@ -97,14 +151,40 @@ export async function applySchema(s: StackSettings): Promise<void> {
       const fields = Object.fromEntries(
         Object.entries(wanted).filter(([, f]) => !f.targetClass || ORDER.indexOf(f.targetClass) <= ORDER.indexOf(className)),
       );
-      await rest(s, 'POST', `/schemas/${className}`, { className, fields, classLevelPermissions: READ_ONLY_CLP });
+      await rest(s, 'POST', `/schemas/${className}`, { className, fields, classLevelPermissions: permissionsOf(className) });
     } else {
-      await rest(s, 'PUT', `/schemas/${className}`, { className, fields: missing(wanted, current), classLevelPermissions: READ_ONLY_CLP });
+      await rest(s, 'PUT', `/schemas/${className}`, { className, fields: missing(wanted, current), classLevelPermissions: permissionsOf(className) });
     }
+  }
+  for (const [className, classLevelPermissions] of Object.entries(SYSTEM_CLPS)) {
+    await rest(s, have.has(className) ? 'PUT' : 'POST', `/schemas/${className}`, { className, classLevelPermissions });
   }
   const city = await rest<{ fields: Record<string, Field> }>(s, 'GET', '/schemas/City');
   const late = missing(CLASSES['City']!, city.fields);
   if (Object.keys(late).length) await rest(s, 'PUT', '/schemas/City', { className: 'City', fields: late });
+  await uniqueKeys(s, databaseUrl);
+}
+
+/**
+ * A unique index on `key` in every class, so that two loads racing for the same record make
+ * one of them fail instead of a duplicate. Parse's schema API has no unique indexes.
+ */
+async function uniqueKeys(s: StackSettings, databaseUrl?: string): Promise<void> {
+  const db = database(s, databaseUrl);
+  db.on('error', () => {});
+  await db.connect();
+  try {
+    for (const className of ORDER) {
+      try {
+        await db.query(`CREATE UNIQUE INDEX IF NOT EXISTS "${className}_unique_key" ON "${className}" ("key")`);
+      } catch (err) {
+        // duplicates written before the index existed: they have to be merged by hand
+        console.warn(`${className}: no unique index on key (${(err as Error).message})`);
+      }
+    }
+  } finally {
+    await db.end();
+  }
 }
 
 function missing(wanted: Record<string, Field>, have: Record<string, Field>): Record<string, Field> {

@@ -8,6 +8,14 @@ import './no-log-files.ts';
 import { ParseServer } from 'parse-server';
 import { parseUrl, type StackSettings } from '../settings.ts';
 import { timelineRouter } from '../standins/timeline.ts';
+import { serverOptions } from '../standins/http.ts';
+import { clientRequests } from './client-requests.ts';
+import { answerErrors, notFound } from './errors.ts';
+import { health } from './health.ts';
+import { noMasterKeyFromPages } from './master-key.ts';
+import { NoFilesAdapter } from './no-files.ts';
+import { isLoopback, rateLimits } from './rate-limits.ts';
+import { StorageAdapter } from './storage.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CLOUD_MAIN = path.resolve(here, '../cloud/main.ts');
@@ -25,7 +33,7 @@ export interface RunningParse {
 }
 
 /** Options whose defaults change in coming releases are set, so that no deprecation warning is printed. */
-function parseOptions(s: StackSettings, databaseURI: string) {
+function parseOptions(s: StackSettings, databaseAdapter: StorageAdapter) {
   return {
     appId: s.appId,
     masterKey: s.masterKey,
@@ -33,12 +41,18 @@ function parseOptions(s: StackSettings, databaseURI: string) {
     masterKeyIps: ['127.0.0.1', '::1'],
     serverURL: parseUrl(s),
     publicServerURL: parseUrl(s),
-    databaseURI,
+    databaseAdapter,
+    filesAdapter: new NoFilesAdapter(),
     // a function, so that the TypeScript file is loaded through the running loader
     cloud: async () => {
       await import(pathToFileURL(CLOUD_MAIN).href);
     },
     allowClientClassCreation: false,
+    // the app asks for at most 1000 routes at once
+    maxLimit: 1000,
+    enableAnonymousUsers: false,
+    // Parse.Errors reach our handler, which can answer 503 for a database that is down
+    enableExpressErrorHandler: true,
     logsFolder: null,
     logLevel: s.logLevel === 'silent' ? 'error' : s.logLevel,
     silent: s.logLevel === 'silent',
@@ -46,7 +60,8 @@ function parseOptions(s: StackSettings, databaseURI: string) {
     mountGraphQL: false,
     verifyServerUrl: false,
     enableProductPurchaseLegacyApi: false,
-    fileUpload: { allowedFileUrlDomains: [] },
+    // no feature stores files; the default file store would be MongoDB's
+    fileUpload: { allowedFileUrlDomains: [], enableForPublic: false, enableForAnonymousUser: false, enableForAuthenticatedUser: false },
     pages: { encodePageParamHeaders: true },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
     requestComplexity: {
@@ -96,22 +111,28 @@ const LOG_LEVELS = ['error', 'warn', 'info', 'silent'];
 
 export async function startParse(s: StackSettings, databaseURI: string): Promise<RunningParse> {
   if (!LOG_LEVELS.includes(s.logLevel)) throw new Error(`VIALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const api = new ParseServerClass(parseOptions(s, databaseURI));
+  const adapter = new StorageAdapter(databaseURI);
+  const api = new ParseServerClass(parseOptions(s, adapter));
   const parseApp = await withoutNewListeners(async () => {
     await api.start();
     return api.app;
   });
+  // a reverse proxy on this machine names the client; nobody else can. A function, because
+  // express would parse every forwarded address with its list form, at each read of req.ip
+  parseApp.set('trust proxy', isLoopback);
+  parseApp.disable('x-powered-by');
+  // routes of our own go before Parse, on this one app
   const app = express();
   app.disable('x-powered-by');
+  app.set('trust proxy', isLoopback);
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
   // the builds load the timeline widget from here
   app.use(timelineRouter());
-  app.use(s.parseMount, parseApp);
-  // Parse Server has answered already and passes the error on; express would print its stack
-  app.use((err: Error & { status?: number }, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
-    if (!res.headersSent) res.status(err.status ?? 500).json({ error: err.status ? err.message : 'Internal server error' });
-  });
-  const server = http.createServer(app);
+  app.get(`${s.parseMount}/health`, health(adapter));
+  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s), parseApp);
+  app.use(notFound());
+  app.use(answerErrors());
+  const server = http.createServer(serverOptions(s), app);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(s.parsePort, s.host, () => {

@@ -5,8 +5,9 @@ import { readArea, readId, readPoint } from './args.ts';
 import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
 import { routesOutOfService, stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
-import { search, type Journey, type Leg } from './raptor.ts';
-import { serviceDay } from './schedule.ts';
+import { addDays, runsOn } from './calendar.ts';
+import { search, type Clock, type Journey, type Leg } from './raptor.ts';
+import { serviceDay, type ServiceDay } from './schedule.ts';
 import type { PlannerSettings, TripType } from './settings.ts';
 
 export type LatLng = [number, number];
@@ -72,11 +73,32 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   const egress = stopsNear(net, end[0], end[1], radius);
   if (egress.length === 0) return fail(CALCULATE_ERRORS.nothingNearEnd);
 
-  const day = serviceDay(ctx.now, settings.timeZone, settings.holidays);
+  const day = serviceDay(ctx.now, index.timeZone ?? settings.timeZone, settings.holidays);
   const target = { lat: end[0], lng: end[1], radius };
-  const journeys = search(net, access, egress, settings, day.group, target, routesOutOfService(net, day));
+  const found = search(net, access, egress, settings, day.group, target, routesOutOfService(net, day), clockOf(index, day));
+  // No option slower than walking the whole way: such a trip is best walked, and the app has
+  // no walk-only option to show, so it is answered as a trip without options.
+  const walkSec = haversineM(start[0], start[1], end[0], end[1]) / (settings.walkingSpeedKmh / 3.6);
+  const journeys = found.filter((j) => j.timeSec < walkSec);
   if (journeys.length === 0) return fail(CALCULATE_ERRORS.noOption);
   return { success: true, options: journeys.map((j) => option(net, j, start, end)), start, end };
+}
+
+// the services of a day change once a day: one mask per city and date
+const clocks = new WeakMap<CityIndex, { date: number; today: Uint8Array; yesterday: Uint8Array }>();
+
+function clockOf(index: CityIndex, day: ServiceDay): Clock {
+  let c = clocks.get(index);
+  if (!c || c.date !== day.date) {
+    const before = addDays(day.date, -1);
+    c = {
+      date: day.date,
+      today: Uint8Array.from(index.services, (s) => (runsOn(s, day.date) ? 1 : 0)),
+      yesterday: Uint8Array.from(index.services, (s) => (runsOn(s, before) ? 1 : 0)),
+    };
+    clocks.set(index, c);
+  }
+  return { nowSec: day.second, today: c.today, yesterday: c.yesterday };
 }
 
 function point(p: PathPoint): LatLng {
@@ -87,15 +109,36 @@ function pathIndex(net: Network, route: number, pos: number): number {
   return net.rsPathIdx[net.routeOff[route]! + pos]!;
 }
 
+/** The stretch of the route's path ridden, or the stops alone where the path does not show the pattern. */
+function sectionOf(net: Network, l: Leg): PathPoint[] {
+  const meta = net.routes[l.route]!;
+  const from = pathIndex(net, l.route, l.board);
+  const to = pathIndex(net, l.route, l.alight);
+  if (from >= 0 && to > from) {
+    let onPath = true;
+    for (let p = l.board + 1; p <= l.alight && onPath; p++) onPath = pathIndex(net, l.route, p) > pathIndex(net, l.route, p - 1);
+    if (onPath) return meta.path.slice(from, to + 1);
+  }
+  const off = net.routeOff[l.route]!;
+  const out: PathPoint[] = [];
+  for (let p = l.board; p <= l.alight; p++) {
+    const s = net.rsStop[off + p]!;
+    const at = pathIndex(net, l.route, p);
+    const name = at >= 0 ? meta.path[at]![2] : undefined;
+    out.push([net.stopLat[s]!, net.stopLng[s]!, name ?? '']);
+  }
+  return out;
+}
+
 function leg(net: Network, l: Leg): TripLeg {
   const meta = net.routes[l.route]!;
-  const section = meta.path.slice(pathIndex(net, l.route, l.board), pathIndex(net, l.route, l.alight) + 1);
+  const section = sectionOf(net, l);
   return {
     route: {
       id: meta.id,
       company: meta.company,
       name: meta.name,
-      stops: section.filter((p): p is [number, number, string] => p.length === 3).map((p) => [p[0], p[1], p[2]]),
+      stops: section.filter((p): p is [number, number, string] => p.length === 3 && p[2] !== '').map((p) => [p[0], p[1], p[2]]),
       polyline: encode(section.map(point)),
     },
     startPoint: point(section[0]!),

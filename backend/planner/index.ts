@@ -2,5 +2,6 @@ export * from './settings.ts';
 export * from './network.ts';
 export * from './calculate.ts';
 export * from './near-routes.ts';
-export { search, type Journey, type Leg } from './raptor.ts';
+export { search, type Clock, type Journey, type Leg } from './raptor.ts';
+export * from './calendar.ts';
 export { clockMinutes, dayGroup, meanHeadwayMin, serviceDay, serviceHours, type DayGroup, type ServiceDay } from './schedule.ts';

@@ -2,6 +2,7 @@
 // stops, and each route's stop sequence with the distance ridden to every stop. Built once per
 // change of the city's routes; queries only read it.
 import KDBush from 'kdbush';
+import { readService, type Service } from './calendar.ts';
 import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
 import type { PlannerSettings, TripType } from './settings.ts';
@@ -18,6 +19,24 @@ export interface RouteInput {
   kind?: string;
   path: unknown;
   schedule?: unknown;
+  /**
+   * Stop patterns of an imported timetable: { at, stops, profiles, starts, services, profile },
+   * see the importer. A route with patterns is ridden by its trips; one without by its headways.
+   */
+  patterns?: unknown;
+}
+
+/** A change that a feed names between two stops, with its least time in seconds. */
+export type TransferInput = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number];
+
+/** Everything the planner knows of one city. */
+export interface CityData {
+  routes: readonly RouteInput[];
+  /** IANA zone of the city; undefined = the settings' */
+  timeZone?: string;
+  /** the calendars that the patterns' service numbers point into */
+  services?: readonly unknown[];
+  transfers?: readonly TransferInput[];
 }
 
 export interface RouteMeta {
@@ -39,10 +58,10 @@ export interface Network {
   stopX: Float64Array;
   stopY: Float64Array;
   stopTree: KDBush | null;
-  /** footpaths from stop s: fpTo/fpDist[fpOff[s] .. fpOff[s+1]) */
+  /** footpaths from stop s, with the seconds they take: fpTo/fpSec[fpOff[s] .. fpOff[s+1]) */
   fpOff: Int32Array;
   fpTo: Int32Array;
-  fpDist: Float32Array;
+  fpSec: Float32Array;
   routes: RouteMeta[];
   /** route r's stops in riding order: rs*[routeOff[r] .. routeOff[r+1]) */
   routeOff: Int32Array;
@@ -60,6 +79,19 @@ export interface Network {
   stopRouteOff: Int32Array;
   srRoute: Int32Array;
   srPos: Int32Array;
+  /** timetabled routes: trips tripService[tripOff[r] .. tripOff[r+1]), by start; empty for headway routes */
+  tripOff: Int32Array;
+  tripService: Int32Array;
+  /**
+   * Arrival and departure, in seconds of the service day, of the x-th trip of route r at its k-th
+   * stop: ttArr/ttDep[ttOff[r] + x * stops + k], trip by trip, as a ride reads them. Stored
+   * compactly, the timetable is laid out in full here: eight bytes per stop time.
+   */
+  ttOff: Int32Array;
+  ttArr: Int32Array;
+  ttDep: Int32Array;
+  /** lower bound of the seconds per metre of any ride, for the search's bounds */
+  fastestSecPerM: number;
 }
 
 export interface NearIndex {
@@ -74,6 +106,8 @@ export interface NearIndex {
 export interface CityIndex {
   networks: Record<TripType, Network>;
   near: NearIndex;
+  timeZone?: string;
+  services: Service[];
 }
 
 function coordinate(v: unknown): number {
@@ -112,44 +146,150 @@ function maxAbsLat(lats: ArrayLike<number>): number {
   return m;
 }
 
-function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unknown }[], settings: PlannerSettings): Network {
+interface Rideable {
+  meta: RouteMeta;
+  schedule: unknown;
+  /** a timetabled pattern; undefined for a route ridden by headways along its whole path */
+  pattern?: PatternInput;
+}
+
+interface PatternInput {
+  at: number[];
+  stops: Array<[number, number, string]>;
+  profiles: Array<[number[], number[]]>;
+  starts: number[];
+  services: number[];
+  profile: number[];
+}
+
+const ints = (v: unknown): number[] | undefined =>
+  Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x)) ? (v as number[]) : undefined;
+
+/**
+ * A stored pattern, checked: it comes from the database. Its trips must keep their order at
+ * every stop, which the search's binary search relies on.
+ */
+function readPattern(v: unknown, serviceCount: number): PatternInput | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const o = v as Record<string, unknown>;
+  const stops = cleanPath(o['stops']);
+  const [at, starts, services, profile] = ['at', 'starts', 'services', 'profile'].map((k) => ints(o[k]));
+  const m = stops.length;
+  if (m < 2 || stops.some((p) => p.length < 3) || !at || !starts || !services || !profile || !Array.isArray(o['profiles'])) return undefined;
+  const profiles: Array<[number[], number[]]> = [];
+  for (const pr of o['profiles'] as unknown[]) {
+    const [arr, dep] = Array.isArray(pr) ? [ints(pr[0]), ints(pr[1])] : [];
+    if (!arr || !dep || arr.length !== m || dep.length !== m) return undefined;
+    profiles.push([arr, dep]);
+  }
+  // a pattern without trips is never ridden: it must not pass for a route with no wait
+  if (at.length !== m || !starts.length || starts.length !== services.length || starts.length !== profile.length) return undefined;
+  if (services.some((x) => x < 0 || x >= serviceCount) || profile.some((x) => x < 0 || x >= profiles.length)) return undefined;
+  for (let j = 1; j < starts.length; j++) {
+    const [a0, d0] = profiles[profile[j - 1]!]!;
+    const [a1, d1] = profiles[profile[j]!]!;
+    for (let k = 0; k < m; k++) {
+      if (starts[j - 1]! + a0[k]! > starts[j]! + a1[k]! || starts[j - 1]! + d0[k]! > starts[j]! + d1[k]!) return undefined;
+    }
+  }
+  return { at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile };
+}
+
+function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
   const stopIds = new Map<string, number>();
   const lats: number[] = [];
   const lngs: number[] = [];
-  const kept: { meta: RouteMeta; schedule: unknown }[] = [];
+  const kept: Rideable[] = [];
   const seqStop: number[] = [];
   const seqPath: number[] = [];
   const seqCum: number[] = [];
+  const ttOffsets: number[] = [];
+  const ttArr: number[] = [];
+  const ttDep: number[] = [];
   const offsets: number[] = [0];
+  const tripOffsets: number[] = [0];
+  const services: number[] = [];
+  let fastestSecPerM = 3.6 / settings.ridingSpeedKmh[kind];
+  const stopOf = (lat: number, lng: number) => {
+    // Routes that stop at the same spot share the stop, so a change there needs no walk.
+    const key = `${lat.toFixed(6)},${lng.toFixed(6)}`;
+    let s = stopIds.get(key);
+    if (s === undefined) {
+      s = lats.length;
+      stopIds.set(key, s);
+      lats.push(lat);
+      lngs.push(lng);
+    }
+    return s;
+  };
+  const pathCums = new Map<PathPoint[], number[]>();
+  const cumOf = (path: PathPoint[]) => {
+    let c = pathCums.get(path);
+    if (!c) {
+      c = [0];
+      for (let i = 1; i < path.length; i++) c.push(c[i - 1]! + haversineM(path[i - 1]![0], path[i - 1]![1], path[i]![0], path[i]![1]));
+      pathCums.set(path, c);
+    }
+    return c;
+  };
 
   for (const r of routes) {
     const path = r.meta.path;
-    let cum = 0;
     const start = seqStop.length;
-    for (let i = 0; i < path.length; i++) {
-      const p = path[i]!;
-      if (i > 0) cum += haversineM(path[i - 1]![0], path[i - 1]![1], p[0], p[1]);
-      if (p.length < 3) continue;
-      // Routes that stop at the same spot share the stop, so a change there needs no walk.
-      const key = `${p[0].toFixed(6)},${p[1].toFixed(6)}`;
-      let s = stopIds.get(key);
-      if (s === undefined) {
-        s = lats.length;
-        stopIds.set(key, s);
-        lats.push(p[0]);
-        lngs.push(p[1]);
+    const p = r.pattern;
+    if (p) {
+      // distances along the drawn path where the pattern follows it, straight lines elsewhere
+      const cum = cumOf(path);
+      let d = 0;
+      for (let i = 0; i < p.stops.length; i++) {
+        const [lat, lng] = p.stops[i]!;
+        const at = p.at[i]!;
+        if (i > 0) {
+          const prev = p.at[i - 1]!;
+          const onPath = at > prev && prev >= 0 && at < path.length;
+          const [plat, plng] = p.stops[i - 1]!;
+          const straight = haversineM(plat, plng, lat, lng);
+          d += onPath ? Math.max(straight, cum[at]! - cum[prev]!) : straight;
+          for (const [arr, dep] of p.profiles) {
+            const sec = arr[i]! - dep[i - 1]!;
+            if (straight > 0) fastestSecPerM = Math.min(fastestSecPerM, Math.max(sec, 1) / straight);
+          }
+        }
+        seqStop.push(stopOf(lat, lng));
+        seqPath.push(at >= 0 && at < path.length ? at : -1);
+        seqCum.push(d);
       }
-      seqStop.push(s);
-      seqPath.push(i);
-      seqCum.push(cum);
+      ttOffsets.push(ttArr.length);
+      for (let j = 0; j < p.starts.length; j++) {
+        const [arr, dep] = p.profiles[p.profile[j]!]!;
+        for (let k = 0; k < p.stops.length; k++) {
+          ttArr.push(p.starts[j]! + arr[k]!);
+          ttDep.push(p.starts[j]! + dep[k]!);
+        }
+      }
+      for (const sv of p.services) services.push(sv);
+    } else {
+      let cum = 0;
+      for (let i = 0; i < path.length; i++) {
+        const pt = path[i]!;
+        if (i > 0) cum += haversineM(path[i - 1]![0], path[i - 1]![1], pt[0], pt[1]);
+        if (pt.length < 3) continue;
+        seqStop.push(stopOf(pt[0], pt[1]));
+        seqPath.push(i);
+        seqCum.push(cum);
+      }
+      ttOffsets.push(-1);
     }
     if (seqStop.length - start < 2) {
       // fewer than two stops: nothing to ride
+      // (a pattern has at least two stops, so only headway routes end here)
       seqStop.length = seqPath.length = seqCum.length = start;
+      ttOffsets.pop();
       continue;
     }
     kept.push(r);
     offsets.push(seqStop.length);
+    tripOffsets.push(services.length);
   }
 
   const n = lats.length;
@@ -170,11 +310,13 @@ function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unkno
   const rsStop = Int32Array.from(seqStop);
   const rsCum = Float64Array.from(seqCum);
   const waits = new Float64Array(routeCount * 3);
-  kept.forEach((r, i) => waits.set(waitsSec(r.schedule, settings.defaultWaitMin), i * 3));
+  // a timetabled route has no expected wait: the search waits for its next trip
+  kept.forEach((r, i) => waits.set(r.pattern ? [0, 0, 0] : waitsSec(r.schedule, settings.defaultWaitMin), i * 3));
   const minWaits = new Float64Array(3).fill(Infinity);
   for (let i = 0; i < waits.length; i++) minWaits[i % 3] = Math.min(minWaits[i % 3]!, waits[i]!);
   const hours = new Int16Array(routeCount * 6).fill(-1);
   kept.forEach((r, i) => {
+    if (r.pattern) return;
     for (const g of [0, 1, 2] as DayGroup[]) {
       const h = serviceHours(r.schedule, g);
       if (h) hours.set(h, (i * 3 + g) * 2);
@@ -198,10 +340,15 @@ function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unkno
   }
 
   const footpaths = buildFootpaths(
-    { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum },
+    { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum, tripOff: Int32Array.from(tripOffsets) },
     settings.transferRadiusM,
     settings.walkingSpeedKmh / 3.6,
     3.6 / settings.ridingSpeedKmh[kind],
+    transfers.flatMap(([fLat, fLng, tLat, tLng, sec]) => {
+      const from = stopIds.get(`${fLat.toFixed(6)},${fLng.toFixed(6)}`);
+      const to = stopIds.get(`${tLat.toFixed(6)},${tLng.toFixed(6)}`);
+      return from === undefined || to === undefined || from === to ? [] : [{ from, to, sec }];
+    }),
   );
 
   return {
@@ -225,6 +372,12 @@ function buildNetwork(kind: TripType, routes: { meta: RouteMeta; schedule: unkno
     stopRouteOff,
     srRoute,
     srPos,
+    tripOff: Int32Array.from(tripOffsets),
+    ttOff: Int32Array.from(ttOffsets),
+    ttArr: Int32Array.from(ttArr),
+    ttDep: Int32Array.from(ttDep),
+    tripService: Int32Array.from(services),
+    fastestSecPerM,
   };
 }
 
@@ -239,6 +392,7 @@ interface FootpathInput {
   srPos: Int32Array;
   routeOff: Int32Array;
   rsCum: Float64Array;
+  tripOff: Int32Array;
 }
 
 /**
@@ -253,11 +407,15 @@ function buildFootpaths(
   radius: number,
   walkSpeed: number,
   secPerM: number,
-): { fpOff: Int32Array; fpTo: Int32Array; fpDist: Float32Array } {
+  /** changes that the feeds name: they take their own time and need no nearness */
+  named: Array<{ from: number; to: number; sec: number }>,
+): { fpOff: Int32Array; fpTo: Int32Array; fpSec: Float32Array } {
   const { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum } = net;
   const fpOff = new Int32Array(n + 1);
   const to: number[] = [];
   const dist: number[] = [];
+  const namedFrom = new Map<number, Map<number, number>>();
+  for (const t of named) (namedFrom.get(t.from) ?? namedFrom.set(t.from, new Map()).get(t.from)!).set(t.to, t.sec);
   // per route: the best (walk - ride) value seen so far, in route order
   const boardings: { route: number; pos: number; value: number; stop: number; d: number }[] = [];
   const keep = new Set<number>();
@@ -272,6 +430,11 @@ function buildFootpaths(
         for (let i = stopRouteOff[u]!; i < stopRouteOff[u + 1]!; i++) {
           const route = srRoute[i]!;
           const pos = srPos[i]!;
+          // a later stop of a timetabled route may catch a trip that an earlier one missed
+          if (net.tripOff[route + 1]! > net.tripOff[route]!) {
+            if (u !== s) keep.add(u);
+            continue;
+          }
           boardings.push({ route, pos, value: d / walkSpeed - rsCum[routeOff[route]! + pos]! * secPerM, stop: u, d });
         }
       }
@@ -286,14 +449,18 @@ function buildFootpaths(
         }
       }
       for (const u of near) {
-        if (!keep.has(u)) continue;
+        if (!keep.has(u) || namedFrom.get(s)?.has(u)) continue;
         to.push(u);
-        dist.push(u === s ? 0 : haversineM(stopLat[s]!, stopLng[s]!, stopLat[u]!, stopLng[u]!));
+        dist.push((u === s ? 0 : haversineM(stopLat[s]!, stopLng[s]!, stopLat[u]!, stopLng[u]!)) / walkSpeed);
       }
+    }
+    for (const [u, sec] of namedFrom.get(s) ?? []) {
+      to.push(u);
+      dist.push(sec);
     }
     fpOff[s + 1] = to.length;
   }
-  return { fpOff, fpTo: Int32Array.from(to), fpDist: Float32Array.from(dist) };
+  return { fpOff, fpTo: Int32Array.from(to), fpSec: Float32Array.from(dist) };
 }
 
 function buildNear(routes: RouteMeta[]): NearIndex {
@@ -319,15 +486,33 @@ function buildNear(routes: RouteMeta[]): NearIndex {
   return { routes, pointRoute: Int32Array.from(pointRoute), pointLat, pointLng, projection, tree };
 }
 
-/** Builds the index of one city from its active routes. */
-export function buildCityIndex(routes: readonly RouteInput[], settings: PlannerSettings): CityIndex {
-  const all = routes.map((r) => ({ meta: meta(r), schedule: r.schedule }));
+/** Builds the index of one city from its active routes, and their timetables where they have them. */
+export function buildCityIndex(input: readonly RouteInput[] | CityData, settings: PlannerSettings): CityIndex {
+  const data: CityData = Array.isArray(input) ? { routes: input } : (input as CityData);
+  const services = (data.services ?? []).map(readService);
+  const all: Rideable[] = [];
+  const metas: RouteMeta[] = [];
+  for (const r of data.routes) {
+    const m = meta(r);
+    metas.push(m);
+    if (!Array.isArray(r.patterns)) {
+      all.push({ meta: m, schedule: r.schedule });
+      continue;
+    }
+    for (const raw of r.patterns) {
+      const pattern = readPattern(raw, services.length);
+      if (pattern) all.push({ meta: m, schedule: undefined, pattern });
+    }
+  }
+  const transfers = (data.transfers ?? []).filter((t) => Array.isArray(t) && t.length === 5 && t.every((x) => typeof x === 'number' && Number.isFinite(x)));
   return {
     networks: {
-      urban: buildNetwork('urban', all.filter((r) => r.meta.kind === 'urban'), settings),
-      massive: buildNetwork('massive', all.filter((r) => r.meta.kind === 'massive'), settings),
+      urban: buildNetwork('urban', all.filter((r) => r.meta.kind === 'urban'), settings, transfers),
+      massive: buildNetwork('massive', all.filter((r) => r.meta.kind === 'massive'), settings, transfers),
     },
-    near: buildNear(all.map((r) => r.meta)),
+    near: buildNear(metas),
+    timeZone: data.timeZone || undefined,
+    services,
   };
 }
 

@@ -1,7 +1,7 @@
-// Round-based search over frequency-based routes, in the spirit of RAPTOR: round k finds the
-// best arrival at every stop with exactly k buses. With no timetable a boarding costs the
-// route's expected wait, so a route is scanned once per round keeping the cheapest boarding
-// seen so far along it.
+// Round-based search (RAPTOR): round k finds the best arrival at every stop with exactly k
+// buses. A timetabled route is boarded on its next trip that runs today (or yesterday, after
+// midnight); a route with only headways costs its expected wait, so it is scanned once per
+// round keeping the cheapest boarding seen so far along it. Times count from the query.
 import type { Network } from './network.ts';
 import type { PlannerSettings } from './settings.ts';
 import type { DayGroup } from './schedule.ts';
@@ -17,6 +17,58 @@ export interface Journey {
   legs: Leg[];
   /** estimated door-to-door seconds, waits and change penalties included */
   timeSec: number;
+}
+
+/** Where the query stands in the timetables: the local second of the day and the services running. */
+export interface Clock {
+  /** seconds since midnight of today, local time */
+  nowSec: number;
+  /** by service number: 1 when it runs today, and yesterday (for trips past midnight) */
+  today: Uint8Array;
+  yesterday: Uint8Array;
+}
+
+const DAY = 86400;
+const NO_SERVICE: Clock = { nowSec: 0, today: new Uint8Array(0), yesterday: new Uint8Array(0) };
+
+/**
+ * The earliest trip of route r that leaves position i no earlier than `need` seconds after the
+ * query, as [trip, shift]; shift is DAY for a trip of yesterday's service. Trips of a route keep
+ * their order along it, so a binary search on the start finds the first candidate.
+ */
+function nextTrip(net: Network, r: number, i: number, need: number, clock: Clock, out: { trip: number; shift: number; dep: number }): void {
+  out.trip = -1;
+  out.dep = Infinity;
+  earliestOn(net, r, i, need, clock, 0, clock.today, out);
+  earliestOn(net, r, i, need, clock, DAY, clock.yesterday, out);
+}
+
+function earliestOn(net: Network, r: number, i: number, need: number, clock: Clock, shift: number, runs: Uint8Array, out: { trip: number; shift: number; dep: number }): void {
+  const ttDep = net.ttDep;
+  const first = net.tripOff[r]!;
+  const trips = net.tripOff[r + 1]! - first;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const col = net.ttOff[r]! + i - net.routeOff[r]!;
+  const least = need + clock.nowSec + shift;
+  // the last trip has left already: most queries have nothing left of yesterday
+  if (least > ttDep[col + (trips - 1) * stops]!) return;
+  let lo = 0;
+  let hi = trips;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ttDep[col + mid * stops]! < least) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let x = lo; x < trips; x++) {
+    if (runs[net.tripService[first + x]!] !== 1) continue;
+    const dep = ttDep[col + x * stops]! - clock.nowSec - shift;
+    if (dep < out.dep) {
+      out.trip = x;
+      out.shift = shift;
+      out.dep = dep;
+    }
+    return;
+  }
 }
 
 export interface Access {
@@ -100,20 +152,21 @@ export function search(
   target: Target,
   /** routes not running now, never boarded */
   closed?: Uint8Array,
+  clock: Clock = NO_SERVICE,
 ): Journey[] {
   const K = Math.max(1, settings.maxChanges + 1);
   const sc = scratch(net, K);
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
-  const secPerWalkM = 1 / walkSpeed;
   const secPerM = 3.6 / settings.ridingSpeedKmh[net.kind];
   const penalty = settings.changePenaltyMin * 60;
-  const { routeOff, rsStop, rsCum, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpDist } = net;
+  const { routeOff, rsStop, rsCum, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpSec, tripOff, ttOff, ttArr, ttDep } = net;
   const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight } = sc;
   // A label is only worth keeping if it can still beat the best option found: after it come
   // at least one more wait and change, and a ride of the straight distance left at the
   // fastest speed. Flat distances never exceed true ones, so the bound never cuts a useful label.
   const nextBoardFloor = net.minWaits[group]! + penalty;
-  const fastest = Math.min(secPerM, 1 / walkSpeed);
+  const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed);
+  const next = { trip: -1, shift: 0, dep: Infinity };
   const slack = settings.transferRadiusM * fastest;
   const { toGo } = sc;
   const tx = net.projection.x(target.lng);
@@ -181,6 +234,53 @@ export function search(
         const end = routeOff[r + 1]!;
         const start = off + routeFirst[r]!;
         routeFirst[r] = -1;
+        if (tripOff[r + 1]! > tripOff[r]!) {
+          // timetabled: ride the trip caught so far, and catch an earlier one where a label allows
+          // the trip caught, as the start of its row in the route's timetable
+          let trip = -1;
+          let base = 0;
+          let row = 0;
+          const stops = end - off;
+          let boardAt = -1;
+          let tripDep = Infinity;
+          for (let i = start; i < end; i++) {
+            const s = rsStop[i]!;
+            if (trip >= 0) {
+              const t = ttArr[row + i]! - base;
+              if (t < bestRide[s]! && t + toGo[s]! < rideLimit) {
+                if (ride[s] === Infinity) rideList.push(s);
+                ride[s] = t;
+                bestRide[s] = t;
+                rideRoute[s] = r;
+                rideBoard[s] = boardAt - off;
+                rideAlight[s] = i - off;
+              }
+              const eg = egress[s]!;
+              if (eg !== Infinity) {
+                const total = t + eg;
+                if (total < bestDest && total < candTime[r]!) {
+                  if (candTime[r] === Infinity) cands.push(r);
+                  candTime[r] = total;
+                  candBoard[r] = boardAt - off;
+                  candAlight[r] = i - off;
+                }
+              }
+              tripDep = ttDep[row + i]! - base;
+            }
+            const pv = prev[s]!;
+            if (pv !== Infinity && prevLast[s] !== r && pv + extra < tripDep) {
+              nextTrip(net, r, i, pv + extra, clock, next);
+              if (next.dep < tripDep) {
+                trip = next.trip;
+                base = clock.nowSec + next.shift;
+                row = ttOff[r]! + trip * stops - off;
+                boardAt = i;
+                tripDep = next.dep;
+              }
+            }
+          }
+          continue;
+        }
         const boardCost = waits[r * 3 + group]! + extra;
         // Arrival at position i is boardVal + rsCum[i] * secPerM. A route may pass a stop twice
         // (a loop), and riding back to the boarding stop takes the rider nowhere, so the best
@@ -274,7 +374,7 @@ export function search(
         const last = rideRoute[s]!;
         for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
           const u = fpTo[f]!;
-          const tt = t + fpDist[f]! * secPerWalkM;
+          const tt = t + fpSec[f]!;
           if (tt < bestArr[u]! && tt + toGo[u]! < bound) {
             if (cur[u] === Infinity) curList.push(u);
             cur[u] = tt;

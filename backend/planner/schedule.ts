@@ -79,6 +79,9 @@ export interface ServiceDay {
   /** the day before's group, whose late departures may still be running after midnight */
   previousGroup: DayGroup;
   minute: number;
+  /** the local date, YYYYMMDD, and the local second of the day, for timetables */
+  date: number;
+  second: number;
 }
 
 /** Whether a route runs at the moment; a route without hours for the day always runs. */
@@ -95,6 +98,7 @@ interface LocalParts {
   month: number;
   day: number;
   minute: number;
+  second: number;
 }
 
 function localParts(now: Date, timeZone: string | undefined): LocalParts {
@@ -108,13 +112,15 @@ function localParts(now: Date, timeZone: string | undefined): LocalParts {
       day: 'numeric',
       hour: 'numeric',
       minute: 'numeric',
+      second: 'numeric',
       hourCycle: 'h23',
     });
     formatters.set(key, f);
   }
   const parts: Record<string, number> = {};
   for (const p of f.formatToParts(now)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return { year: parts['year']!, month: parts['month']!, day: parts['day']!, minute: (parts['hour']! % 24) * 60 + parts['minute']! };
+  const minute = (parts['hour']! % 24) * 60 + parts['minute']!;
+  return { year: parts['year']!, month: parts['month']!, day: parts['day']!, minute, second: minute * 60 + parts['second']! };
 }
 
 /** Group of a calendar day; the date is normalised, so day 0 is the last of the month before. */
@@ -127,11 +133,13 @@ function groupOfDate(year: number, month: number, day: number, holidays: readonl
 }
 
 export function serviceDay(now: Date, timeZone: string | undefined, holidays: readonly string[]): ServiceDay {
-  const { year, month, day, minute } = localParts(now, timeZone);
+  const { year, month, day, minute, second } = localParts(now, timeZone);
   return {
     group: groupOfDate(year, month, day, holidays),
     previousGroup: groupOfDate(year, month, day - 1, holidays),
     minute,
+    date: year * 10000 + month * 100 + day,
+    second,
   };
 }
 

@@ -273,6 +273,7 @@ export const CITIES = {
     name: 'Barranquilla',
     location: { lat: 10.9639, lng: -74.7964 },
     zoom: 13,
+    timeZone: 'America/Bogota',
     twitterList: 'https://twitter.com/AlcaldiaBquilla',
     massive: { key: 'seed/massive/transmetro', name: 'Transmetro' },
   },
@@ -281,6 +282,7 @@ export const CITIES = {
     name: 'Santa Marta',
     location: { lat: 11.2408, lng: -74.199 },
     zoom: 14,
+    timeZone: 'America/Bogota',
   },
 } as const;
 

@@ -1,6 +1,6 @@
 // Loads the seed catalogue and the remote configuration. Records are matched by their `key`,
 // so running this at every start neither duplicates nor needlessly touches anything.
-import { pointer, rest, upsertByKey } from '../parse/rest.ts';
+import { batch, findAll, pointer, rest, upsertByKey } from '../parse/rest.ts';
 import { photosUrl } from '../parse/server.ts';
 import type { StackSettings } from '../settings.ts';
 import { CITIES, COMPANIES, FAQS, ROUTES } from './data.ts';
@@ -16,11 +16,14 @@ export async function seed(s: StackSettings): Promise<void> {
   // cities are shared with the importer and the operator: created here, never overwritten
   const cityIds = await upsertByKey(s, 'City', [
     {
-      key: b.key, name: b.name, status: true, location: geo(b.location), zoom: b.zoom,
+      key: b.key, name: b.name, status: true, location: geo(b.location), zoom: b.zoom, timeZone: b.timeZone,
       twitterList: b.twitterList, massive: pointer('MassTransit', massiveIds.get(b.massive.key)!),
     },
-    { key: m.key, name: m.name, status: true, location: geo(m.location), zoom: m.zoom },
+    { key: m.key, name: m.name, status: true, location: geo(m.location), zoom: m.zoom, timeZone: m.timeZone },
   ], { createOnly: true });
+  // cities created before they had a time zone get the seed's
+  const zoneless = await findAll<{ objectId: string; key: string }>(s, 'City', { key: { $in: [b.key, m.key] }, timeZone: { $exists: false } }, 'key');
+  await batch(s, zoneless.map((c) => ({ method: 'PUT' as const, path: `/classes/City/${c.objectId}`, body: { timeZone: b.key === c.key ? b.timeZone : m.timeZone } })));
   const cityOf = (slug: keyof typeof CITIES) => pointer('City', cityIds.get(CITIES[slug].key)!);
   await upsertByKey(s, 'MassTransit', [
     { key: b.massive.key, name: b.massive.name, city: cityOf('barranquilla') },
@@ -66,8 +69,8 @@ export function defaultConfig(s: StackSettings): Record<string, unknown> {
     maintenance: false,
     showAds: true,
     showFaq: true,
-    // empty: no live-vehicle reports are sent until a tracking service is configured
-    busTrackUrl: '',
+    // the tracking stand-in; an operator points this at the real tracking endpoint
+    busTrackUrl: `http://${s.host}:${s.trackingPort}/`,
     geocode: [{ type: 'arcgis' }],
     reverse: [{ type: 'arcgis' }],
     walkto: [{ type: 'custom_osrm', link: `http://${s.host}:${s.osrmPort}` }],

@@ -1,9 +1,9 @@
 // Development stand-in for the ArcGIS World Geocoding and World Route services, reached through
 // the ArcGIS host build settings of the development app. It answers in ArcGIS's shapes from
-// what the seed knows: street addresses on each city's fitted grid ("Calle 84 # 27 - 18"), the
-// stops named along the routes and a few landmarks. Routes are straight lines.
+// what the database knows: street addresses on each city's fitted grid ("Calle 84 # 27 - 18"),
+// the stops named along the routes of every city and a few landmarks. Routes are straight lines.
 import type { StackSettings } from '../settings.ts';
-import { distance, inBox, parseBox, parseStreetAddress, searchPlaces, seedGeoData, type GeoData, type Grid } from './geo-data.ts';
+import { databaseSource, distance, fixedSource, inBox, parseBox, parseStreetAddress, searchPlaces, type GeoData, type GeoSource, type Grid } from './geo-data.ts';
 import { serveJson, type Answer } from './http.ts';
 import type { RunningService } from './index.ts';
 
@@ -110,6 +110,8 @@ function streetLabel(grid: Grid, lat: number, lng: number): string | null {
 /** Named places this close to the point give their name rather than a street address. */
 const NEAR_PLACE_M = 150;
 const CITY_REACH_M = 25000;
+/** In a city without a street grid (an imported feed) the nearest stop this close names the point. */
+const NEAR_STOP_M = 1000;
 
 function reverseGeocode(data: GeoData, q: URLSearchParams): Answer {
   const point = readPoint(q.get('location'));
@@ -134,10 +136,16 @@ function reverseGeocode(data: GeoData, q: URLSearchParams): Answer {
     if (grid) {
       address = streetLabel(grid, lat, lng);
       ({ name: city, region } = grid.city);
+    } else if (near && near.d <= NEAR_STOP_M) {
+      ({ city, region } = near.p);
+      address = near.p.name;
+      type = 'POI';
     }
   }
   if (!address) return error(400, 'Cannot perform query. Invalid query parameters.', ['Unable to find address for the specified location.']);
-  const long = [address, city, region, 'COL'].filter(Boolean).join(', ');
+  // only the seed's cities are known to be Colombian; an imported feed's country is not
+  const country = region ? { CntryName: 'Colombia', CountryCode: 'COL' } : { CntryName: '', CountryCode: '' };
+  const long = [address, city, region, country.CountryCode].filter(Boolean).join(', ');
   return {
     body: {
       address: {
@@ -148,8 +156,7 @@ function reverseGeocode(data: GeoData, q: URLSearchParams): Answer {
         Address: address,
         City: city,
         Region: region,
-        CntryName: 'Colombia',
-        CountryCode: 'COL',
+        ...country,
       },
       // The point asked about, not the address's own: an origin stays where the rider is.
       location: { x: lng, y: lat, spatialReference: SR },
@@ -207,6 +214,7 @@ export function arcgisAnswer(data: GeoData, url: URL): Answer {
   }
 }
 
-export function startArcgis(settings: StackSettings, data: GeoData = seedGeoData()): Promise<RunningService> {
-  return serveJson('arcgis', settings.host, settings.arcgisPort, (url) => arcgisAnswer(data, url));
+export function startArcgis(settings: StackSettings, data: GeoData | GeoSource = databaseSource(settings)): Promise<RunningService> {
+  const source = typeof data === 'function' ? data : fixedSource(data);
+  return serveJson('arcgis', settings.host, settings.arcgisPort, async (url) => arcgisAnswer(await source(), url));
 }

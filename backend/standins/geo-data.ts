@@ -1,5 +1,8 @@
-// What the geo stand-ins know: the seed's cities, the stops named along its routes, a few
-// landmarks, and each city's street grid fitted from the stops named "Calle X con Carrera Y".
+// What the geo and tile stand-ins know: the cities in the database, the stops named along
+// their routes and the routes' paths, a few landmarks of the seed's cities, and each city's
+// street grid fitted from the stops named "Calle X con Carrera Y".
+import { findAll, rest } from '../parse/rest.ts';
+import type { StackSettings } from '../settings.ts';
 import { CITIES, ROUTES } from '../seed/data.ts';
 
 export interface GeoPlace {
@@ -26,13 +29,20 @@ export interface Grid {
   toStreets(lat: number, lng: number): [calle: number, carrera: number];
 }
 
+/** One route's path: where the tiles draw a street. */
+export interface GeoLine {
+  city: string;
+  points: [lat: number, lng: number][];
+}
+
 export interface GeoData {
   cities: GeoCity[];
   places: GeoPlace[];
   grids: Grid[];
+  lines: GeoLine[];
 }
 
-const REGION: Record<string, string> = { barranquilla: 'Atlántico', 'santa-marta': 'Magdalena' };
+const REGION: Record<string, string> = { Barranquilla: 'Atlántico', 'Santa Marta': 'Magdalena' };
 
 // Well-known places of both cities, positions rounded to about 50 m.
 const LANDMARKS: Omit<GeoPlace, 'region'>[] = [
@@ -126,34 +136,144 @@ export function fitGrid(city: GeoCity, places: GeoPlace[]): Grid | null {
   };
 }
 
-export function buildGeoData(cities: GeoCity[], places: GeoPlace[]): GeoData {
+export function buildGeoData(cities: GeoCity[], places: GeoPlace[], lines: GeoLine[] = []): GeoData {
   const grids = cities.map((c) => fitGrid(c, places)).filter((g): g is Grid => g !== null);
-  return { cities, places, grids };
+  return { cities, places, grids, lines };
 }
 
-/** The seed's cities and stops with the landmarks above. */
-export function seedGeoData(): GeoData {
-  const cities: GeoCity[] = Object.entries(CITIES).map(([slug, c]) => ({
-    name: c.name,
-    region: REGION[slug] ?? '',
-    lat: c.location.lat,
-    lng: c.location.lng,
-  }));
-  const regionOf = new Map(cities.map((c) => [c.name, c.region]));
+/** A route as the catalogue holds it: its city's name and its path of [lat, lng, stop name?]. */
+export interface RouteShape {
+  city: string;
+  path: readonly (readonly unknown[])[];
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Cities, the stops named on their routes (once per name and city), the landmarks of known cities. */
+export function geoDataOf(cities: Omit<GeoCity, 'region'>[], routes: RouteShape[]): GeoData {
+  const withRegion: GeoCity[] = cities.map((c) => ({ ...c, region: REGION[c.name] ?? '' }));
+  const regionOf = new Map(withRegion.map((c) => [c.name, c.region]));
   const seen = new Set<string>();
   const places: GeoPlace[] = [];
-  for (const route of ROUTES) {
-    const city = CITIES[route.city].name;
-    for (const point of route.path) {
-      if (point.length !== 3) continue;
-      const key = `${city}|${point[2]}`;
+  const lines: GeoLine[] = [];
+  for (const route of routes) {
+    const points: [number, number][] = [];
+    for (const point of Array.isArray(route.path) ? route.path : []) {
+      if (!Array.isArray(point) || !finite(point[0]) || !finite(point[1])) continue;
+      points.push([point[0], point[1]]);
+      const name = point[2];
+      if (typeof name !== 'string' || !name.trim()) continue;
+      const key = `${route.city}|${name}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      places.push({ name: point[2], city, region: regionOf.get(city) ?? '', lat: point[0], lng: point[1], kind: ['highway', 'bus_stop'] });
+      places.push({ name, city: route.city, region: regionOf.get(route.city) ?? '', lat: point[0], lng: point[1], kind: ['highway', 'bus_stop'] });
     }
+    if (points.length > 1) lines.push({ city: route.city, points });
   }
-  for (const l of LANDMARKS) places.push({ ...l, region: regionOf.get(l.city) ?? '' });
-  return buildGeoData(cities, places);
+  for (const l of LANDMARKS) if (regionOf.has(l.city)) places.push({ ...l, region: regionOf.get(l.city) ?? '' });
+  return buildGeoData(withRegion, places, lines);
+}
+
+/** The seed's cities, stops and paths with the landmarks above; needs no database. */
+export function seedGeoData(): GeoData {
+  const cities = Object.values(CITIES).map((c) => ({ name: c.name, lat: c.location.lat, lng: c.location.lng }));
+  return geoDataOf(cities, ROUTES.map((r) => ({ city: CITIES[r.city].name, path: r.path })));
+}
+
+interface CityRecord {
+  objectId: string;
+  name?: string;
+  location?: { latitude: number; longitude: number };
+}
+
+interface RouteRecord {
+  city?: { objectId?: string };
+  path?: unknown;
+}
+
+/** Every city of the database and its active routes, imported feeds included. */
+export async function loadGeoData(s: StackSettings): Promise<GeoData> {
+  const cities = await findAll<CityRecord>(s, 'City', {}, 'name,location');
+  const routes = await findAll<RouteRecord>(s, 'Route', { status: true }, 'city,path');
+  const nameOf = new Map<string, string>();
+  const known: Omit<GeoCity, 'region'>[] = [];
+  for (const c of cities) {
+    if (!c.name || !c.location) continue;
+    nameOf.set(c.objectId, c.name);
+    known.push({ name: c.name, lat: c.location.latitude, lng: c.location.longitude });
+  }
+  const shapes: RouteShape[] = [];
+  for (const r of routes) {
+    const city = nameOf.get(r.city?.objectId ?? '');
+    if (city && Array.isArray(r.path)) shapes.push({ city, path: r.path });
+  }
+  return geoDataOf(known, shapes);
+}
+
+/** Changes whenever a city or a route is added, changed or removed. */
+async function catalogueStamp(s: StackSettings): Promise<string> {
+  const parts = await Promise.all(
+    ['City', 'Route'].map(async (cls) => {
+      const q = new URLSearchParams({ limit: '1', order: '-updatedAt', keys: 'updatedAt', count: '1' });
+      const { results, count } = await rest<{ results: { updatedAt?: string }[]; count: number }>(s, 'GET', `/classes/${cls}?${q}`);
+      return `${count}@${results[0]?.updatedAt ?? ''}`;
+    }),
+  );
+  return parts.join('|');
+}
+
+/** What a stand-in asks on every request; a fixed data set or the database's current one. */
+export type GeoSource = () => Promise<GeoData>;
+
+export const fixedSource = (data: GeoData): GeoSource => () => Promise.resolve(data);
+
+export interface DatabaseSourceOptions {
+  /** how often a request may ask whether the catalogue changed */
+  checkMs?: number;
+  log?: (line: string) => void;
+}
+
+const sources = new Map<string, GeoSource>();
+
+/**
+ * The database's cities and routes, read again once the catalogue has changed (a feed was
+ * imported while the stack runs). Requests never wait for a reload once something is known.
+ * Without a database (a tool that starts only the stand-ins) the seed's data stands in.
+ */
+export function databaseSource(s: StackSettings, opts: DatabaseSourceOptions = {}): GeoSource {
+  const id = `${s.host}:${s.parsePort}${s.parseMount}`;
+  const known = sources.get(id);
+  if (known) return known;
+  const checkMs = opts.checkMs ?? 2000;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  let data: GeoData | undefined;
+  let stamp = '';
+  let checkedAt = 0;
+  let pending: Promise<void> | undefined;
+
+  const refresh = async () => {
+    checkedAt = Date.now();
+    try {
+      const now = await catalogueStamp(s);
+      if (data && now === stamp) return;
+      data = await loadGeoData(s);
+      stamp = now;
+    } catch (err) {
+      if (data) {
+        log(`geo stand-ins: catalogue not read again (${(err as Error).message})`);
+        return;
+      }
+      log(`geo stand-ins: no catalogue (${(err as Error).message}); using the seed's places`);
+      data = seedGeoData();
+    }
+  };
+  const source: GeoSource = async () => {
+    if (!pending && Date.now() - checkedAt >= checkMs) pending = refresh().finally(() => (pending = undefined));
+    if (!data) await pending;
+    return data!;
+  };
+  sources.set(id, source);
+  return source;
 }
 
 /** A box west, south, east, north; read from "x1,y1,x2,y2" in either corner order. */
@@ -186,6 +306,19 @@ export interface Match {
   score: number;
 }
 
+// Normalising every name on every keystroke would cost most of a search over a large feed.
+const keys = new WeakMap<GeoPlace, { name: string; hay: string[] }>();
+
+function searchKeys(place: GeoPlace): { name: string; hay: string[] } {
+  let k = keys.get(place);
+  if (!k) {
+    const name = normalize(place.name);
+    k = { name, hay: `${name} ${normalize(place.city)}`.split(' ') };
+    keys.set(place, k);
+  }
+  return k;
+}
+
 /**
  * Places whose name and city hold every word of the query (as a word or the start of one),
  * best first: the whole name, then a name that starts with the query, then the rest.
@@ -197,8 +330,7 @@ export function searchPlaces(places: GeoPlace[], query: string, box: Box | null)
   const out: Match[] = [];
   for (const place of places) {
     if (!inBox(box, place.lat, place.lng)) continue;
-    const name = normalize(place.name);
-    const hay = `${name} ${normalize(place.city)}`.split(' ');
+    const { name, hay } = searchKeys(place);
     if (!words.every((w) => hay.some((h) => h.startsWith(w)))) continue;
     out.push({ place, score: name === q ? 100 : name.startsWith(q) ? 90 : 80 });
   }

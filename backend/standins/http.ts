@@ -1,7 +1,9 @@
-// The small HTTP layer shared by the geo stand-ins: GET only, JSON answers, open to any origin
-// (the app calls them from the browser), and a clean stop.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The small HTTP layer shared by our plain servers (the geo stand-ins, discovery): GET only,
+// JSON answers, open to any origin (the app calls them from the browser), and a clean stop.
+// Every handler runs behind `guarded`: one bad request gets a 4xx or 5xx, never the process.
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { StackSettings } from '../settings.ts';
 import type { RunningService } from './index.ts';
 
 export interface Answer {
@@ -10,18 +12,86 @@ export interface Answer {
 }
 
 export type GetHandler = (url: URL) => Answer | Promise<Answer>;
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** A fault of the request, answered 400 with this message. */
+export class BadRequest extends Error {}
+
+/** The request's address; a target no URL parser accepts (`//[`) is the client's fault. */
+export function requestUrl(req: IncomingMessage, base = 'http://localhost'): URL {
+  try {
+    return new URL(req.url ?? '/', base);
+  } catch {
+    throw new BadRequest('Malformed request target');
+  }
+}
+
+function statusOf(err: unknown): number {
+  // decodeURIComponent on a broken %-sequence throws URIError
+  return err instanceof BadRequest || err instanceof URIError ? 400 : 500;
+}
+
+function fail(res: ServerResponse, err: unknown): void {
+  const status = statusOf(err);
+  if (status === 500) console.error('request failed:', err instanceof Error ? err.stack ?? err.message : String(err));
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  try {
+    const message = err instanceof BadRequest ? err.message : STATUS_CODES[status];
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
+    res.end(JSON.stringify({ error: message }));
+  } catch {
+    res.destroy();
+  }
+}
+
+/** Runs a handler so that neither a throw nor a rejection leaves it. */
+export function guarded(handler: RequestHandler): RequestHandler {
+  return (req, res) => {
+    try {
+      const done = handler(req, res);
+      if (done) done.catch((err) => fail(res, err));
+    } catch (err) {
+      fail(res, err);
+    }
+  };
+}
+
+export interface TimeLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 };
+
+/** Server options that cut off clients sending their request too slowly. */
+export function serverOptions(limits: TimeLimits | StackSettings = DEFAULT_TIME_LIMITS): ServerOptions {
+  const { headersTimeoutMs, requestTimeoutMs } = limits;
+  const shortest = Math.min(...[headersTimeoutMs, requestTimeoutMs].filter((t) => t > 0), 30_000);
+  return {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    // node looks at the limits this often; its default of 30 s would let short limits run long
+    connectionsCheckingInterval: Math.max(100, Math.min(shortest / 4, 5_000)),
+  };
+}
 
 function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'access-control-allow-origin': '*',
     'cache-control': 'no-store',
   });
-  res.end(JSON.stringify(body));
+  res.end(text);
 }
 
-export async function serveJson(name: string, host: string, port: number, handler: GetHandler): Promise<RunningService> {
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+export async function serveJson(
+  name: string, host: string, port: number, handler: GetHandler, limits: TimeLimits = DEFAULT_TIME_LIMITS,
+): Promise<RunningService> {
+  const server = createServer(serverOptions(limits), guarded(async (req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
@@ -36,13 +106,9 @@ export async function serveJson(name: string, host: string, port: number, handle
       send(res, 405, { error: `${req.method} not allowed` });
       return;
     }
-    try {
-      const answer = await handler(new URL(req.url ?? '/', `http://${host}`));
-      send(res, answer.status ?? 200, answer.body);
-    } catch (err) {
-      send(res, 500, { error: (err as Error).message });
-    }
-  });
+    const answer = await handler(requestUrl(req, `http://${host}`));
+    send(res, answer.status ?? 200, answer.body);
+  }));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());

@@ -5,6 +5,8 @@ import { startTiles } from './tiles.ts';
 import { startArcgis } from './arcgis.ts';
 import { startNominatim } from './nominatim.ts';
 import { startOsrm } from './osrm.ts';
+import { startRealtime } from './realtime.ts';
+import { startTracking } from './tracking.ts';
 
 export interface RunningService {
   name: string;
@@ -20,4 +22,7 @@ export const standins: StandinStarter[] = [
   (s) => startArcgis(s),
   (s) => startNominatim(s),
   startOsrm,
+  // the tracking stand-in publishes into the realtime database, so that one comes first
+  startRealtime,
+  (s) => startTracking(s),
 ];

@@ -1,8 +1,8 @@
 // Development stand-in for a self-hosted Nominatim (provider type custom_nominatim): the
-// `/search` answer shape over the seed's stops and landmarks. Not a geocoder: it only finds
-// the places it was given, by the words of their names.
+// `/search` answer shape over the named stops of every city in the database and the seed's
+// landmarks. Not a geocoder: it only finds the places it was given, by the words of their names.
 import type { StackSettings } from '../settings.ts';
-import { parseBox, searchPlaces, seedGeoData, type GeoData, type GeoPlace } from './geo-data.ts';
+import { databaseSource, fixedSource, parseBox, searchPlaces, type GeoData, type GeoPlace, type GeoSource } from './geo-data.ts';
 import { serveJson, type Answer } from './http.ts';
 import type { RunningService } from './index.ts';
 
@@ -27,7 +27,8 @@ function hit(place: GeoPlace, index: number, score: number, v2: boolean) {
     importance: score / 1000,
     addresstype: type,
     name: place.name,
-    display_name: [place.name, place.city, place.region, 'Colombia'].filter(Boolean).join(', '),
+    // only the seed's cities are known to be Colombian; an imported feed's country is not
+    display_name: [place.name, place.city, place.region, place.region && 'Colombia'].filter(Boolean).join(', '),
     boundingbox: [fixed(place.lat - d), fixed(place.lat + d), fixed(place.lng - d), fixed(place.lng + d)],
   };
 }
@@ -49,6 +50,7 @@ export function nominatimSearch(data: GeoData, url: URL): Answer {
   return { body: matches.map((m) => hit(m.place, data.places.indexOf(m.place), m.score, format === 'jsonv2')) };
 }
 
-export function startNominatim(settings: StackSettings, data: GeoData = seedGeoData()): Promise<RunningService> {
-  return serveJson('nominatim', settings.host, settings.nominatimPort, (url) => nominatimSearch(data, url));
+export function startNominatim(settings: StackSettings, data: GeoData | GeoSource = databaseSource(settings)): Promise<RunningService> {
+  const source = typeof data === 'function' ? data : fixedSource(data);
+  return serveJson('nominatim', settings.host, settings.nominatimPort, async (url) => nominatimSearch(await source(), url));
 }

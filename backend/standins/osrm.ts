@@ -8,7 +8,7 @@ import { serveJson, type Answer } from './http.ts';
 import type { RunningService } from './index.ts';
 
 /** metres per second by profile; straight lines are slower to walk than they look */
-const SPEED: Record<string, number> = { foot: 1.2, walking: 1.2, bike: 4, cycling: 4, car: 10, driving: 10 };
+const SPEED = new Map(Object.entries({ foot: 1.2, walking: 1.2, bike: 4, cycling: 4, car: 10, driving: 10 }));
 
 const ROUTE_PATH = /^\/route\/v1\/([A-Za-z0-9_-]+)\/([^/?]+?)(?:\.json)?$/;
 const round1 = (v: number) => Math.round(v * 10) / 10;
@@ -21,8 +21,14 @@ export function osrmRoute(url: URL): Answer {
   const m = ROUTE_PATH.exec(url.pathname);
   if (!m) return invalid('InvalidUrl', `URL string malformed close to position ${url.pathname.length}: "${url.pathname}"`);
   const profile = m[1]!;
+  let coordinates: string;
+  try {
+    coordinates = decodeURIComponent(m[2]!);
+  } catch {
+    return invalid('InvalidUrl', `URL string malformed close to position ${url.pathname.indexOf(m[2]!)}: "${url.pathname}"`);
+  }
   const points: [number, number][] = [];
-  for (const pair of decodeURIComponent(m[2]!).split(';')) {
+  for (const pair of coordinates.split(';')) {
     const v = pair.split(',').map(Number);
     if (v.length !== 2 || v.some((n) => !Number.isFinite(n))) return invalid('InvalidQuery', `Query string malformed close to position ${url.pathname.indexOf(pair)}`);
     const [lng, lat] = v as [number, number];
@@ -31,7 +37,7 @@ export function osrmRoute(url: URL): Answer {
   }
   if (points.length < 2) return invalid('InvalidOptions', 'Number of coordinates needs to be at least two.');
 
-  const speed = SPEED[profile] ?? SPEED['walking']!;
+  const speed = SPEED.get(profile) ?? SPEED.get('walking')!;
   const legs = points.slice(1).map((to, i) => {
     const from = points[i]!;
     const metres = round1(distance(from[0], from[1], to[0], to[1]));

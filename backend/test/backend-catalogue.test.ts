@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Parse from 'parse/node';
 import { findAll, pointer, rest } from '../parse/rest.ts';
-import { CLASSES } from '../parse/schema.ts';
+import { CLASSES, CLOSED } from '../parse/schema.ts';
 import { ensureConfig, seed, setConfig } from '../seed/seed.ts';
 import { parseUrl, type StackSettings } from '../settings.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
@@ -140,7 +140,8 @@ describe('remote configuration', () => {
 
 describe('permissions', () => {
   test('clients cannot create, change or delete records of any catalogue class', async () => {
-    for (const className of Object.keys(CLASSES)) {
+    // the closed planner classes have no seed records; gtfs-city.test.ts checks them
+    for (const className of Object.keys(CLASSES).filter((c) => !CLOSED.has(c))) {
       const [existing] = await findAll(s, className, {}, 'objectId');
       assert.ok(existing, `${className} has a seed record`);
       const attempts = [

@@ -43,7 +43,7 @@ test('the sample feed becomes a city with its companies, routes, stops and sched
   const result = await importFeed(s, SAMPLE, 'Ciudad Muestra');
   const [city] = await findAll(s, 'City', { name: 'Ciudad Muestra' });
   assert.equal(city.objectId, result.cityId);
-  assert.deepEqual([city.status, city.location.latitude, city.location.longitude, city.zoom], [true, 52.25, 13.2555, 9]);
+  assert.deepEqual([city.status, city.location.latitude, city.location.longitude, city.zoom], [true, 52.251368, 13.269886, 9]);
   const [massive] = await findAll(s, 'MassTransit', { objectId: city.massive.objectId });
   assert.equal(massive.name, 'Full Transit Agency');
 
@@ -52,7 +52,8 @@ test('the sample feed becomes a city with its companies, routes, stops and sched
   assert.deepEqual(Object.keys(byName).sort(), ['Ada', 'Babbage', 'Cerf', 'DST']);
   assert.deepEqual(routes.map((r) => [r.name, r.kind]).sort(), [['Ada', 'urban'], ['Babbage', 'massive'], ['Cerf', 'massive'], ['DST', 'massive']]);
   assert.deepEqual(byName['Ada'].path.filter((p: unknown[]) => p.length === 3).map((p: unknown[]) => p[2]),
-    ['Platform 1', 'Awesome Museum', 'City Center']);
+    ['Platform 1', 'Awesome Museum', 'City Center', 'City Center', 'Awesome Museum', 'International Airport (ABC)']);
+  assert.equal(city.timeZone, 'Europe/Warsaw');
   assert.equal(byName['Babbage'].schedule.lvfv, '5');
   const [company] = await findAll(s, 'Company', { objectId: byName['Ada'].company.objectId });
   assert.equal(company.name, 'Minimal Transit Agency');
@@ -87,8 +88,12 @@ test('a feed imported into the seed city keeps the seed routes, and a later seed
   await importFeed(s, SAMPLE, 'Barranquilla');
   await seed(s);
   const [city] = await findAll(s, 'City', { key: 'city/barranquilla' });
-  assert.deepEqual([city.location.latitude, city.zoom], [52.25, 9]);
+  // the centre and zoom cover the seed's routes on the Caribbean and the feed's in Europe
+  assert.deepEqual([city.location.latitude, city.zoom], [31.728818, 3]);
   const routes = await findAll(s, 'Route', { city: pointer('City', city.objectId), status: true }, 'key');
   const origins = new Set(routes.map((r) => r.key.split('/')[0]));
   assert.deepEqual([...origins].sort(), ['gtfs', 'seed']);
+  // the seed's Transmetro still runs there, so the city keeps its mass-transit system
+  const [massive] = await findAll(s, 'MassTransit', { objectId: city.massive.objectId });
+  assert.equal(massive.name, 'Transmetro');
 });

@@ -34,7 +34,13 @@ describe('the sample feed', async () => {
 
   test('paths follow the shape with the stops named in riding order, or the stops alone', () => {
     const a = route(plan, 'A');
-    assert.deepEqual(stopsOf(plan, 'A'), ['Platform 1', 'Awesome Museum', 'City Center']);
+    // the way out, then the way back, each along its own shape
+    assert.deepEqual(stopsOf(plan, 'A'),
+      ['Platform 1', 'Awesome Museum', 'City Center', 'City Center', 'Awesome Museum', 'International Airport (ABC)']);
+    assert.equal(a.path[a.split - 1]![2], 'City Center');
+    assert.equal(a.path[a.split]!.length, 2, 'the way back starts with its shape');
+    // the route screen draws the first half blue and the rest red: the halves are the two ways
+    assert.equal(Math.ceil(a.path.length / 2), a.split);
     assert.ok(a.path.length > 500, 'shape points kept');
     assert.deepEqual(a.path[0], [52.364833832, 13.510294914]);
     // the longest trip is drawn: this one calls at the airport twice
@@ -49,8 +55,8 @@ describe('the sample feed', async () => {
     // Sundays only the timetabled weekend trips, one per direction: no headway to tell
     assert.deepEqual([b['dfhi'], b['dfhf'], b['dffv'], b['dffp']], ['13:14', '18:14', '', '']);
     const d = route(plan, 'D').schedule;
-    // a Saturday-only trip after midnight of its service day
-    assert.deepEqual([d['lvhi'], d['shi'], d['shf'], d['dfhi']], ['', '01:58', '01:58', '']);
+    // a Saturday-only trip after midnight of its service day keeps its hour past 24
+    assert.deepEqual([d['lvhi'], d['shi'], d['shf'], d['dfhi']], ['', '25:58', '25:58', '']);
     assert.equal(Object.keys(b).length, 12);
   });
 
@@ -77,8 +83,10 @@ describe('untidy feeds that still import', () => {
     }));
     assert.deepEqual(plan.routes.map((r) => r.routeId), ['A', 'B', 'C', 'D']);
     assert.ok(plan.warnings.some((w) => w.includes('"E" has no trips')));
+    // without shapes the path is the stops, the way out and then the way back
     assert.deepEqual(route(plan, 'A').path, [
-      [52.36396, 13.5087, 'Platform 1'], [52.44572, 13.43657, 'Awesome Museum'], [52.5, 13.5, 'City Center']]);
+      [52.36396, 13.5087, 'Platform 1'], [52.44572, 13.43657, 'Awesome Museum'], [52.5, 13.5, 'City Center'],
+      [52.5, 13.5, 'City Center'], [52.44572, 13.43657, 'Awesome Museum'], [52.365, 13.511, 'International Airport (ABC)']]);
   });
 
   test('services given by dates alone run on the day group of each added date', async () => {
@@ -89,7 +97,7 @@ describe('untidy feeds that still import', () => {
         'on-working-days,20190604,1\nduring-dst,20190609,1\n',
     }));
     const d = route(plan, 'D').schedule;
-    assert.deepEqual([d['lvhi'], d['shi'], d['dfhi']], ['', '', '01:58']);
+    assert.deepEqual([d['lvhi'], d['shi'], d['dfhi']], ['', '', '25:58']);
     const a = route(plan, 'A').schedule;
     assert.deepEqual([a['lvhi'], a['shi'], a['dfhi']], ['15:24', '', '']);
   });

@@ -9,6 +9,7 @@ import {
   nearRoutes,
   plannerSettings,
   type CityIndex,
+  type Clock,
   type PlannerSettings,
   type RouteInput,
   type TripResult,
@@ -17,6 +18,7 @@ import {
   serviceHours,
   stopsNear,
 } from '../planner/index.ts';
+import { haversineM } from '../planner/geo.ts';
 import { ROUTES, SATURDAY, SUNDAY, TEST_SETTINGS, WEDNESDAY, at } from './planner.fixture.ts';
 
 const SETTINGS = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC' });
@@ -303,14 +305,14 @@ describe('schedule', () => {
 
   test('service day: the local minute and the day before', () => {
     const cases: [string, string | undefined, string[], ReturnType<typeof serviceDay>][] = [
-      ['2025-03-12T23:30:00Z', 'UTC', [], { group: 0, previousGroup: 0, minute: 1410 }],
-      ['2025-03-15T00:30:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 30 }],
-      ['2025-03-17T00:00:00Z', 'UTC', [], { group: 0, previousGroup: 2, minute: 0 }],
+      ['2025-03-12T23:30:00Z', 'UTC', [], { group: 0, previousGroup: 0, minute: 1410, date: 20250312, second: 84600 }],
+      ['2025-03-15T00:30:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 30, date: 20250315, second: 1800 }],
+      ['2025-03-17T00:00:00Z', 'UTC', [], { group: 0, previousGroup: 2, minute: 0, date: 20250317, second: 0 }],
       // Saturday 1 March, across the end of February
-      ['2025-03-01T08:00:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 480 }],
-      ['2025-07-29T03:00:00Z', 'UTC', ['07-28'], { group: 0, previousGroup: 2, minute: 180 }],
+      ['2025-03-01T08:00:00Z', 'UTC', [], { group: 1, previousGroup: 0, minute: 480, date: 20250301, second: 28800 }],
+      ['2025-07-29T03:00:00Z', 'UTC', ['07-28'], { group: 0, previousGroup: 2, minute: 180, date: 20250729, second: 10800 }],
       // 00:30 UTC on Saturday is still 19:30 on Friday in Lima
-      ['2025-03-15T00:30:00Z', 'America/Lima', [], { group: 0, previousGroup: 0, minute: 1170 }],
+      ['2025-03-15T00:30:00Z', 'America/Lima', [], { group: 0, previousGroup: 0, minute: 1170, date: 20250314, second: 70200 }],
     ];
     for (const [iso, tz, holidays, want] of cases) assert.deepEqual(serviceDay(new Date(iso), tz, holidays), want, `${iso} ${tz}`);
   });
@@ -468,5 +470,120 @@ describe('search against exhaustive enumeration', () => {
       }
     }
     assert.ok(compared[2]! >= 10 && compared[3]! >= 4, `too few changes compared: ${compared}`);
+  });
+
+  // The same cities with timetables: each route runs at a speed of its own, trips of a service
+  // that does not run today are never boarded, and yesterday's trips past 24:00 still run.
+  const DAY = 86400;
+  function timetabled(routes: RouteInput[], seed: number): RouteInput[] {
+    const random = rng(seed);
+    return routes.map((r) => {
+      const path = r.path as number[][];
+      const at: number[] = [];
+      const stops: unknown[] = [];
+      const times: number[] = [];
+      let cum = 0;
+      const secPerM = (0.5 + random()) * 0.12;
+      path.forEach((p, i) => {
+        if (i > 0) cum += haversineM(path[i - 1]![0]!, path[i - 1]![1]!, p[0]!, p[1]!);
+        if (p.length !== 3) return;
+        at.push(i);
+        stops.push(p);
+        times.push(Math.round(cum * secPerM));
+      });
+      const starts: number[] = [];
+      const services: number[] = [];
+      const headway = 120 + Math.floor(random() * 900);
+      for (let t = 5 * 3600 + Math.floor(random() * headway); t < 25 * 3600; t += headway) {
+        starts.push(t);
+        services.push(random() < 0.2 ? 1 : 0);
+      }
+      // trips in the morning peak run 10 s slower between stops: a second profile, never overtaking
+      const slow = times.map((t, k) => t + 10 * k);
+      const profile = starts.map((t) => (t >= 7 * 3600 && t < 9 * 3600 ? 1 : 0));
+      return { ...r, schedule: undefined, patterns: [{ at, stops, profiles: [[times, times], [slow, slow]], starts, services, profile }] };
+    });
+  }
+
+  function bruteForceTimetable(routes: RouteInput[], from: [number, number], to: [number, number], settings: PlannerSettings, clock: Clock): number[] {
+    const walk = settings.walkingSpeedKmh / 3.6;
+    const radius = settings.areaRadiiM[1]!;
+    const d = (a: number[], b: number[]) => haversineM(a[0]!, a[1]!, b[0]!, b[1]!);
+    const lines = routes.map((r) => (r.patterns as Array<{ stops: number[][]; profiles: number[][][]; starts: number[]; services: number[]; profile: number[] }>)[0]!);
+    const best = [Infinity, Infinity, Infinity, Infinity];
+    const ride = (leg: number, r: number, t: number, at: number[], lastRoute: number) => {
+      if (r === lastRoute) return;
+      const line = lines[r]!;
+      line.stops.forEach((b, i) => {
+        const walked = d(at, b);
+        if (walked > (leg === 1 ? radius : settings.transferRadiusM)) return;
+        const ready = t + walked / walk + (leg > 1 ? settings.changePenaltyMin * 60 : 0);
+        // the earliest trip of today's or yesterday's service still to leave this stop
+        let base = Infinity;
+        let times: number[] = [];
+        let bestDep = Infinity;
+        line.starts.forEach((start, k) => {
+          const arr = line.profiles[line.profile[k]!]![0]!;
+          for (const [shift, runs] of [[0, clock.today], [DAY, clock.yesterday]] as const) {
+            const dep = start + arr[i]! - clock.nowSec - shift;
+            if (runs[line.services[k]!] === 1 && dep >= ready && dep < bestDep) {
+              bestDep = dep;
+              base = dep - arr[i]!;
+              times = arr;
+            }
+          }
+        });
+        if (base === Infinity) return;
+        for (let j = i + 1; j < line.stops.length; j++) {
+          const a = line.stops[j]!;
+          if (a[0] === b[0] && a[1] === b[1]) continue;
+          const arrive = base + times[j]!;
+          if (d(a, to) <= radius) best[leg] = Math.min(best[leg]!, arrive + d(a, to) / walk);
+          if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a, r));
+        }
+      });
+    };
+    lines.forEach((_, r) => ride(1, r, 0, from, -1));
+    return best;
+  }
+
+  test('fastest option per number of buses on random timetabled cities, by day and after midnight', () => {
+    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100 });
+    const compared = [0, 0, 0, 0];
+    const clocks: Clock[] = [
+      { nowSec: 8 * 3600, today: Uint8Array.of(1, 0), yesterday: Uint8Array.of(0, 0) },
+      // 00:20: only the late trips of yesterday's service and today's first ones
+      { nowSec: 20 * 60, today: Uint8Array.of(0, 1), yesterday: Uint8Array.of(1, 0) },
+    ];
+    for (let seed = 1; seed <= 10; seed++) {
+      const routes = timetabled(randomCity(seed), seed);
+      const services = [{ days: 127, start: 0, end: 99999999, add: [], remove: [] }, { days: 127, start: 0, end: 99999999, add: [], remove: [] }];
+      const net = buildCityIndex({ routes, services }, settings).networks.urban;
+      const random = rng(seed * 104729);
+      for (let q = 0; q < 10; q++) {
+        const near = (r: RouteInput): [number, number] => {
+          const stops = (r.path as number[][]).filter((p) => p.length === 3);
+          const p = stops[Math.floor(random() * stops.length)]!;
+          return [p[0]! + (random() - 0.5) * 0.004, p[1]! + (random() - 0.5) * 0.004];
+        };
+        const from = near(routes[q % routes.length]!);
+        const to = near(routes[(q + 3) % routes.length]!);
+        const radius = settings.areaRadiiM[1]!;
+        const clock = clocks[q % 2]!;
+        const journeys = search(net, stopsNear(net, ...from, radius), stopsNear(net, ...to, radius), settings, 0, { lat: to[0], lng: to[1], radius }, undefined, clock);
+        const got = [Infinity, Infinity, Infinity, Infinity];
+        for (const j of journeys) got[j.legs.length] = Math.min(got[j.legs.length]!, j.timeSec);
+        const want = bruteForceTimetable(routes, from, to, settings, clock);
+        let floor = Infinity;
+        for (let k = 1; k <= 3; k++) {
+          const expected = want[k]! < floor ? want[k]! : Infinity;
+          const where = `seed ${seed} query ${q}, ${k} buses: ${got[k]} vs ${expected}`;
+          assert.ok(expected === Infinity ? got[k] === Infinity : Math.abs(got[k]! - expected) < 1e-3, where);
+          floor = Math.min(floor, want[k]!);
+          if (expected !== Infinity) compared[k]!++;
+        }
+      }
+    }
+    assert.ok(compared[1]! >= 10 && compared[2]! >= 5, `too few compared: ${compared}`);
   });
 });

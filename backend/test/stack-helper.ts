@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startStack, type Stack } from '../stack.ts';
 import type { StackSettings } from '../settings.ts';
 
-async function freePorts(n: number): Promise<number[]> {
+export async function freePorts(n: number): Promise<number[]> {
   // all held open at once so that no two are the same
   const servers = await Promise.all(Array.from({ length: n }, () => new Promise<net.Server>((resolve, reject) => {
     const srv = net.createServer();
@@ -24,16 +24,18 @@ export interface TestStack extends Stack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(): Promise<TestStack> {
+export async function startTestStack(settings: Partial<StackSettings> = {}): Promise<TestStack> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-backend-test-'));
   // the postgres user has to reach the data directory below this one
   fs.chmodSync(root, 0o755);
-  const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort] = await freePorts(7);
+  const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort] =
+    await freePorts(9);
   const overrides: Partial<StackSettings> = {
-    pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort,
+    pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort,
     pgDataDir: path.join(root, 'pgdata'),
     // refused requests are what these tests make; their log lines would drown the report
     logLevel: 'silent',
+    ...settings,
   };
   let current: Stack;
   try {

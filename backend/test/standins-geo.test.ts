@@ -2,7 +2,13 @@
 // read with the app's own readers.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readSettings } from '../settings.ts';
+import { PNG } from 'pngjs';
+import { importFeed } from '../gtfs/import.ts';
+import { findAll, pointer } from '../parse/rest.ts';
+import { readSettings, type StackSettings } from '../settings.ts';
+import { SAMPLE } from './gtfs.fixture.ts';
+import { startTestStack, type TestStack } from './stack-helper.ts';
+import type { Place } from '../../src/app/parse-class/records.ts';
 import type { RunningService } from '../standins/index.ts';
 import { startArcgis } from '../standins/arcgis.ts';
 import { startNominatim } from '../standins/nominatim.ts';
@@ -169,5 +175,61 @@ describe('street addresses', () => {
       assert.deepEqual([s?.calle, s?.carrera], [calle, carrera], text);
     }
     assert.equal(parseStreetAddress('Parque Central'), null);
+  });
+});
+
+describe('stand-ins over the database', () => {
+  let stack: TestStack;
+  let s: StackSettings;
+  let hosts: ProviderHosts;
+
+  before(async () => {
+    stack = await startTestStack();
+    s = stack.settings;
+    hosts = {
+      arcgisGeocode: `http://${s.host}:${s.arcgisPort}`, arcgisRoute: '', google: '', bing: '',
+      nominatim: `http://${s.host}:${s.nominatimPort}`, osrm: '',
+    };
+  });
+  after(() => stack?.close());
+
+  test('a feed imported while the stack runs is searched, looked up and drawn like the seed', async () => {
+    const nominatim = { type: 'custom_nominatim', link: hosts.nominatim };
+    const places = async (name: string, city: { objectId: string; location: { latitude: number; longitude: number } }) =>
+      readers.places.custom_nominatim((await get(links.places.custom_nominatim(name, nominatim, { hosts, city }))).body);
+    // the seed's stops are known from the start
+    const [bq] = await findAll(s, 'City', { name: 'Barranquilla' });
+    assert.ok((await places('Paseo Bolívar', bq)).length > 0);
+
+    const { cityId } = await importFeed(s, SAMPLE, 'Ciudad Muestra');
+    const routes = await findAll(s, 'Route', { city: pointer('City', cityId) }, 'path');
+    const stop = routes.flatMap((r) => r.path).find((p: unknown[]) => typeof p[2] === 'string') as [number, number, string];
+    // the search box drawn around the stop, as for a rider whose city centre is near it
+    const city = { objectId: cityId, location: { latitude: stop[0], longitude: stop[1] } };
+
+    // the stand-ins look again once the catalogue has changed
+    let found: Place[] = [];
+    for (let i = 0; i < 30 && !found.length; i++) {
+      found = await places(stop[2], city);
+      if (!found.length) await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.ok(found.some((p) => p.address === `${stop[2]}, Ciudad Muestra`), JSON.stringify(found));
+    const candidates = readers.geocode.arcgis((await get(links.geocode.arcgis(stop[2], { type: 'arcgis' }, { hosts, city }))).body);
+    assert.ok(candidates.some((p) => p.address.startsWith(stop[2])), JSON.stringify(candidates));
+    // a city without a street grid names a point by its nearest stop
+    const near = readers.reverse.arcgis((await get(links.reverse.arcgis([stop[0] + 0.002, stop[1]], { type: 'arcgis' }, { hosts, city }))).body);
+    assert.ok(near.address.length > 0 && near.city === 'Ciudad Muestra', JSON.stringify(near));
+
+    // and the tiles show the feed's streets where there was bare ground before
+    const n = 2 ** 15;
+    const sin = Math.sin((stop[0] * Math.PI) / 180);
+    const x = Math.floor(((stop[1] + 180) / 360) * n);
+    const y = Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * n);
+    const res = await fetch(`http://${s.host}:${s.tilesPort}/osm/a/15/${x}/${y}.png`);
+    const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+    const ground = png.data.subarray(0, 3).join();
+    let drawn = 0;
+    for (let i = 0; i < png.data.length; i += 4) if (png.data.subarray(i, i + 3).join() !== ground) drawn++;
+    assert.ok(drawn > 100, `${drawn} pixels drawn`);
   });
 });

@@ -9,6 +9,7 @@ import { startStack } from '../../backend/stack.ts';
 import { TEST_PORTS, parseUrl, type StackSettings } from '../../backend/settings.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { serveFolder } from '../../scripts/static-server.ts';
+import { daytimeCities } from './daytime.ts';
 
 export const APP_PORT = 11100;
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -107,6 +108,9 @@ export async function startE2E(options: { build?: 'test' | 'installable' } = {})
     if (!res.ok) throw new Error(`${method} ${pathAndQuery}: ${res.status} ${JSON.stringify(json)}`);
     return json;
   };
+
+  // searches find buses whatever the hour the suite runs at
+  await daytimeCities(rest);
 
   const newPhone = async (options: PhoneOptions = {}): Promise<Phone> => {
     const context = await browser.newContext({

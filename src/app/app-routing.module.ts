@@ -21,4 +21,7 @@ export const AppRoutingModule: Routes = [
   { path: 'news', loadComponent: () => import('./news/news.page').then((m) => m.NewsPage) },
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'profile', loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
+  // An address that names no screen goes where the empty path leads: the gate decides from there.
+  // Not to '' itself: the router applies no second redirect after this one.
+  { path: '**', redirectTo: 'city-list' },
 ];

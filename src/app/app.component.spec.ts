@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
+import { deleteApp, getApps } from 'firebase/app';
 import { environment } from '../environments/environment';
 import { AppComponent } from './app.component';
 import { BackendService } from './utils/backend.service';
@@ -9,7 +10,9 @@ import { StatusBarAdapter } from './utils/device/status-bar.adapter';
 import { UtilsService } from './utils/utils.service';
 
 describe('AppComponent start-up', () => {
-  it('waits for the platform, then styles the status bar and gives the backend client the discovered address', async () => {
+  afterEach(() => Promise.all(getApps().map(deleteApp)));
+
+  it('waits for the platform, then styles the status bar, starts the realtime database and gives the backend client the discovered address', async () => {
     const steps: string[] = [];
     let platformReady!: () => void;
     let serverAnswer!: (s: string) => void;
@@ -23,7 +26,13 @@ describe('AppComponent start-up', () => {
           useValue: { getServer: () => (steps.push('server'), new Promise<string>((r) => (serverAnswer = r))) },
         },
         { provide: StatusBarAdapter, useValue: { styleLightOn: async (c: string) => steps.push(`status bar ${c}`) } },
-        { provide: BackendService, useValue: { initialize: (id: string, url: string) => steps.push(`backend ${id} ${url}`) } },
+        {
+          provide: BackendService,
+          useValue: {
+            initialize: (id: string, url: string) =>
+              steps.push(`realtime database ${getApps().map((a) => a.options.databaseURL)}`, `backend ${id} ${url}`),
+          },
+        },
       ],
     });
     // The outlet is Ionic's business; only the start-up sequence is under test.
@@ -36,7 +45,13 @@ describe('AppComponent start-up', () => {
     await vi.waitFor(() => expect(steps).toEqual(['server']));
     serverAnswer('http://backend.test/parse');
     await vi.waitFor(() =>
-      expect(steps).toEqual(['server', 'status bar #A3CA2E', `backend ${environment.appId} http://backend.test/parse`]),
+      expect(steps).toEqual([
+        'server',
+        'status bar #A3CA2E',
+        `realtime database ${environment.firebase.databaseURL}`,
+        `backend ${environment.appId} http://backend.test/parse`,
+      ]),
     );
+    expect(getApps().map((a) => a.options)).toEqual([environment.firebase]);
   });
 });

@@ -2,9 +2,11 @@ import { BuildSettings } from '../environments/settings';
 
 type GtagWindow = Window & { dataLayer?: unknown[]; gtag?: (...args: unknown[]) => void };
 
-function addAsyncScript(doc: Document, src: string): void {
+function addAsyncScript(doc: Document, src: string, charset?: string): void {
   const script = doc.createElement('script');
   script.async = true;
+  // The widget's script is UTF-8 whatever its server says; Spanish texts would come out garbled.
+  if (charset) script.charset = charset;
   script.src = src;
   doc.head.appendChild(script);
 }
@@ -28,6 +30,6 @@ export function loadStartPageScripts(doc: Document, settings: BuildSettings): vo
     addAsyncScript(doc, `${settings.analyticsScriptUrl}?id=${encodeURIComponent(id)}`);
   }
   if (settings.twitterWidgetUrl) {
-    addAsyncScript(doc, settings.twitterWidgetUrl);
+    addAsyncScript(doc, settings.twitterWidgetUrl, 'utf-8');
   }
 }

@@ -7,6 +7,8 @@ export interface LocalPorts {
   discovery: number;
   arcgis: number;
   tiles: number;
+  /** realtime database (default 9000); a ws:// address keeps the client on websockets */
+  realtime?: number;
   /** where the reference stack serves the timeline widget's stand-in script */
   widget?: number;
 }
@@ -21,7 +23,8 @@ export function localSettings(ports: LocalPorts): BuildSettings {
     firebase: {
       apiKey: 'AIzaDevelopmentKey000000000000000000000',
       authDomain: 'vialo-dev.firebaseapp.com',
-      databaseURL: `${host}:9000?ns=vialo-dev`,
+      // ws://: the client would otherwise fall back to long polling, which our server does not speak
+      databaseURL: `ws://127.0.0.1:${ports.realtime ?? 9000}?ns=vialo-dev`,
       projectId: 'vialo-dev',
       storageBucket: 'vialo-dev.appspot.com',
       messagingSenderId: '000000000000',

@@ -1,21 +1,167 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import type L from 'leaflet';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { constants } from '../constants/constants';
+import type { Place, StoredCity, TripType } from '../parse-class/records';
+import { PositionAdapter } from '../utils/device/position.adapter';
+import { currentIcon } from '../utils/empty-state/icon-names';
+import { GeoService } from '../utils/geo.service';
+import { HistoryService } from '../utils/history.service';
 import { MapHelperService } from '../utils/map-helper.service';
+import { walkArea, withRecent } from '../utils/stored-lists';
+import { UtilsService } from '../utils/utils.service';
+import { AddressInputComponent } from './address-input/address-input.component';
+import { HistoryComponent } from './history/history.component';
+import { TripSearch } from './search';
 
+export const MAP_ID = 'calculate';
+export const MISSING_ENDS = 'Por favor escoja una direccion de origen y una de destino';
+export const LOADING_SEARCH = 'Buscando Rutas';
+/** A closed panel stays in the page this long, so its leave animation can play. */
+export const PANEL_HIDE_MS = 1000;
+
+/** The first tab: origin and destination over the city map, and the search between them. */
 @Component({
   selector: 'app-calculate',
   templateUrl: './calculate.page.html',
   styleUrl: './calculate.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton, IonButton, AddressInputComponent],
 })
 export class CalculatePage {
+  private readonly utils = inject(UtilsService);
+  private readonly geo = inject(GeoService);
   private readonly mapHelper = inject(MapHelperService);
+  private readonly history = inject(HistoryService);
+  private readonly search = inject(TripSearch);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly position = inject(PositionAdapter);
+
+  readonly addressToggle = signal(false);
+  readonly hiddenToggle = signal(true);
+  readonly type = signal<TripType>('urban');
+  readonly city = signal<StoredCity | null>(null);
+  readonly start = signal<Place | null>(null);
+  readonly end = signal<Place | null>(null);
+  map: L.Map | undefined;
+
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.getCurrentPosition();
+  }
 
   // Leaflet measures its element, which has its size only once the screen is shown.
   ionViewDidEnter(): void {
-    if (!this.mapHelper.getMap('calculate')) this.mapHelper.initialize('calculate');
+    const city: StoredCity | null = this.utils.getLocal(constants.keys.city);
+    this.city.set(city);
+    if (!city?.massive) this.type.set('urban');
+    const known = this.mapHelper.getMap(MAP_ID);
+    if (known) {
+      this.map = known.layer;
+      return;
+    }
+    const map = this.mapHelper.initialize(MAP_ID);
+    map.on('click', (e: L.LeafletMouseEvent) => this.onMapTap(e.latlng));
+    map.on('movestart', () => this.closeAddressField());
+    this.map = map;
+  }
+
+  openAddressField(): void {
+    clearTimeout(this.hideTimer);
+    this.addressToggle.set(true);
+    this.hiddenToggle.set(false);
+  }
+
+  closeAddressField(): void {
+    if (!this.addressToggle()) return;
+    this.addressToggle.set(false);
+    clearTimeout(this.hideTimer);
+    this.hideTimer = setTimeout(() => {
+      if (!this.addressToggle()) this.hiddenToggle.set(true);
+    }, PANEL_HIDE_MS);
+  }
+
+  setAddress(which: 'start' | 'end', place: Place): void {
+    this[which].set(place);
+    if (!this.addressToggle()) this.openAddressField();
+  }
+
+  async onMapTap(at: L.LatLng): Promise<void> {
+    if (this.addressToggle()) {
+      this.closeAddressField();
+      return;
+    }
+    const place = await this.geo.reverse([at.lat, at.lng]);
+    if (!place) return;
+    const sheet = await this.sheets.create({
+      header: place.address,
+      buttons: [
+        { text: 'Origen', icon: currentIcon('pin'), handler: () => this.setAddress('start', place) },
+        { text: 'Destino', icon: 'flag', handler: () => this.setAddress('end', place) },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async getCurrentPosition(): Promise<void> {
+    // The rider may set the origin while the phone looks for itself; theirs wins.
+    const asked = this.start();
+    let here;
+    try {
+      here = await this.position.current();
+    } catch (err) {
+      console.log('no device position', err);
+      return;
+    }
+    const place = await this.geo.reverse([here.latitude, here.longitude]);
+    if (place && this.start() === asked) this.start.set(place);
+  }
+
+  async calculate(): Promise<void> {
+    const from = this.start();
+    const to = this.end();
+    if (!from || !to) {
+      this.utils.showAlert(MISSING_ENDS);
+      return;
+    }
+    const type = this.type();
+    const request = {
+      start: from.location,
+      end: to.location,
+      area: walkArea(this.utils.getLocal(constants.keys.walkDistance)),
+      city: this.city()?.objectId ?? '',
+      type,
+    };
+    const done = await this.search.run(request, LOADING_SEARCH, () => this.history.add(from, to, type));
+    if (!done) return;
+    // the origin ends in front
+    this.saveRecent(to);
+    this.saveRecent(from);
+  }
+
+  saveRecent(place: Place): void {
+    const next = withRecent(this.utils.getLocal(constants.local.recents), place);
+    if (next) this.utils.setLocal(constants.local.recents, next);
+  }
+
+  async showHistory(): Promise<void> {
+    const modal = await this.modals.create({ component: HistoryComponent });
+    await modal.present();
+  }
+
+  setType(value: unknown): void {
+    if (value === 'urban' || value === 'massive') this.type.set(value);
   }
 }

@@ -51,7 +51,7 @@ function setup(opts: { config?: Record<string, unknown>; queryAnswers?: Array<'f
       },
       {
         provide: AlertController,
-        useValue: { create: async (o: Shown) => (alerts.push(o), log.push('alert'), { present: async () => {} }) },
+        useValue: { create: async (o: Shown) => (alerts.push(o), log.push('alert'), { present: async () => {}, onDidDismiss: async () => ({}) }) },
       },
       {
         provide: LoadingController,

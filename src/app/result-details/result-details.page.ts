@@ -1,13 +1,167 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type L from 'leaflet';
+import { constants } from '../constants/constants';
+import type { LatLng, Place, TripLeg } from '../parse-class/records';
+import { legName } from '../result/cards';
+import { RESULTS } from '../result/paths';
+import { GeoService } from '../utils/geo.service';
+import { MapHelperService } from '../utils/map-helper.service';
+import { textPopup } from '../utils/map/text-popup';
+import { UtilsService } from '../utils/utils.service';
+import { chooseOption, legColor, stopPlaces, type ShownResult } from './trip-details';
+
+export const MAP_ID = 'details';
+export const LOADING_TEXT = 'Cargando...';
+const STOP_ICON: L.PointTuple = [40, 45];
+
+/** One leg as the step list shows it; the addresses fill in as their look-ups answer. */
+export interface LegStep {
+  leg: TripLeg;
+  name: string;
+  startAddress?: Place;
+  endAddress?: Place;
+}
 
 @Component({
   selector: 'app-result-details',
   templateUrl: './result-details.page.html',
   styleUrl: './result-details.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
+    IonChip, IonIcon, RouterLink, IonRouterLinkWithHref,
+  ],
 })
-export class ResultDetailsPage {}
+export class ResultDetailsPage implements AfterViewInit, OnDestroy {
+  private readonly utils = inject(UtilsService);
+  private readonly geo = inject(GeoService);
+  private readonly mapHelper = inject(MapHelperService);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly steps = signal<LegStep[]>([]);
+  /** the address of the trip's end */
+  readonly endAddress = signal<Place | undefined>(undefined);
+  readonly results = RESULTS;
+
+  /** settles once the map is built and the overlay is gone; the leg look-ups may still run */
+  loaded?: Promise<void>;
+
+  protected data?: ShownResult;
+  private map?: L.Map;
+  private resizes?: ResizeObserver;
+
+  constructor() {
+    const choice = chooseOption(this.utils.getSess(constants.local.result), this.route.snapshot.paramMap.get('index'));
+    if (choice.kind === 'back') {
+      // After the navigation that creates this screen has finished.
+      setTimeout(() => this.nav.navigateBack(choice.to));
+      return;
+    }
+    this.data = choice.data;
+    this.steps.set(choice.option.routes.map((leg) => ({ leg, name: legName(leg) })));
+  }
+
+  ngAfterViewInit(): void {
+    // The map element is in the page from here on.
+    if (this.data) this.loaded = this.loadData();
+  }
+
+  ngOnDestroy(): void {
+    this.resizes?.disconnect();
+  }
+
+  async loadData(): Promise<void> {
+    const data = this.data;
+    if (!data) return;
+    const legs = this.steps().map((s) => s.leg);
+    // The map is built while the overlay comes up, not after its entry animation.
+    const loading = this.utils.showLoading(LOADING_TEXT);
+    try {
+      // An earlier card's trip must not show through.
+      if (this.mapHelper.getMap(MAP_ID)) this.mapHelper.removeMap(MAP_ID);
+      const map = (this.map = this.mapHelper.initialize(MAP_ID));
+      this.followSize(map);
+      const start = this.marker(map, data.start, 'Inicio', 'assets/origen.png');
+      await this.walk(map, data.start, legs[0].startPoint);
+      await this.walk(map, legs[legs.length - 1].endPoint, data.end);
+      this.marker(map, data.end, 'Fin', 'assets/destino.png');
+      legs.forEach((leg, i) => {
+        this.drawLeg(map, leg, i).catch((err) => console.log('leg', i, err));
+      });
+      this.geo.reverse(data.end).then((place) => this.endAddress.set(place));
+      this.mapHelper.centerMap(map, [start]);
+    } catch (err) {
+      console.log('details', err);
+    } finally {
+      await (await loading).dismiss();
+    }
+  }
+
+  /** Flies there and keeps the zoom. */
+  moveCamera(point: LatLng): void {
+    if (this.map) this.mapHelper.moveCamera(this.map, point);
+  }
+
+  /**
+   * The page may still be unlaid when the map is made, and Leaflet keeps the size it saw then:
+   * lines would be drawn into an empty box. Tell it each new size, keeping the centre.
+   */
+  private followSize(map: L.Map): void {
+    const element = document.getElementById(MAP_ID);
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    this.resizes?.disconnect();
+    this.resizes = new ResizeObserver(() => map.invalidateSize());
+    this.resizes.observe(element);
+  }
+
+  /** A walk that no provider gives is left out; the rest of the trip is drawn as usual. */
+  private async walk(map: L.Map, from: LatLng, to: LatLng): Promise<void> {
+    const line = await this.geo.walkTo(from, to);
+    if (!line) {
+      console.log('no walking route');
+      return;
+    }
+    this.mapHelper.addPolyline(map, this.geo.decode(line), 'black', true);
+  }
+
+  private async drawLeg(map: L.Map, leg: TripLeg, position: number): Promise<void> {
+    for (const stop of leg.route.stops ?? []) {
+      const name = String(stop[2] ?? '');
+      this.marker(map, [stop[0], stop[1]], name, 'assets/stop.png', STOP_ICON).bindPopup(textPopup(name));
+    }
+    const named = stopPlaces(leg);
+    if (named) {
+      this.setStep(position, named);
+    } else {
+      this.setStep(position, { startAddress: await this.geo.reverse(leg.startPoint) });
+      this.setStep(position, { endAddress: await this.geo.reverse(leg.endPoint) });
+    }
+    this.mapHelper.addPolyline(map, this.geo.decode(leg.route.polyline), legColor(position));
+  }
+
+  private setStep(position: number, change: Partial<LegStep>): void {
+    this.steps.update((steps) => steps.map((s, i) => (i === position ? { ...s, ...change } : s)));
+  }
+
+  /** A marker whose picture reads as its title to a screen reader. */
+  private marker(map: L.Map, at: LatLng, title: string, icon: string, size?: L.PointTuple): L.Marker {
+    const marker = this.mapHelper.addMarker(map, at, title, icon, size);
+    const img = marker.getElement();
+    if (img instanceof HTMLImageElement) img.alt = title;
+    return marker;
+  }
+}

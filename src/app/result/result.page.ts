@@ -1,13 +1,61 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { constants } from '../constants/constants';
+import type { TripOption } from '../parse-class/records';
+import { UtilsService } from '../utils/utils.service';
+import { storedOptions, tripCard } from './cards';
+import { TRIP_SEARCH } from './paths';
 
 @Component({
   selector: 'app-result',
   templateUrl: './result.page.html',
   styleUrl: './result.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon],
 })
-export class ResultPage {}
+export class ResultPage implements OnDestroy {
+  private readonly utils = inject(UtilsService);
+  private readonly nav = inject(NavController);
+
+  /** read once: coming back to this screen finds the same cards */
+  readonly options = signal<TripOption[]>([]);
+  readonly cards = computed(() => this.options().map(tripCard));
+  readonly tripSearch = TRIP_SEARCH;
+
+  private destroyed = false;
+
+  constructor() {
+    const options = storedOptions(this.utils.getSess(constants.local.result));
+    if (options === null) {
+      // Opened without a search (a deep link, a reload after the session ended).
+      this.leave();
+      return;
+    }
+    this.options.set(options);
+    // Asked only here, so the advertisement opens at most once per results screen.
+    this.utils.getServerConfig('showAds').then((show) => {
+      if (show === true && !this.destroyed) this.nav.navigateForward('/ads');
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+
+  openDetails(position: number): void {
+    this.nav.navigateForward(['/result-details', position]);
+  }
+
+  private leave(): void {
+    // After the navigation that creates this screen has finished.
+    setTimeout(() => this.nav.navigateBack(TRIP_SEARCH));
+  }
+}

@@ -1,13 +1,232 @@
-import { Component } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { ActivatedRoute } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import type L from 'leaflet';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import type { ImageJSON, PathPoint, RouteJSON, Schedule } from '../parse-class/records';
+import { BackendService } from '../utils/backend.service';
+import { isWebAddress } from '../utils/device/browser.adapter';
+import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
+import { MapHelperService, type Framable } from '../utils/map-helper.service';
+import { textPopup } from '../utils/map/text-popup';
+import { RealtimeService } from '../utils/realtime.service';
+import { UtilsService } from '../utils/utils.service';
+import { nearestOnPath, type NearestPoint } from './nearest';
+import { splitPath, stopsOf } from './path';
+import { REPORT_CONTENT_TYPE, reportBody } from './report';
+import { updatedText } from './updated';
+import { updateVehicles, type ShownVehicle } from './vehicles';
+
+registerSwiper();
+
+export const MAP_ID = 'route';
+export const UPDATE_INTERVAL_MS = 30000;
+export const LIVE_ZOOM = 16;
+const STOPS_PER_TASK = 50;
+
+const filled = (v: unknown) => v != null && String(v) !== '';
 
 @Component({
   selector: 'app-route',
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon],
+  // the photo slider is Swiper's web component
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class RoutePage {}
+export class RoutePage {
+  private readonly utils = inject(UtilsService);
+  private readonly backend = inject(BackendService);
+  private readonly mapHelper = inject(MapHelperService);
+  private readonly position = inject(PositionAdapter);
+  private readonly realtime = inject(RealtimeService);
+  private readonly http = inject(HttpClient);
+
+  private readonly activated = inject(ActivatedRoute);
+
+  /** the path parameter: the route's object id */
+  get routeId(): string {
+    return this.activated.snapshot.paramMap.get('routeId') ?? '';
+  }
+
+  map?: L.Map;
+  readonly route = signal<RouteJSON | null>(null);
+  readonly schedule = signal<Schedule>({});
+  readonly images = signal<ImageJSON[]>([]);
+  readonly updated = signal('');
+  readonly slideOpts = { effect: 'flip' } as const;
+
+  readonly updateInterval = UPDATE_INTERVAL_MS;
+  interval?: ReturnType<typeof setInterval>;
+  /** the node listened to */
+  reference?: string;
+  /** detaches the value listener */
+  listener?: () => void;
+  vehicles: ShownVehicle<L.Marker>[] = [];
+
+  /** one per visit; a step that finds its visit over does nothing */
+  private visit = 0;
+
+  ionViewDidEnter(): void {
+    this.enter(++this.visit);
+  }
+
+  ionViewWillLeave(): void {
+    this.visit++;
+    if (this.interval !== undefined) clearInterval(this.interval);
+    this.interval = undefined;
+    this.listener?.();
+    this.listener = undefined;
+    this.reference = undefined;
+    this.mapHelper.removeMap(MAP_ID);
+    this.map = undefined;
+    this.vehicles = [];
+  }
+
+  private async enter(visit: number): Promise<void> {
+    const live = () => visit === this.visit;
+    const map = (this.map = this.mapHelper.initialize(MAP_ID));
+    let route: RouteJSON;
+    try {
+      const found = await new this.backend.parse.Query('Route').include('company').get(this.routeId);
+      route = found.toJSON() as unknown as RouteJSON;
+    } catch (err) {
+      console.log('route fetch failed', this.routeId, err);
+      return;
+    }
+    if (!live()) return;
+    this.route.set(route);
+    this.schedule.set(route.schedule ?? {});
+    this.updated.set(updatedText(route.updatedAt));
+
+    try {
+      const found = await new this.backend.parse.Query('Image').equalTo('route', routePointer(this.backend, route.objectId)).find();
+      if (!live()) return;
+      this.images.set(found.map((i) => i.toJSON() as unknown as ImageJSON).filter((i) => isWebAddress(i.url)));
+    } catch (err) {
+      // The photos are the least of it: the path and the buses still come.
+      console.log('route images failed', err);
+    }
+    if (!live()) return;
+    await this.drawPath(map, route.path, live);
+    if (!live()) return;
+    if (filled(route.extServer) && filled(route.extId)) await this.startLive(map, live);
+  }
+
+  /**
+   * The line first, and the view fitted to it; then the stops, in batches of one task each, so
+   * that a long route neither freezes the screen nor has hundreds of markers ride the zoom.
+   */
+  private async drawPath(map: L.Map, path: PathPoint[] | undefined, live: () => boolean): Promise<void> {
+    const halves = splitPath(path);
+    if (!halves) return;
+    const lines: Framable[] = [
+      this.mapHelper.addPolyline(map, halves.first, 'blue'),
+      this.mapHelper.addPolyline(map, halves.second, 'red'),
+    ];
+    this.mapHelper.centerMap(map, lines);
+    const stops = stopsOf(path);
+    for (let i = 0; i < stops.length; i += STOPS_PER_TASK) {
+      await new Promise((next) => setTimeout(next));
+      if (!live()) return;
+      for (const stop of stops.slice(i, i + STOPS_PER_TASK)) {
+        const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45]);
+        describe(marker, `Parada ${stop[2]}`).bindPopup(textPopup(stop[2] as string));
+      }
+    }
+  }
+
+  private async startLive(map: L.Map, live: () => boolean): Promise<void> {
+    let nearest: NearestPoint;
+    try {
+      nearest = await this.nearestPoint();
+    } catch (err) {
+      console.log('live positions not started', err);
+      return;
+    }
+    if (!live()) return;
+    this.mapHelper.moveCamera(map, [nearest.location[0], nearest.location[1]], LIVE_ZOOM);
+    try {
+      await this.updateLocations(live);
+    } catch (err) {
+      // A passing failure must not cost the rider the live view for the whole visit.
+      console.log('first position report failed', err);
+    }
+    if (!live()) return;
+    this.interval = setInterval(() => {
+      this.updateLocations(live).catch((err) => console.log('position report failed', err));
+    }, this.updateInterval);
+    this.reference = `usuarios/${this.utils.getInstallationId()}/busesRutas`;
+    this.listener = this.realtime.listen(this.reference, (value) => {
+      if (live()) this.updateVehicles(value);
+    });
+  }
+
+  /** The path point nearest to the rider; fails without a position or a path. */
+  async nearestPoint(): Promise<NearestPoint> {
+    const here = await this.position.current({ maximumAge: RECENT_FIX_MS });
+    const nearest = nearestOnPath(this.route()?.path ?? [], [here.latitude, here.longitude], (a, b) =>
+      this.mapHelper.computeDistanceBetween(a, b),
+    );
+    if (!nearest) throw new Error('route without path');
+    return nearest;
+  }
+
+  /**
+   * Reports the watched route and the rider's nearest point of it. True once the endpoint
+   * answered; false when there was nothing to send or nowhere to send it. Rejects when the
+   * position or the request fails.
+   */
+  async updateLocations(live: () => boolean = () => true): Promise<boolean> {
+    const route = this.route();
+    if (!route?.path?.length) return false;
+    const nearest = await this.nearestPoint();
+    const url = await this.utils.getServerConfig('busTrackUrl');
+    if (!live()) return false;
+    if (!url) return false;
+    if (!isWebAddress(url)) {
+      console.log('busTrackUrl is not a web address', url);
+      return false;
+    }
+    const body = reportBody(nearest.location, this.utils.getInstallationId() ?? '', route.extServer, route.extId);
+    await firstValueFrom(
+      this.http.post(url, body, { headers: { 'Content-Type': REPORT_CONTENT_TYPE }, responseType: 'json' }),
+    );
+    return true;
+  }
+
+  updateVehicles(list: unknown): void {
+    const map = this.map;
+    if (!map) return;
+    updateVehicles(this.vehicles, list, this.route()?.extId, {
+      add: (v) =>
+        describe(this.mapHelper.addBusMarker(map, [v.latitud, v.longitud], v.placa, v.rumbo), `Bus ${v.placa}`).bindPopup(
+          textPopup(v.placa),
+        ),
+      remove: (marker) => marker.remove(),
+      turn: (marker, angle) => marker.setIconAngle(angle),
+      // glides stop with the visit's map
+      glide: (marker, lat, lng) => this.mapHelper.glideWhile(marker, [lat, lng], () => this.map === map),
+    });
+  }
+}
+
+/** Leaflet's pictures say "Marker" in English; say what they show, in Spanish. */
+function describe(marker: L.Marker, text: string): L.Marker {
+  marker.options.alt = text;
+  const picture = marker.getElement?.();
+  if (picture instanceof HTMLImageElement) picture.alt = text;
+  return marker;
+}
+
+function routePointer(backend: BackendService, routeId: string) {
+  return backend.parse.Object.extend('Route').createWithoutData(routeId);
+}

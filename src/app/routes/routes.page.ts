@@ -1,13 +1,92 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { constants } from '../constants/constants';
+import { City } from '../parse-class/parse-class';
+import type { RouteJSON, StoredCity } from '../parse-class/records';
+import { BackendService } from '../utils/backend.service';
+import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
+import { UtilsService } from '../utils/utils.service';
+import { groupRoutes, routeLabel, type CompanyGroup } from './group-routes';
+
+export const LOADING_ROUTES = 'Cargando rutas';
+export const ROUTES_FAILED = 'No pudimos cargar las rutas. Vuelve a esta pestaña para intentarlo de nuevo.';
+export const MAX_ROUTES = 1000;
 
 @Component({
   selector: 'app-routes',
   templateUrl: './routes.page.html',
   styleUrl: './routes.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, EmptyStateComponent],
 })
-export class RoutesPage {}
+export class RoutesPage {
+  private readonly utils = inject(UtilsService);
+  private readonly backend = inject(BackendService);
+  private readonly nav = inject(NavController);
+
+  readonly companies = signal<ReadonlyMap<string, CompanyGroup>>(new Map());
+  /** the groups in insertion order, for the template */
+  protected readonly groups = computed(() => [...this.companies()]);
+  /** the city the list was last loaded for */
+  currentCity: StoredCity | null = null;
+  readonly panelText = signal(LOADING_ROUTES);
+  readonly loading = signal(false);
+
+  protected readonly label = routeLabel;
+  /** tells an answer for a city the rider has since left from the current one */
+  private loadId = 0;
+
+  ionViewDidEnter(): void {
+    this.load();
+  }
+
+  async load(): Promise<void> {
+    const city = this.utils.getLocal(constants.keys.city) as StoredCity | null;
+    if (!city?.objectId) return;
+    if (this.currentCity?.objectId === city.objectId) return;
+    const id = ++this.loadId;
+    this.companies.set(new Map());
+    this.panelText.set(LOADING_ROUTES);
+    this.loading.set(true);
+    this.currentCity = city;
+    let routes: RouteJSON[];
+    try {
+      const found = await new this.backend.parse.Query('Route')
+        .equalTo('city', City.createWithoutData(city.objectId))
+        .equalTo('status', true)
+        .select('name', 'company', 'details')
+        .include('company')
+        .ascending('name')
+        .limit(MAX_ROUTES)
+        .find();
+      routes = found.map((r) => r.toJSON() as unknown as RouteJSON);
+    } catch (err) {
+      if (id !== this.loadId) return;
+      console.log('routes query failed', err);
+      // Not final: the next visit asks again.
+      this.currentCity = null;
+      this.panelText.set(ROUTES_FAILED);
+      this.loading.set(false);
+      return;
+    }
+    if (id !== this.loadId) return;
+    this.companies.set(groupRoutes(routes));
+    this.loading.set(false);
+  }
+
+  toggle(group: CompanyGroup): void {
+    group.show = !group.show;
+    this.companies.update((m) => new Map(m));
+  }
+
+  didSelectedRoute(route: RouteJSON): void {
+    this.nav.navigateForward(`route/${route.objectId}`);
+  }
+}

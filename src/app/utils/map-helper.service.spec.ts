@@ -11,16 +11,29 @@ const CITY = { objectId: 'c1', name: 'Bogotá', location: BOGOTA, zoom: 14 };
 
 class FakePosition {
   watches = 0;
+  cleared: string[] = [];
+  /** how the next watch starts: it runs, or the plugin refuses it */
+  nextStart: 'runs' | 'rejects' = 'runs';
   options?: { maximumAge?: number; timeout?: number };
   private listener?: (r: PositionReading) => void;
-  watch(onReading: (r: PositionReading) => void, _onError?: unknown, options?: FakePosition['options']): Promise<string> {
+  private onError?: (err: unknown) => void;
+  watch(onReading: (r: PositionReading) => void, onError?: (err: unknown) => void, options?: FakePosition['options']): Promise<string> {
     this.watches++;
     this.listener = onReading;
+    this.onError = onError;
     this.options = options;
-    return Promise.resolve('watch-1');
+    if (this.nextStart === 'rejects') return Promise.reject(new Error('location services unavailable'));
+    return Promise.resolve(`watch-${this.watches}`);
+  }
+  clearWatch(id: string): Promise<void> {
+    this.cleared.push(id);
+    return Promise.resolve();
   }
   send(latitude: number, longitude: number, accuracy = 12.5): void {
     this.listener?.({ latitude, longitude, accuracy });
+  }
+  fail(err: unknown): void {
+    this.onError?.(err);
   }
 }
 
@@ -287,6 +300,7 @@ describe('MapHelperService', () => {
       service.initialize('calculate');
       position.send(...north(0));
       const marker = locationMarker('calculate')!;
+      const at = () => marker.getLatLng().lat;
 
       position.send(...north(100), 8.25);
       expect(metresTo(marker, north(0))).toBe(0); // a glide starts at the next turn
@@ -297,9 +311,16 @@ describe('MapHelperService', () => {
       expect(popup.querySelectorAll('p')).toHaveLength(1);
       expect(popup.textContent).toBe('Accuracy: 8.25');
 
-      position.send(...north(600), 30);
-      expect(metresTo(marker, north(600))).toBeCloseTo(0, 6);
+      // Just past 400 m the marker is there at once; just short of it, it glides.
+      const far: [number, number] = [at() + 450 / 111319.49, BOGOTA.longitude];
+      position.send(...far, 30);
+      expect(metresTo(marker, far)).toBeCloseTo(0, 6);
       expect((marker.getPopup()!.getContent() as HTMLElement).textContent).toBe('Accuracy: 30');
+      const near: [number, number] = [at() + 390 / 111319.49, BOGOTA.longitude];
+      position.send(...near);
+      expect(metresTo(marker, near)).toBeGreaterThan(389);
+      vi.runAllTimers();
+      expect(metresTo(marker, near)).toBeLessThan(20);
     });
 
     it('gives a re-created map a new marker only at the next reading; other maps keep theirs', () => {
@@ -315,6 +336,48 @@ describe('MapHelperService', () => {
       expect(locationMarker('route')).toBeDefined();
       expect(locationMarker('calculate')).toBe(kept);
       expect(position.watches).toBe(1);
+    });
+
+    describe('a watch that cannot run', () => {
+      const settle = () => new Promise((r) => setTimeout(r, 0));
+      beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+      afterEach(() => vi.restoreAllMocks());
+
+      it.each([
+        ['the plugin refuses to start it', 'rejects', null, []],
+        ['the browser refuses the permission', 'runs', { code: 1, message: 'User denied Geolocation' }, ['watch-1']],
+        ['the phone refuses the permission', 'runs', { code: 'OS-PLUG-GLOC-0003' }, ['watch-1']],
+        ['location is turned off on the phone', 'runs', { code: 'OS-PLUG-GLOC-0007' }, ['watch-1']],
+      ] as const)('is tried again by the next map when %s', async (_, start, err, cleared) => {
+        setup();
+        position.nextStart = start;
+        service.initialize('calculate');
+        if (err) position.fail(err);
+        await settle();
+        expect(position.cleared).toEqual(cleared);
+        position.nextStart = 'runs';
+        service.initialize('route');
+        expect(position.watches).toBe(2);
+        position.send(...north(0));
+        expect(locationMarker('calculate')).toBeDefined();
+        expect(locationMarker('route')).toBeDefined();
+      });
+
+      it.each([
+        ['a reading that timed out', { code: 3 }],
+        ['a position that is unavailable for now', { code: 2 }],
+        ['a phone reading that timed out', { code: 'OS-PLUG-GLOC-0010' }],
+      ])('goes on after %s', async (_, err) => {
+        setup();
+        service.initialize('calculate');
+        position.fail(err);
+        await settle();
+        service.initialize('route');
+        expect(position.watches).toBe(1);
+        expect(position.cleared).toEqual([]);
+        position.send(...north(0));
+        expect(locationMarker('route')).toBeDefined();
+      });
     });
   });
 });

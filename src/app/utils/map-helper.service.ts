@@ -5,7 +5,7 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { constants } from '../constants/constants';
 import type { LatLng, LayerEntry, StoredCity } from '../parse-class/records';
-import { PositionAdapter, type PositionReading } from './device/position.adapter';
+import { PositionAdapter, endsWatch, type PositionReading } from './device/position.adapter';
 import { StorageAdapter } from './device/storage.adapter';
 import * as geodesy from './geodesy';
 import { glide } from './map/glide';
@@ -52,7 +52,8 @@ export class MapHelperService {
   /** the last good position reading */
   readonly lastReading = this.reading.asReadonly();
 
-  private watching = false;
+  /** the running position watch, by its id */
+  private watch?: Promise<string>;
 
   constructor() {
     installIconAngle();
@@ -170,13 +171,16 @@ export class MapHelperService {
 
   /** One watch for the life of the app: removing every map does not stop it. */
   startTracking(): void {
-    if (this.watching) return;
-    this.watching = true;
-    // A failed reading is skipped and the watch goes on; a watch that cannot start at all
-    // (no location service) is only logged.
-    this.position
-      .watch((reading) => this.onReading(reading), () => {}, { maximumAge: 5000, timeout: 0 })
-      .catch((err) => console.log('position watch', err));
+    if (this.watch) return;
+    // A failed reading is skipped and the watch goes on; a watch that cannot start or run
+    // (no location service, a refused permission) is dropped, so the next map tries again.
+    const watch = this.position.watch(
+      (reading) => this.onReading(reading),
+      (err) => endsWatch(err) && this.dropWatch(watch, err),
+      { maximumAge: 5000, timeout: 0 },
+    );
+    this.watch = watch;
+    watch.catch((err) => this.dropWatch(watch, err));
   }
 
   computeDistanceBetween(from: LatLng | readonly unknown[], to: LatLng | readonly unknown[]): number {
@@ -190,6 +194,11 @@ export class MapHelperService {
   /** Glides the marker towards `target` in 10 m steps every 50 ms; returns at once. */
   moveTo(marker: L.Marker, target: LatLng | readonly unknown[]): void {
     glide(marker, toLatLng(target));
+  }
+
+  /** As `moveTo`, but the glide stops at the first step that finds `keepGoing` false. */
+  glideWhile(marker: L.Marker, target: LatLng | readonly unknown[], keepGoing: () => boolean): void {
+    glide(marker, toLatLng(target), keepGoing);
   }
 
   private onReading(reading: PositionReading): void {
@@ -207,6 +216,13 @@ export class MapHelperService {
       else this.moveTo(marker, here);
       marker.bindPopup(textPopup(`Accuracy: ${reading.accuracy}`));
     }
+  }
+
+  private dropWatch(watch: Promise<string>, err: unknown): void {
+    if (this.watch !== watch) return;
+    console.log('position watch', err);
+    this.watch = undefined;
+    watch.then((id) => this.position.clearWatch(id)).catch(() => {});
   }
 
   private tileLayer(style: LayerEntry): L.TileLayer {

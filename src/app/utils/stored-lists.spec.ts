@@ -1,5 +1,5 @@
 import type { HistoryEntry, Place, StoredCity } from '../parse-class/records';
-import { walkArea, withFavorite, withHistoryEntry, withRecent, withoutFavorite } from './stored-lists';
+import { usableHistory, usablePlaces, walkArea, withFavorite, withHistoryEntry, withRecent, withoutFavorite } from './stored-lists';
 
 const place = (address: string, lat = 11): Place => ({ address, city: 'Barranquilla', location: [lat, -74.8] });
 const names = (list: Place[] | null) => list?.map((p) => p.address) ?? null;
@@ -71,4 +71,37 @@ describe('walkArea', () => {
   it.each([
     [null, 1], [1, 1], [2, 2], [3, 3], [4, 1], ['2', 1],
   ])('%j gives %j', (stored, expected) => expect(walkArea(stored)).toBe(expected));
+});
+
+describe('stored lists written by older or broken builds', () => {
+  const good = place('Bueno');
+  it.each([
+    { name: 'an object, not a list', stored: { address: 'x' }, expected: [] },
+    { name: 'a text', stored: 'Calle 1', expected: [] },
+    { name: 'null entries and plain values', stored: [null, 3, 'x', good], expected: ['Bueno'] },
+    { name: 'no location', stored: [{ address: 'Sin punto' }, good], expected: ['Bueno'] },
+    { name: 'location of one value', stored: [{ address: 'Corto', location: [11] }, good], expected: ['Bueno'] },
+    { name: 'location texts that are no numbers', stored: [{ address: 'Texto', location: ['norte', '-74'] }, good], expected: ['Bueno'] },
+    { name: 'latitude beyond the pole', stored: [{ address: 'Polo', location: [91, 0] }, good], expected: ['Bueno'] },
+    { name: 'no address', stored: [{ location: [11, -74] }, good], expected: ['Bueno'] },
+    { name: 'decimal texts from the place search', stored: [{ address: 'Lugar', location: ['10.9', '-74.8'] }], expected: ['Lugar'] },
+  ])('$name', ({ stored, expected }) => {
+    expect(usablePlaces(stored).map((p) => p.address)).toEqual(expected);
+  });
+
+  it('keeps the usable rest when a recent, a favourite or a history entry is broken', () => {
+    const broken = [{ address: 'Roto' }, place('A')];
+    expect(names(withRecent(broken, place('B')))).toEqual(['B', 'A']);
+    expect(names(withFavorite(broken, place('B')))).toEqual(['A', 'B']);
+    // the position is the one the rider saw: broken entries are not listed
+    expect(names(withoutFavorite(broken, 0))).toEqual([]);
+    const city = { objectId: 'c1', location: { latitude: 11, longitude: -74.8 } };
+    const entries = [
+      { from: place('A'), to: { address: 'B' }, city, area: 1, type: 'urban' },
+      { from: place('A'), to: place('B'), city: {}, area: 1, type: 'urban' },
+      { from: place('C'), to: place('D'), city, area: 2, type: 'massive' },
+    ];
+    expect(usableHistory(entries).map((e) => e.from.address)).toEqual(['C']);
+    expect(usableHistory('{"from":1}')).toEqual([]);
+  });
 });

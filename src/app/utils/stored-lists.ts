@@ -1,32 +1,62 @@
 // The rules for the three place lists kept on the phone. Each function takes the stored list
-// (absent or unreadable counts as empty) and gives the list to write, or null when nothing is
-// to be written, so callers never rewrite a list that did not change.
-import type { HistoryEntry, Place, StoredCity, TripType } from '../parse-class/records';
+// (absent or unreadable counts as empty, unusable entries are skipped) and gives the list to
+// write, or null when nothing is to be written, so callers never rewrite a list that did not
+// change.
+import type { HistoryEntry, LatLng, Place, StoredCity, TripType } from '../parse-class/records';
 
 export const MAX_RECENTS = 4;
 
-function asList<T>(stored: unknown): T[] {
-  return Array.isArray(stored) ? (stored as T[]) : [];
+const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
+
+function isCoordinate(v: unknown, limit: number): boolean {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && DECIMAL.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit;
+}
+
+/** A latitude and a longitude, as numbers or decimal texts. */
+export function isLatLng(v: unknown): v is LatLng {
+  return Array.isArray(v) && v.length >= 2 && isCoordinate(v[0], 90) && isCoordinate(v[1], 180);
+}
+
+/** A place that can be shown, compared by its address and sent as a search end. */
+export function isPlace(v: unknown): v is Place {
+  const p = v as Place | null;
+  return !!p && typeof p === 'object' && typeof p.address === 'string' && isLatLng(p.location);
+}
+
+function isHistoryEntry(v: unknown): v is HistoryEntry {
+  const e = v as HistoryEntry | null;
+  return !!e && typeof e === 'object' && isPlace(e.from) && isPlace(e.to) && typeof e.city?.objectId === 'string';
+}
+
+/** The usable places of a stored list; a text that was not a list gives none. */
+export function usablePlaces(stored: unknown): Place[] {
+  return Array.isArray(stored) ? stored.filter(isPlace) : [];
+}
+
+export function usableHistory(stored: unknown): HistoryEntry[] {
+  return Array.isArray(stored) ? stored.filter(isHistoryEntry) : [];
 }
 
 const sameAddress = (a: Place | undefined, b: Place | undefined) => !!a && !!b && a.address === b.address;
 
 /** Newest in front, at most four; a place already there is left where it is. */
 export function withRecent(stored: unknown, place: Place): Place[] | null {
-  const list = asList<Place>(stored);
+  const list = usablePlaces(stored);
   if (list.some((p) => sameAddress(p, place))) return null;
   return [place, ...list].slice(0, MAX_RECENTS);
 }
 
 /** In the order added; a place already there changes nothing. */
 export function withFavorite(stored: unknown, place: Place): Place[] | null {
-  const list = asList<Place>(stored);
+  const list = usablePlaces(stored);
   if (list.some((p) => sameAddress(p, place))) return null;
   return [...list, place];
 }
 
+/** `position` counts in the usable list, as the dialog shows it. */
 export function withoutFavorite(stored: unknown, position: number): Place[] | null {
-  const list = asList<Place>(stored);
+  const list = usablePlaces(stored);
   if (!Number.isInteger(position) || position < 0 || position >= list.length) return null;
   return list.filter((_, i) => i !== position);
 }
@@ -46,7 +76,7 @@ export function withHistoryEntry(
   city: StoredCity,
   area: number,
 ): HistoryEntry[] | null {
-  const list = asList<HistoryEntry>(stored);
+  const list = usableHistory(stored);
   if (list.some((e) => sameAddress(e?.from, search.from) && sameAddress(e?.to, search.to))) return null;
   // The entry keeps the city as it was, even if the stored one is replaced later.
   const entry: HistoryEntry = { from: search.from, to: search.to, city: structuredClone(city), area, type: search.type };

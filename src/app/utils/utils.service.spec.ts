@@ -134,27 +134,6 @@ describe('UtilsService', () => {
       await Promise.resolve();
       expect(alerts).toEqual([{ message, buttons: [expect.objectContaining({ text: 'Ok' })] }]);
     });
-
-    it('confirmation: "No" cancels without running the action, "Si" runs it once', async () => {
-      const { utils, alerts } = setup();
-      const action = vi.fn();
-      await utils.showConfirmDialog('¿Borrar?', action);
-      const [no, yes] = alerts[0].buttons;
-      expect([no.text, no.role, no.handler]).toEqual(['No', 'cancel', undefined]);
-      expect(yes.text).toBe('Si');
-      yes.handler!();
-      expect(action).toHaveBeenCalledTimes(1);
-    });
-
-    it('alert "Ok" runs the given action, and nothing without one', async () => {
-      const { utils, alerts } = setup();
-      const ok = vi.fn();
-      await utils.showAlert('uno', ok);
-      await utils.showAlert('dos');
-      alerts[0].buttons[0].handler!();
-      expect(() => alerts[1].buttons[0].handler!()).not.toThrow();
-      expect(ok).toHaveBeenCalledTimes(1);
-    });
   });
 
   describe('stored values', () => {

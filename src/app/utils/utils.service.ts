@@ -29,6 +29,21 @@ export function messageForCode(code: unknown, messages: readonly string[]): stri
     : '';
 }
 
+/**
+ * A button handler that lets its dialog close at once and runs `action` once it has closed.
+ * Ionic keeps a dialog open while a handler's promise runs and for good when it gives `false`,
+ * so a retry would sit under its own loading overlay and a second failure would stack alerts.
+ */
+function closeThen(dialog: () => HTMLIonAlertElement, action?: () => unknown): () => void {
+  return () => {
+    if (!action) return;
+    dialog()
+      .onDidDismiss()
+      .then(() => action())
+      .catch((err) => console.log('dialog action failed', err));
+  };
+}
+
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly alerts = inject(AlertController);
@@ -41,21 +56,23 @@ export class UtilsService {
   readonly servers = environment.servers;
   private config?: Parse.Config;
 
-  async showAlert(message: string, okCallBack?: () => void): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({
-      message,
-      buttons: [{ text: 'Ok', handler: () => okCallBack?.() }],
-    });
+  constructor() {
+    // Lets the end-to-end suite open real dialogs in a development or test build.
+    if (!environment.production) (globalThis as { vialoUtils?: UtilsService }).vialoUtils = this;
+  }
+
+  async showAlert(message: string, okCallBack?: () => unknown): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({ message, buttons: [{ text: 'Ok', handler: closeThen(() => alert, okCallBack) }] });
     await alert.present();
     return alert;
   }
 
-  async showConfirmDialog(message: string, callback: () => void): Promise<HTMLIonAlertElement> {
+  async showConfirmDialog(message: string, callback: () => unknown): Promise<HTMLIonAlertElement> {
     const alert = await this.alerts.create({
       message,
       buttons: [
         { text: 'No', role: 'cancel' },
-        { text: 'Si', handler: () => callback() },
+        { text: 'Si', handler: closeThen(() => alert, callback) },
       ],
     });
     await alert.present();

@@ -29,6 +29,7 @@ describe('EmptyStateComponent', () => {
     expect(el.textContent?.trim()).toBe('Texto de referencia');
     expect(el.querySelector('ion-progress-bar')).toBeNull();
     expect(el.classList).toContain('full-content');
+    expect(getComputedStyle(el).position).toBe('absolute');
   });
 
   it('shows changes at once and maps old icon names', async () => {
@@ -44,6 +45,20 @@ describe('EmptyStateComponent', () => {
     panel.hideProgress();
     await fixture.whenStable();
     expect(el.querySelector('ion-progress-bar')).toBeNull();
+  });
+
+  it('inside a list takes only the room of its content', async () => {
+    @Component({
+      imports: [EmptyStateComponent],
+      template: `<section><app-empty-state icon="star" text="Agrega algun favorito!" [fullContent]="false" /></section>`,
+    })
+    class ListHost {}
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] });
+    const fixture = TestBed.createComponent(ListHost);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement.querySelector('app-empty-state');
+    expect(el.classList).not.toContain('full-content');
+    expect(getComputedStyle(el).position).not.toBe('absolute');
   });
 
   it('maps every old name to a registered picture', () => {

@@ -1,0 +1,66 @@
+// One Parse Server worker of `npm run backend`: started by the primary with its settings, it
+// serves the shared port, drops planner indexes when the catalogue changes, and drains its
+// requests in flight when the primary disconnects it.
+import cluster from 'node:cluster';
+import diagnostics from 'node:diagnostics_channel';
+import type { Server, ServerResponse } from 'node:http';
+import { dropAllCities, dropCity } from './cloud/city-cache.ts';
+import { listenForChanges, type ChangeFeed } from './cloud/change-feed.ts';
+import type { FromWorker, ToWorker } from './cluster.ts';
+import { startParse, type RunningParse } from './parse/server.ts';
+
+const send = (m: FromWorker) => process.send?.(m);
+
+let started: Promise<{ parse: RunningParse; feed: ChangeFeed } | undefined> | undefined;
+
+async function start(m: ToWorker) {
+  try {
+    const parse = await startParse(m.settings, m.databaseUrl);
+    const feed = await listenForChanges(m.databaseUrl, { city: dropCity, all: dropAllCities });
+    send({ type: 'ready' });
+    return { parse, feed };
+  } catch (err) {
+    process.send?.({ type: 'failed', message: (err as Error).message } satisfies FromWorker, () => process.exit(1));
+    return undefined;
+  }
+}
+
+// The servers of this worker, seen through their requests: a drain has to close their
+// kept-alive connections, which would otherwise hold the stop until they time out.
+const servers = new Set<Server>();
+let draining = false;
+diagnostics.subscribe('http.server.request.start', (message) => {
+  const { server, response } = message as { server: Server; response: ServerResponse };
+  servers.add(server);
+  if (draining) response.setHeader('Connection', 'close');
+});
+
+/** Stops taking connections, answers the requests in flight, then the disconnect below ends us. */
+function drain() {
+  if (draining) return;
+  draining = true;
+  const idle = () => servers.forEach((s) => s.closeIdleConnections());
+  setInterval(idle, 50).unref();
+  cluster.worker?.disconnect();
+  idle();
+}
+
+process.on('message', (m: ToWorker | { type: 'drain' }) => {
+  if (m?.type === 'start' && !started) started = start(m);
+  else if (m?.type === 'drain') drain();
+});
+
+// The disconnect comes once our server has closed and the requests in flight are answered.
+process.on('disconnect', async () => {
+  const running = await started;
+  await running?.feed.close().catch(() => {});
+  await running?.parse.close().catch(() => {});
+  process.exit(0);
+});
+
+// Ctrl-C reaches the whole process group: the primary leads the stop.
+process.on('SIGINT', () => {});
+// One worker recycled on its own: drain, and the primary starts another.
+process.on('SIGTERM', drain);
+
+send({ type: 'loaded' });

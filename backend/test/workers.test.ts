@@ -1,0 +1,206 @@
+// The backend on a cluster of workers, with a second backend process on the same database as
+// another machine would run it: catalogue changes reach every worker through the database,
+// a killed worker is replaced without failing requests elsewhere, and the stop is complete.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import { at, ROUTES } from './planner.fixture.ts';
+import {
+  backendEnv, cleanUp, groupAlive, masterHeaders, parseBase, run, stillListening, type BackendEnv, type Running,
+} from './stack-process.ts';
+
+const READY = /backend ready/;
+const roots: string[] = [];
+const running: Running[] = [];
+let a: { env: BackendEnv; r: Running };
+let b: { env: BackendEnv; r: Running };
+let cityId = '';
+let routeId = '';
+
+async function start(env: BackendEnv) {
+  const r = run(process.execPath, ['--import', 'tsx', 'backend/stack.ts'], env);
+  running.push(r);
+  await r.printed(READY);
+  return { env, r };
+}
+
+async function master(env: BackendEnv, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(parseBase(env) + path, { method, headers: masterHeaders(env), body: JSON.stringify(body) });
+  assert.ok(res.ok, `${method} ${path}: ${res.status}`);
+  return res.json();
+}
+
+/**
+ * calculate as the app sends it. `agent` false: a connection of its own, which the cluster
+ * hands to the next worker in turn.
+ */
+function calculate(env: BackendEnv, agent: http.Agent | false = false): Promise<{ success: boolean; codeError?: number; port: number }> {
+  const body = JSON.stringify({ city: cityId, area: 1, type: 'urban', start: at(0, -0.1), end: at(6, -0.1) });
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port: Number(env.VIALO_PARSE_PORT), path: '/parse/functions/calculate', method: 'POST', agent,
+      headers: { 'X-Parse-Application-Id': masterHeaders(env)['X-Parse-Application-Id'], 'Content-Type': 'application/json' },
+    }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}: ${text}`));
+        else resolve({ ...JSON.parse(text).result, port: req.socket?.localPort ?? 0 });
+      });
+      res.on('error', reject);
+    });
+    let port = 0;
+    // a kept-alive socket arrives connected already
+    req.on('socket', (s) => {
+      port = s.localPort ?? 0;
+      if (!port) s.once('connect', () => (port = s.localPort ?? 0));
+    });
+    req.on('error', (err) => reject(Object.assign(err, { port })));
+    req.end(body);
+  });
+}
+
+const workersOf = (primary: number): number[] =>
+  fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return ppid === primary && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cluster-worker');
+    } catch {
+      return false;
+    }
+  }).map(Number);
+
+/** The client ports of the connections that a process holds open to the given server port. */
+function clientPortsOf(pid: number, serverPort: number): Set<number> {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports = new Set<number>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || !inodes.has(f[9]!)) continue;
+      if (parseInt(f[1]!.split(':')[1]!, 16) === serverPort) ports.add(parseInt(f[2]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
+
+before(async () => {
+  const first = await backendEnv({ VIALO_WORKERS: '2' });
+  roots.push(first.root);
+  a = await start(first.env);
+  const env = a.env;
+  const dbUrl = `postgres://vialo:vialoDevDbPassword@127.0.0.1:${env.VIALO_PG_PORT}/vialo`;
+  const second = await backendEnv({ VIALO_WORKERS: '1', VIALO_DATABASE_URL: dbUrl });
+  roots.push(second.root);
+  b = await start(second.env);
+
+  const city = await master(env, 'POST', '/classes/City', { key: 'test/city/workers', name: 'Ciudad de los obreros', status: true });
+  cityId = city.objectId;
+  const company = await master(env, 'POST', '/classes/Company', { key: 'test/company/workers', name: 'Norte' });
+  const r = ROUTES.find((x) => x.id === 'A')!;
+  routeId = (await master(env, 'POST', '/classes/Route', {
+    key: 'test/route/workers-a', name: r.name, details: '', kind: 'urban', status: true,
+    city: { __type: 'Pointer', className: 'City', objectId: cityId },
+    company: { __type: 'Pointer', className: 'Company', objectId: company.objectId },
+    path: r.path, schedule: r.schedule,
+  })).objectId;
+});
+
+after(async () => {
+  for (const root of roots) await cleanUp(running, root);
+});
+
+/** Enough calls in turn that every worker of each process answers at least twice. */
+async function answersEverywhere(): Promise<string[]> {
+  const out: string[] = [];
+  for (const [name, env, calls] of [['first', a.env, 6], ['second', b.env, 2]] as const) {
+    for (let i = 0; i < calls; i++) {
+      const r = await calculate(env);
+      out.push(`${name}: ${r.success ? 'found' : `code ${r.codeError}`}`);
+    }
+  }
+  return out;
+}
+
+describe('a cluster of workers and a second process on one database', () => {
+  test('a route changed through one process is seen by every worker of both within a second', async () => {
+    // every worker builds the city's index first
+    assert.deepEqual(new Set(await answersEverywhere()), new Set(['first: found', 'second: found']));
+
+    await master(b.env, 'PUT', `/classes/Route/${routeId}`, { status: false });
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(new Set(await answersEverywhere()), new Set(['first: code 6', 'second: code 6']));
+
+    await master(a.env, 'PUT', `/classes/Route/${routeId}`, { status: true });
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.deepEqual(new Set(await answersEverywhere()), new Set(['first: found', 'second: found']));
+  });
+
+  test('a worker killed with kill -9 is replaced, and no request elsewhere fails', async () => {
+    const primary = a.r.child.pid!;
+    const before = workersOf(primary);
+    assert.equal(before.length, 2);
+    const victim = before[0]!;
+    const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 6 });
+    const failures: { where: string; port: number; message: string }[] = [];
+    let ok = 0;
+    let going = true;
+    const load = (where: string, env: BackendEnv, agent: http.Agent) => (async () => {
+      while (going) {
+        try {
+          const r = await calculate(env, agent);
+          assert.equal(r.success, true);
+          ok++;
+        } catch (err) {
+          failures.push({ where, port: (err as { port?: number }).port ?? 0, message: (err as Error).message });
+        }
+      }
+    })();
+    const loads = [
+      ...Array.from({ length: 6 }, () => load('first', a.env, keepAlive)),
+      ...Array.from({ length: 3 }, () => load('second', b.env, new http.Agent({ keepAlive: true }))),
+    ];
+    await new Promise((r) => setTimeout(r, 300));
+    const victimClients = clientPortsOf(victim, Number(a.env.VIALO_PARSE_PORT));
+    process.kill(victim, 'SIGKILL');
+    await a.r.printed(new RegExp(`started in place of ${victim}`), 30_000);
+    await new Promise((r) => setTimeout(r, 300));
+    going = false;
+    await Promise.all(loads);
+    keepAlive.destroy();
+
+    const after = workersOf(primary);
+    assert.equal(after.length, 2);
+    assert.ok(!after.includes(victim));
+    assert.ok(ok > 50, `only ${ok} answers`);
+    // only requests on the killed worker's own connections may fail
+    assert.deepEqual(failures.filter((f) => f.where !== 'first' || !victimClients.has(f.port)), []);
+  });
+
+  test('a stop answers the requests in flight and leaves nothing listening', async () => {
+    // connections open beforehand, so that every request below is in flight when the stop comes
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 40 });
+    await Promise.all(Array.from({ length: 40 }, () => calculate(a.env, agent)));
+    const inFlight = Array.from({ length: 40 }, () => calculate(a.env, agent).then((r) => r.success, (err) => (err as Error).message));
+    await Promise.race(inFlight);
+    a.r.child.kill('SIGTERM');
+    assert.deepEqual(new Set(await Promise.all(inFlight)), new Set([true]));
+    agent.destroy();
+    for (const { env, r } of [a, b]) {
+      r.child.kill('SIGTERM');
+      assert.equal((await r.exited).code, 0, r.output());
+      assert.equal(groupAlive(r.child), false);
+      assert.deepEqual(await stillListening(env), []);
+    }
+  });
+});

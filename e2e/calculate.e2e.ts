@@ -1,0 +1,237 @@
+// The trip search as a rider drives it, in Chromium against the reference stack.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page, Request } from 'playwright-core';
+import { startE2E, type E2E } from './support/harness.ts';
+import { useDaytimeZone } from './support/daytime.ts';
+
+const RIDER = { latitude: 10.9639, longitude: -74.7964, accuracy: 10 };
+const SEARCH_FAILED = 'No se pudo realizar la búsqueda. Revisa tu conexión e intenta nuevamente.';
+
+describe('trip search', () => {
+  let e2e: E2E;
+  let barranquilla: Record<string, any>;
+  let santaMarta: Record<string, any>;
+
+  before(async () => {
+    useDaytimeZone();
+    e2e = await startE2E();
+    const { results } = await e2e.rest('GET', '/classes/City?include=massive&order=name');
+    [barranquilla, santaMarta] = results;
+  });
+  after(() => e2e?.close());
+
+  /** The app on the trip-search tab, with every request kept. */
+  async function open(localStorage: Record<string, unknown> = {}) {
+    const phone = await e2e.newPhone({ geolocation: RIDER, localStorage: { city: barranquilla, ...localStorage } });
+    const { page } = phone;
+    const requests: Request[] = [];
+    page.on('request', (r) => requests.push(r));
+    await page.goto(e2e.appUrl + '/main/tabs/calculate');
+    await page.waitForSelector('#calculate .leaflet-tile-loaded');
+    return { page, requests, close: () => phone.context.close() };
+  }
+
+  const port = (r: Request) => Number(new URL(r.url()).port);
+  const geocodes = (rs: Request[]) => rs.filter((r) => port(r) === e2e.settings.arcgisPort && r.url().includes('findAddressCandidates'));
+  const placeSearches = (rs: Request[]) => rs.filter((r) => port(r) === e2e.settings.nominatimPort);
+  const reverses = (rs: Request[]) => rs.filter((r) => r.url().includes('reverseGeocode'));
+  const calculates = (rs: Request[]) => rs.filter((r) => r.url().endsWith('/functions/calculate'));
+  const fieldText = (page: Page, which: 'start' | 'end') => page.locator(`app-address-input.${which} .text`).innerText();
+  const dialog = (page: Page) => page.locator('app-address-modal');
+  /** Opens a field's dialog and waits until it has entered: Ionic keeps it inert until then. */
+  async function openField(page: Page, which: 'start' | 'end') {
+    await page.locator(`app-address-input.${which} .text`).click();
+    await page.waitForFunction(() => document.activeElement?.closest('app-address-modal ion-searchbar') != null);
+  }
+
+  async function openPanel(page: Page) {
+    await page.getByText('¿A dónde quieres ir?').click();
+    await page.locator('.panel').waitFor();
+  }
+
+  /** Types into the dialog's search bar at a rider's pace, without a pause long enough to search. */
+  async function typeSearch(page: Page, text: string) {
+    await dialog(page).locator('ion-searchbar input').pressSequentially(text, { delay: 60 });
+  }
+
+  it('finds an address and a place in the dialog, one request per pause, and lands on the results', async () => {
+    const { page, requests, close } = await open();
+    await openPanel(page);
+    // the origin came from the phone's position
+    assert.match(await fieldText(page, 'start'), /Calle|Carrera/);
+
+    await openField(page, 'start');
+    await dialog(page).getByText('Dirección', { exact: true }).click();
+    // the placeholder follows the segment once Ionic has reported the change
+    await dialog(page).locator('ion-searchbar input[placeholder="Carrera 64 # 86 - 168"]').waitFor();
+    await typeSearch(page, 'Carrera 44 # 50 - 10');
+    await dialog(page).locator('ion-progress-bar').waitFor();
+    const address = dialog(page).locator('.options .pick').first();
+    await address.waitFor();
+    assert.equal(geocodes(requests).length, 1);
+    assert.match(new URL(geocodes(requests)[0]!.url()).searchParams.get('address') ?? '', /^Carrera 44 # 50 - 10$/);
+    assert.equal(await dialog(page).locator('ion-progress-bar').count(), 0);
+    await address.locator('h2').click();
+    await dialog(page).waitFor({ state: 'detached' });
+    assert.match(await fieldText(page, 'start'), /^Carrera 44 # 50 - 10, Barranquilla/);
+
+    await openField(page, 'end');
+    assert.equal(await dialog(page).locator('ion-searchbar input').getAttribute('placeholder'), 'Centro comercial ...');
+    await typeSearch(page, 'buenavista');
+    await dialog(page).getByText('Calle 98 Buenavista', { exact: false }).first().click();
+    await dialog(page).waitFor({ state: 'detached' });
+    assert.equal(placeSearches(requests).length, 1);
+    assert.match(await fieldText(page, 'end'), /^Calle 98 Buenavista/);
+
+    await page.getByText('BUSCAR RUTA').click();
+    await page.waitForURL('**/result');
+    const [call] = calculates(requests);
+    const args = call!.postDataJSON();
+    assert.deepEqual(Object.keys(args).filter((k) => !k.startsWith('_')).sort(), ['area', 'city', 'end', 'start', 'type']);
+    assert.deepEqual([args.area, args.city, args.type], [1, barranquilla['objectId'], 'urban']);
+    // a place from the place search carries its coordinates as texts
+    assert.equal(typeof args.end[0], 'string');
+    const result = await page.evaluate(() => JSON.parse(sessionStorage.getItem('result') ?? 'null'));
+    assert.equal(result.success, true);
+    const recents = await page.evaluate(() => JSON.parse(localStorage.getItem('recents') ?? '[]').map((p: any) => p.address));
+    assert.match(recents.join('|'), /^Carrera 44 # 50 - 10, .*\|Calle 98 Buenavista/);
+    await close();
+  });
+
+  it('a tap on the map offers the place; "Origen" fills the field and opens the panel', async () => {
+    const { page, requests, close } = await open();
+    // a landmark of the stand-in, which answers its name for a tap on it
+    const at = await page.evaluate(() => {
+      const map = (globalThis as any).vialoMapHelper.getMap('calculate').layer;
+      const p = map.latLngToContainerPoint([10.9857, -74.7795]);
+      const box = map.getContainer().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    });
+    await page.mouse.click(at.x, at.y);
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    const header = await sheet.locator('.action-sheet-title').innerText();
+    assert.equal(header, 'Museo del Caribe');
+    assert.deepEqual(await sheet.locator('button .action-sheet-button-inner').allInnerTexts(), ['Origen', 'Destino', 'Cancel']);
+    await sheet.getByText('Origen').click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('.panel').waitFor();
+    assert.equal(await fieldText(page, 'start'), header);
+    // with the panel open a tap only closes it
+    const asked = reverses(requests).length;
+    await page.mouse.click(200, 700);
+    await page.getByText('¿A dónde quieres ir?').waitFor();
+    await page.locator('.panel').waitFor({ state: 'detached' });
+    assert.equal(reverses(requests).length, asked);
+    await close();
+  });
+
+  it('the map picker gives back the centre after a pan, and keeps no map once closed', async () => {
+    const { page, requests, close } = await open();
+    await openPanel(page);
+    await openField(page, 'end');
+    await dialog(page).getByText('Fijar la ubicacion en el mapa').click();
+    await page.locator('#address .leaflet-tile-loaded').first().waitFor();
+    // the view settles only once the drag's inertia has run out
+    await page.evaluate(() => {
+      const map = (globalThis as any).vialoMapHelper.getMap('address').layer;
+      (globalThis as any).settled = new Promise((r) => map.once('moveend', r));
+    });
+    // towards the north-west, where the stand-in's street grid has addresses
+    await page.mouse.move(200, 400);
+    await page.mouse.down();
+    await page.mouse.move(260, 470, { steps: 8 });
+    await page.mouse.up();
+    const centre = await page.evaluate(async () => {
+      await (globalThis as any).settled;
+      const { lat, lng } = (globalThis as any).vialoMapHelper.getMap('address').layer.getCenter();
+      return [lat, lng];
+    });
+    const city = [barranquilla['location'].latitude, barranquilla['location'].longitude];
+    assert.ok(Math.abs(centre[0] - city[0]) + Math.abs(centre[1] - city[1]) > 0.001, `not panned: ${centre}`);
+    const before = reverses(requests).length;
+    await page.getByText('Seleccionar direccion aqui').click();
+    await page.locator('app-address-map').waitFor({ state: 'detached' });
+    await dialog(page).waitFor({ state: 'detached' });
+    const asked = new URL(reverses(requests)[before]!.url()).searchParams.get('location')!.split(',').map(Number);
+    assert.ok(Math.abs(asked[0]! - centre[1]) < 1e-9 && Math.abs(asked[1]! - centre[0]) < 1e-9, `${asked} vs ${centre}`);
+    assert.notEqual(await fieldText(page, 'end'), 'Ejemplo: Centro Comercial Buenavista');
+    assert.equal(await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('address') ?? null), null);
+    await close();
+  });
+
+  it('favourites: added once, a second time refused with an alert, deleted after "Si"', async () => {
+    const { page, close } = await open();
+    await openPanel(page);
+    await openField(page, 'end');
+    await typeSearch(page, 'Paseo Bol');
+    const row = dialog(page).locator('.options ion-item').first();
+    await row.waitFor();
+    const alert = page.locator('ion-alert');
+    const answer = async (text: string, button: string) => {
+      await alert.getByText(text).waitFor();
+      await alert.getByText(button, { exact: true }).click();
+      await alert.waitFor({ state: 'detached' });
+    };
+    await row.getByLabel('Agregar a favoritos').click();
+    await answer('Direccion agregada a favoritos', 'Ok');
+    await row.getByLabel('Agregar a favoritos').click();
+    await answer('Ya tienes esta dirección en tus favoritos', 'Ok');
+    const favourites = dialog(page).locator('.favorites ion-item');
+    assert.equal(await favourites.count(), 1);
+    assert.match(await favourites.innerText(), /Paseo Bolívar/);
+
+    await favourites.getByLabel('Borrar favorito').click();
+    await answer('Quieres borrar este favorito?', 'No');
+    assert.equal(await favourites.count(), 1);
+    await favourites.getByLabel('Borrar favorito').click();
+    await answer('Quieres borrar este favorito?', 'Si');
+    await dialog(page).getByText('Agrega algun favorito!').waitFor();
+    assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('favorites')!)), []);
+    await close();
+  });
+
+  it('the history dialog reruns an entry of another city with that city\'s id', async () => {
+    const entry = {
+      from: { address: 'Centro', city: 'Santa Marta', location: [11.2336, -74.2108] },
+      to: { address: 'Taganga', city: 'Santa Marta', location: [11.2656, -74.2187] },
+      city: santaMarta,
+      area: 2,
+      type: 'urban',
+    };
+    const { page, requests, close } = await open({ history: [entry], walkDistance: '3' });
+    await openPanel(page);
+    // Barranquilla has Transmetro: selector beside an icon-only history button
+    assert.deepEqual(await page.locator('.panel ion-segment-button').allInnerTexts(), ['Urbano', 'Transmetro']);
+    await page.getByLabel('Historial').click();
+    const row = page.locator('app-history-dialog ion-item').first();
+    assert.match(await row.innerText(), /Centro\s*Taganga\s*Santa Marta/);
+    await row.click();
+    await page.waitForURL('**/result');
+    await page.locator('app-history-dialog').waitFor({ state: 'detached' });
+    const args = calculates(requests)[0]!.postDataJSON();
+    assert.deepEqual([args.city, args.area, args.type, args.start, args.end], [santaMarta['objectId'], 2, 'urban', entry.from.location, entry.to.location]);
+    await close();
+  });
+
+  it('a refused search dismisses the overlay and tells the rider; the fields stay', async () => {
+    const place = (address: string, location: number[]) => ({ address, city: 'Barranquilla', location });
+    const { page, close } = await open({
+      recents: [place('Paseo Bolívar', [10.9838, -74.7787]), place('Calle 98 Buenavista', [11.0158, -74.8262])],
+    });
+    await page.route('**/functions/calculate', (route) => route.abort('connectionrefused'));
+    await openPanel(page);
+    for (const [which, address] of [['start', 'Paseo Bolívar'], ['end', 'Calle 98 Buenavista']] as const) {
+      await openField(page, which);
+      await dialog(page).locator('.recents .pick', { hasText: address }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+    }
+    await page.getByText('BUSCAR RUTA').click();
+    await page.locator('ion-alert').getByText(SEARCH_FAILED).waitFor();
+    assert.equal(await page.locator('ion-loading').count(), 0);
+    assert.deepEqual([await fieldText(page, 'start'), await fieldText(page, 'end')], ['Paseo Bolívar', 'Calle 98 Buenavista']);
+    assert.ok(page.url().endsWith('/main/tabs/calculate'));
+    await close();
+  });
+});

@@ -1,0 +1,230 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E } from './support/harness.ts';
+import { computeDistanceBetween } from '../src/app/utils/geodesy.ts';
+import { NAMESPACE } from '../backend/standins/tracking.ts';
+
+const SHOTS = process.env['VIALO_SCREENSHOTS'] ?? '/tmp';
+
+describe('routes tab and route detail', () => {
+  let e2e: E2E;
+  let city: Record<string, any>;
+  let routes: Record<string, any>[];
+  const byName = (prefix: string) => routes.find((r) => r.name.startsWith(prefix))!;
+
+  before(async () => {
+    e2e = await startE2E();
+    const where = (w: object) => encodeURIComponent(JSON.stringify(w));
+    city = (await e2e.rest('GET', `/classes/City?where=${where({ name: 'Barranquilla' })}&include=massive`)).results[0];
+    routes = (await e2e.rest('GET', `/classes/Route?where=${where({ city: { __type: 'Pointer', className: 'City', objectId: city.objectId } })}&limit=100`)).results;
+  });
+  after(() => e2e?.close());
+
+  const phone = () => e2e.newPhone({ localStorage: { city } });
+  const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
+
+  it('lists the city\'s companies folded, by name, and a company unfolds its routes, which open their detail', async () => {
+    const { page, context } = await phone();
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('app-routes ion-item.company').first().waitFor();
+    assert.deepEqual(await texts(page, 'app-routes ion-item.company'), ['Cootransnorte', 'Transmetro', 'Transportes La Costeña']);
+    assert.equal(await page.locator('app-routes ion-item.route').count(), 0);
+    await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
+    const rows = await texts(page, 'app-routes ion-item.route');
+    assert.equal(rows[0], 'B1 Centro - Riomar - Por la Carrera 44 y la Calle 84');
+    assert.deepEqual(rows, [...rows].sort());
+    assert.equal(await page.locator('app-routes ion-item.company[aria-expanded="true"]').count(), 1);
+    await page.screenshot({ path: `${SHOTS}/vialo-routes.png` });
+    await page.locator('app-routes ion-item.route').first().click();
+    await page.waitForURL(`**/route/${byName('B1 ').objectId}`);
+    await context.close();
+  });
+
+  it('shows a route: blue and red halves, a marker per stop, photos, schedule and last change', async () => {
+    const route = byName('B2 ');
+    const { page, context } = await phone();
+    await page.goto(`${e2e.appUrl}/route/${route.objectId}`);
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    assert.equal(await page.locator('app-route ion-title').innerText(), 'Cootransnorte');
+    assert.equal(await page.locator('app-route .heading').innerText(), `${route.name} - ${route.details}`);
+    assert.equal(await page.locator('app-route .info').innerText(), route.info);
+    const stops = route.path.filter((p: unknown[]) => p[2]);
+    const titles = await page.locator('#route img.leaflet-marker-icon[src$="assets/stop.png"]').evaluateAll((imgs) =>
+      imgs.map((i) => [i.getAttribute('title'), (i as HTMLImageElement).width, (i as HTMLImageElement).height]),
+    );
+    assert.deepEqual(titles, stops.map((s: unknown[]) => [s[2], 40, 45]));
+    assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="blue"][stroke-width="8"]').count(), 1);
+    assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="red"][stroke-width="8"]').count(), 1);
+    // the halves meet at ceil(n / 2)
+    const halves = await page.evaluate(() => {
+      const map = (globalThis as any).vialoMapHelper.getMap('route').layer;
+      const lines: number[][][] = [];
+      map.eachLayer((l: any) => l.getLatLngs && !l._latlngs?.[0]?.length && l.options.weight === 8 && lines.push(l.getLatLngs().map((p: any) => [p.lat, p.lng])));
+      return lines;
+    });
+    const half = Math.ceil(route.path.length / 2);
+    assert.deepEqual(halves.map((h) => h.length), [half + 1, route.path.length - half]);
+    assert.deepEqual(halves[0].at(-1), halves[1][0]);
+
+    const cells = await page.locator('app-route table.schedule tbody tr').evaluateAll((rows) =>
+      rows.map((r) => [...r.children].map((c) => (c as HTMLElement).innerText)),
+    );
+    const s = route.schedule;
+    assert.deepEqual(cells, [
+      ['Lunes a viernes', `${s.lvhi} - ${s.lvhf}`, `${s.lvfv} - ${s.lvfp} min`],
+      ['Sábado', `${s.shi} - ${s.shf}`, `${s.sfv} - ${s.sfp} min`],
+      ['Domingos y festivos', `${s.dfhi} - ${s.dfhf}`, `${s.dffv} - ${s.dffp} min`],
+    ]);
+    assert.match(await page.locator('app-route .updated').innerText(), /^Actualizada: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+
+    const slider = page.locator('app-route swiper-container');
+    await slider.locator('img').first().waitFor();
+    assert.equal(await slider.locator('swiper-slide').count(), 1);
+    const box = (await slider.boundingBox())!;
+    assert.ok(Math.abs(box.height - 0.35 * 844) < 2, `slider ${box.height}`);
+    assert.equal(await slider.getAttribute('effect'), 'flip');
+    const mapBox = (await page.locator('#route').boundingBox())!;
+    const content = (await page.locator('app-route ion-content').boundingBox())!;
+    assert.ok(Math.abs(mapBox.height - 0.6 * content.height) < 2, `map ${mapBox.height} of ${content.height}`);
+    await page.screenshot({ path: `${SHOTS}/vialo-route.png` });
+    await page.locator('app-route ion-content').evaluate((c: any) => c.scrollToBottom(0));
+    await page.screenshot({ path: `${SHOTS}/vialo-route-bottom.png` });
+    await context.close();
+  });
+
+  it('the tracked route shows live buses that appear, turn and glide; leaving stops the reports and the listen', async () => {
+    const route = byName('B1 ');
+    // 2 km east of the route's seventh point: the report must carry the route's nearest point
+    const rider = { latitude: route.path[6][0], longitude: route.path[6][1] + 0.02, accuracy: 8 };
+    const nearest = route.path.reduce((best: number[], p: number[]) =>
+      computeDistanceBetween([rider.latitude, rider.longitude], [p[0], p[1]]) <
+      computeDistanceBetween([rider.latitude, rider.longitude], [best[0], best[1]]) ? p : best);
+    const { page, context } = await e2e.newPhone({ localStorage: { city }, geolocation: rider });
+    const posts: { body: string | null; type: string | undefined }[] = [];
+    let answered = 0;
+    page.on('requestfinished', (req) => {
+      if (req.method() === 'POST' && new URL(req.url()).port === String(e2e.settings.trackingPort)) answered++;
+    });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    page.on('websocket', (ws) => {
+      logs.push(`ws ${ws.url()}`);
+      ws.on('framereceived', (f) => logs.push(`ws < ${String(f.payload).slice(0, 120)}`));
+      ws.on('framesent', (f) => logs.push(`ws > ${String(f.payload).slice(0, 120)}`));
+    });
+    page.on('request', (req) => {
+      if (req.method() === 'POST' && new URL(req.url()).port === String(e2e.settings.trackingPort)) {
+        posts.push({ body: req.postData(), type: req.headers()['content-type'] });
+      }
+    });
+    await page.clock.install();
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
+    await page.locator('app-routes ion-item.route', { hasText: 'B1 ' }).click();
+
+    const buses = page.locator('#route img.leaflet-marker-icon[src$="assets/bus.png"]');
+    await page
+      .waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === 3, null, { timeout: 20000 })
+      .catch((err) => {
+        throw new Error(`${err.message}\nreports: ${JSON.stringify(posts)}\npage log:\n${logs.join('\n')}`);
+      });
+    const token = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('/currentInstallationId'))![1]);
+    assert.deepEqual(posts[0], {
+      body: `latitud=${nearest[0]}&longitud=${nearest[1]}&token=${token}&serverID=${route.extServer}&idRutas=%5B${route.extId}%5D`,
+      type: 'application/x-www-form-urlencoded',
+    });
+    await page.waitForFunction(() => (globalThis as any).vialoMapHelper.getMap('route').layer.getZoom() === 16);
+    for (const title of await buses.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('title')))) assert.match(title!, /^VLO \d{3}$/);
+
+    /** The bus markers as id-less [lat, lng, turn] in map order. */
+    const shown = () => page.evaluate(() => {
+      const out: [number, number, string][] = [];
+      (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
+        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') out.push([l.getLatLng().lat, l.getLatLng().lng, l.options.title]);
+      });
+      return out;
+    });
+    const before = await shown();
+    // the stand-in's next tick moves every bus along the path; the markers glide there
+    await page.waitForFunction((first) => {
+      const now: number[][] = [];
+      (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
+        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') now.push([l.getLatLng().lat, l.getLatLng().lng]);
+      });
+      return now.length === 3 && now.every((p, i) => p[0] !== first[i][0] || p[1] !== first[i][1]);
+    }, before, { timeout: 10000 });
+
+    // a bus's plate is its popup, as text
+    await buses.first().click();
+    assert.match(await page.locator('#route .leaflet-popup-content').innerText(), /^VLO \d{3}$/);
+
+    // Every 30 s a new report, from a fresh reading. A tick whose reading fails sends nothing,
+    // as on a phone; the next one does.
+    for (let tick = 1; posts.length < 2 && tick <= 3; tick++) {
+      await context.setGeolocation({ ...rider, longitude: rider.longitude - 0.001 * tick });
+      await page.waitForTimeout(500);
+      await page.clock.fastForward(30000);
+      await waitUntil(() => posts.length >= 2, 4000).catch(() => {});
+    }
+    await waitUntil(() => posts.length >= 2 && answered === posts.length);
+
+    // The stand-in stops for a report that watches nothing; then the test publishes by hand:
+    // bus 1 turned to 45 degrees and 200 m on, bus 2 where it is, bus 3 gone.
+    await fetch(`http://127.0.0.1:${e2e.settings.trackingPort}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ latitud: '0', longitud: '0', token, serverID: '1', idRutas: '[]' }),
+    });
+    const node = `http://127.0.0.1:${e2e.settings.realtimePort}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`;
+    await waitUntil(async () => (await (await fetch(node)).json()) === null);
+    const [one, two] = await shown();
+    const target: [number, number] = [one[0] + 200 / 111319.49, one[1]];
+    // the stand-in names its buses "<route>-1", "<route>-2", … in the order they first appeared
+    await fetch(node, {
+      method: 'PUT',
+      body: JSON.stringify([
+        { idVehiculo: `${route.extId}-1`, idRuta: route.extId, latitud: target[0], longitud: target[1], rumbo: 45, placa: 'OTRA' },
+        { idVehiculo: `${route.extId}-2`, idRuta: route.extId, latitud: two[0], longitud: two[1], rumbo: 0, placa: 'OTRA' },
+      ]),
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === 2);
+    const firstBus = buses.first();
+    // turned at once, before the glide has got far
+    assert.match((await firstBus.getAttribute('style')) ?? '', /rotate\(45deg\)/);
+    const trail: number[] = [];
+    await waitUntil(async () => {
+      const [lat] = (await shown())[0];
+      if (trail.at(-1) !== lat) trail.push(lat);
+      return computeDistanceBetween([lat, target[1]], target) < 15;
+    }, 15000);
+    const [endLat, endLng, title] = (await shown())[0];
+    const short = computeDistanceBetween([endLat, endLng], target);
+    assert.ok(short >= 10 - 1e-6 && short < 20, `rests ${short} m short`);
+    assert.ok(trail.length >= 3 && trail.every((lat, i) => i === 0 || lat > trail[i - 1]), `glides north step by step: ${trail}`);
+    assert.match((await firstBus.getAttribute('style')) ?? '', /rotate\(45deg\)/);
+    // the plate stays the one first seen
+    assert.match(title, /^VLO \d{3}$/);
+    await page.screenshot({ path: `${SHOTS}/vialo-live.png` });
+
+    const listens = async () => (await (await fetch(`http://127.0.0.1:${e2e.settings.realtimePort}/.status`)).json()).listens[NAMESPACE] ?? {};
+    assert.equal((await listens())[`/usuarios/${token}/busesRutas`], 1);
+    await page.locator('app-route ion-back-button').click();
+    await page.waitForURL('**/main/tabs/routes');
+    await waitUntil(async () => !(await listens())[`/usuarios/${token}/busesRutas`]);
+    const sent = posts.length;
+    await page.clock.fastForward(65000);
+    await page.waitForTimeout(300);
+    assert.equal(posts.length, sent, 'no report after leaving');
+    assert.equal(await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('route')), undefined);
+    await context.close();
+  });
+});
+
+async function waitUntil(ok: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,70 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { constants } from '../constants/constants';
+import type { CalculateRequest, TripResult } from '../parse-class/records';
+import { BackendService } from '../utils/backend.service';
+import { UtilsService } from '../utils/utils.service';
+
+/** Shown when `calculate` gives no answer at all (no connection, server error, time-out). */
+export const SEARCH_FAILED = 'No se pudo realizar la búsqueda. Revisa tu conexión e intenta nuevamente.';
+
+/** The overlay takes every tap, so a call that never answers must not hold the screen forever. */
+export const SEARCH_TIMEOUT_MS = 30000;
+
+function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * One `calculate` call under the loading overlay, as the trip search and both history views
+ * run it. A successful answer is kept as `result` and the results screen opens; any other
+ * outcome is told to the rider. Resolves to the answer when it was a success.
+ */
+@Injectable({ providedIn: 'root' })
+export class TripSearch {
+  private readonly utils = inject(UtilsService);
+  private readonly backend = inject(BackendService);
+  private readonly nav = inject(NavController);
+
+  private running = false;
+
+  async run(request: CalculateRequest, loadingText: string, beforeResult?: (answer: TripResult) => void): Promise<TripResult | null> {
+    // The overlay takes every tap once it is up; until then a second tap must not search again.
+    if (this.running) return null;
+    this.running = true;
+    try {
+      return await this.search(request, loadingText, beforeResult);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async search(request: CalculateRequest, loadingText: string, beforeResult?: (answer: TripResult) => void): Promise<TripResult | null> {
+    // The call does not wait for the overlay's entry animation, nor the results for its exit.
+    const shown = this.utils.showLoading(loadingText);
+    const dismiss = () => shown.then((loading) => loading.dismiss());
+    let answer: TripResult;
+    try {
+      answer = await withTimeLimit(this.backend.run<TripResult>('calculate', { ...request }), SEARCH_TIMEOUT_MS);
+    } catch (err) {
+      console.log('calculate failed', err);
+      await dismiss();
+      this.utils.showAlert(SEARCH_FAILED);
+      return null;
+    }
+    if (!answer?.success) {
+      await dismiss();
+      this.utils.showErrorByCode(answer?.codeError, constants.errors.calculate);
+      return null;
+    }
+    dismiss();
+    beforeResult?.(answer);
+    this.utils.setSess(constants.local.result, answer);
+    this.nav.navigateForward('/result');
+    return answer;
+  }
+}

@@ -1,0 +1,59 @@
+import type { TripLeg } from '../parse-class/records';
+import { RESULTS, TRIP_SEARCH } from '../result/paths';
+import { chooseOption, legColor, stopPlaces } from './trip-details';
+
+const leg = (stops: TripLeg['route']['stops']): TripLeg => ({
+  route: { id: 'r', company: 'C', name: 'N', stops, polyline: '' },
+  startPoint: [10.95, -74.78],
+  endPoint: [10.98, -74.79],
+});
+const oneLeg = { routes: [leg([])], time: '5 min', routeDistance: '1 km' };
+const stored = { success: true, start: [10.9, -74.7], end: [11, -74.8], options: [oneLeg, { ...oneLeg, routes: [] }] };
+
+describe('chooseOption', () => {
+  it.each([
+    { name: 'no stored answer', data: null, index: '0', back: TRIP_SEARCH },
+    { name: 'a stored answer without options', data: { success: true }, index: '0', back: TRIP_SEARCH },
+    { name: 'an index past the options', data: stored, index: '2', back: RESULTS },
+    { name: 'a negative index', data: stored, index: '-1', back: RESULTS },
+    { name: 'a fraction', data: stored, index: '0.5', back: RESULTS },
+    { name: 'a word', data: stored, index: 'length', back: RESULTS },
+    { name: 'no index', data: stored, index: null, back: RESULTS },
+    { name: 'an option without legs', data: stored, index: '1', back: RESULTS },
+    { name: 'an answer without its end', data: { ...stored, end: undefined }, index: '0', back: RESULTS },
+  ])('$name goes back to $back', ({ data, index, back }) => {
+    expect(chooseOption(data, index)).toEqual({ kind: 'back', to: back });
+  });
+
+  it('gives the option at the position', () => {
+    expect(chooseOption(stored, '0')).toEqual({ kind: 'show', data: stored, option: oneLeg });
+  });
+});
+
+describe('legColor', () => {
+  it('colours the first three legs blue, red, green', () => {
+    expect([0, 1, 2].map(legColor)).toEqual(['blue', 'red', 'green']);
+  });
+
+  it('gives later legs colours apart from those and from the black walks', () => {
+    const later = [3, 4, 5, 6, 7].map(legColor);
+    expect(new Set(later).size).toBe(later.length);
+    for (const c of later) expect(['blue', 'red', 'green', 'black']).not.toContain(c);
+    // still a colour once the extended palette comes round again
+    expect(legColor(40)).toMatch(/^[a-z]+$/);
+  });
+});
+
+describe('stopPlaces', () => {
+  it('names boarding and alighting by the first and last stop', () => {
+    const named = stopPlaces(leg([[10.95, -74.78, 'Las Nieves'], [10.96, -74.79, 'Calle 30'], [10.98, -74.79, 'Estadio']]));
+    expect(named).toEqual({
+      startAddress: { address: 'Las Nieves', city: '', location: [10.95, -74.78] },
+      endAddress: { address: 'Estadio', city: '', location: [10.98, -74.79] },
+    });
+  });
+
+  it('gives nothing for a leg without stops, which needs look-ups', () => {
+    expect(stopPlaces(leg([]))).toBeNull();
+  });
+});

@@ -1,0 +1,50 @@
+// The details screen's decisions, apart from the map and the overlays: which itinerary to
+// show (or where to send the rider instead), each leg's colour and the addresses that the
+// stop names give without any look-up.
+import type { LatLng, Place, TripLeg, TripOption, TripResult } from '../parse-class/records';
+import { RESULTS, TRIP_SEARCH } from '../result/paths';
+
+/** First, second and third leg. */
+export const LEG_COLORS = ['blue', 'red', 'green'] as const;
+/** Further legs: apart from the first three and from the black walks. */
+export const MORE_LEG_COLORS = ['darkorange', 'purple', 'saddlebrown', 'deeppink', 'darkcyan'] as const;
+
+export function legColor(position: number): string {
+  if (position < LEG_COLORS.length) return LEG_COLORS[position];
+  return MORE_LEG_COLORS[(position - LEG_COLORS.length) % MORE_LEG_COLORS.length];
+}
+
+export type ShownResult = TripResult & { start: LatLng; end: LatLng; options: TripOption[] };
+
+export type DetailsChoice =
+  | { kind: 'show'; data: ShownResult; option: TripOption }
+  | { kind: 'back'; to: string };
+
+/**
+ * The itinerary that `index` names in the stored answer. Anything that names none (no stored
+ * answer, an index that is not a position of it, an itinerary without legs) sends the rider
+ * back: to the results, or to the trip search when there are none.
+ */
+export function chooseOption(stored: unknown, index: string | null | undefined): DetailsChoice {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return { kind: 'back', to: TRIP_SEARCH };
+  const data = stored as TripResult;
+  if (!Array.isArray(data.options)) return { kind: 'back', to: TRIP_SEARCH };
+  if (typeof index !== 'string' || !/^\d+$/.test(index)) return { kind: 'back', to: RESULTS };
+  const option = data.options[Number(index)];
+  if (!option || !Array.isArray(option.routes) || option.routes.length === 0 || !data.start || !data.end) {
+    return { kind: 'back', to: RESULTS };
+  }
+  return { kind: 'show', data: data as ShownResult, option };
+}
+
+/** Boarding and alighting places named by the leg's first and last stops; nothing without stops. */
+export function stopPlaces(leg: TripLeg): { startAddress: Place; endAddress: Place } | null {
+  const stops = leg.route.stops;
+  if (!Array.isArray(stops) || stops.length === 0) return null;
+  const place = (stop: (typeof stops)[number]): Place => ({
+    address: String(stop[2] ?? ''),
+    city: '',
+    location: [stop[0], stop[1]],
+  });
+  return { startAddress: place(stops[0]), endAddress: place(stops[stops.length - 1]) };
+}

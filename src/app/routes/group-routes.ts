@@ -1,0 +1,43 @@
+import type { RouteJSON } from '../parse-class/records';
+
+/** One company's row of the routes list. */
+export interface CompanyGroup {
+  name: string;
+  routes: RouteJSON[];
+  show: boolean;
+}
+
+// Code unit by code unit, as the list has always been ordered: "Zeta" before "alfa".
+const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Groups routes by company id, groups ordered by company name. The sort is stable, so routes
+ * keep the backend's order by name within a group, and two companies of the same name stay two
+ * adjacent groups. A lone group comes unfolded. A route without a company is left out (logged)
+ * rather than hiding every route of the city.
+ */
+export function groupRoutes(routes: readonly RouteJSON[]): Map<string, CompanyGroup> {
+  const named = routes.filter((r) => {
+    const ok = typeof r.company?.objectId === 'string' && typeof r.company.name === 'string';
+    if (!ok) console.log('route without company left out of the list', r.objectId);
+    return ok;
+  });
+  const sorted = [...named].sort((a, b) => byCodeUnit(a.company!.name, b.company!.name));
+  const groups = new Map<string, CompanyGroup>();
+  for (const route of sorted) {
+    const id = route.company!.objectId;
+    let group = groups.get(id);
+    if (!group) {
+      group = { name: route.company!.name, routes: [], show: false };
+      groups.set(id, group);
+    }
+    group.routes.push(route);
+  }
+  if (groups.size === 1) for (const g of groups.values()) g.show = true;
+  return groups;
+}
+
+/** "name - details", or the name alone when there are no details. */
+export function routeLabel(route: Pick<RouteJSON, 'name' | 'details'>): string {
+  return route.details ? `${route.name} - ${route.details}` : route.name;
+}
