@@ -18,6 +18,7 @@ const record = (objectId: string, company: string) => ({
 });
 
 function setup() {
+  localStorage.clear();
   const queries: { terms: string[]; answer: ReturnType<typeof later<unknown[]>> }[] = [];
   const went: string[] = [];
   let city: unknown = { objectId: 'cityA', location: { latitude: 0, longitude: 0 } };
@@ -54,7 +55,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: BackendService, useValue: { parse: { Query } } },
+      { provide: BackendService, useValue: { parse: { Query, Object: { extend: () => ({ createWithoutData: (id: string) => ({ id }) }) } } } },
       { provide: UtilsService, useValue: { getLocal: (k: string) => (k === 'city' ? city : null) } },
       { provide: NavController, useValue: { navigateForward: (p: string) => went.push(p) } },
     ],

@@ -102,6 +102,37 @@ export class OfflineCopiesService {
     }
   }
 
+  /**
+   * As `fetchOrCopy`, for records fetched with only some of their fields, kept as plain JSON: the
+   * datastore holds one copy per record, and a part would replace the whole kept for its detail.
+   */
+  async fetchOrCopyJSON<T>(name: string, fetch: () => Promise<T[]>): Promise<{ records: T[]; savedAt: Date | null }> {
+    const key = `offline/${name}`;
+    const saved = (): { records: T[]; savedAt: Date } | null => {
+      try {
+        const kept = JSON.parse(this.storage.persistent.getItem(key) ?? 'null');
+        return kept && Array.isArray(kept.records) ? { records: kept.records, savedAt: new Date(kept.savedAt) } : null;
+      } catch {
+        return null;
+      }
+    };
+    const offline = this.connectivity.online() ? null : saved();
+    if (offline) return offline;
+    try {
+      const records = await fetch();
+      try {
+        this.storage.persistent.setItem(key, JSON.stringify({ savedAt: Date.now(), records }));
+      } catch (err) {
+        console.log(`offline copy "${name}" not saved`, err);
+      }
+      return { records, savedAt: null };
+    } catch (err) {
+      const kept = saved();
+      if (!kept) throw err;
+      return kept;
+    }
+  }
+
   private savedTimes(): Record<string, number> {
     try {
       const saved = JSON.parse(this.storage.persistent.getItem(SAVED_AT_KEY) ?? '{}');
