@@ -18,6 +18,7 @@ describe('accessibility and offline', () => {
   });
   after(() => e2e?.close());
 
+  const found = (problems: string[]) => assert.deepEqual(problems, []);
   const withCity: PhoneOptions = { localStorage: { status: { code: 1 }, city: { ...barranquilla } } };
 
   /** Serious and critical axe findings on the page as it stands, named by where they were seen. */
@@ -132,6 +133,28 @@ describe('accessibility and offline', () => {
       return out;
     })()`);
     assert.deepEqual(clipped, []);
+    await context.close();
+  });
+
+  it('offline after a first visit: the routes list stays and a route detail shows its saved copy, marked as such', async () => {
+    const { page, context } = await e2e.newPhone(withCity);
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('app-routes ion-item.company').first().click();
+    await page.locator('app-routes ion-item.route').first().click();
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    const heading = await page.locator('app-route .heading').innerText();
+    await page.locator('app-route ion-back-button').click();
+    await page.locator('app-routes ion-item.route').first().waitFor();
+
+    await context.setOffline(true);
+    await page.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
+    assert.ok((await page.locator('app-routes ion-item.company').count()) > 0);
+    await page.locator('app-routes ion-item.route').first().click();
+    await page.locator('app-route .saved-note').filter({ hasText: /^Guardado el .+ a las \d{2}:\d{2}$/ }).waitFor();
+    assert.equal(await page.locator('app-route .heading').innerText(), heading);
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    found(await axe(page, 'route detail offline'));
+
     await context.close();
   });
 

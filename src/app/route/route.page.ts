@@ -110,7 +110,10 @@ export class RoutePage {
     } else {
       let found: Parse.Object;
       try {
-        found = await new this.backend.parse.Query('Route').include('company').get(this.routeId);
+        // A deep link at start comes before start-up has given the client its server.
+        const parse = await this.backend.initialized;
+        if (!live()) return;
+        found = await new parse.Query('Route').include('company').get(this.routeId);
       } catch (err) {
         console.log('route fetch failed', this.routeId, err);
         const saved = await this.offlineCopy(name);

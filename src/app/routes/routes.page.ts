@@ -61,7 +61,8 @@ export class RoutesPage {
     this.currentCity = city;
     let routes: RouteJSON[];
     try {
-      const parse = this.backend.parse;
+      // A deep link at start comes before start-up has given the client its server.
+      const parse = await this.backend.initialized;
       const shown = await this.copies.fetchOrCopyJSON(copyNames.routes(city.objectId), async () =>
         (
           await new parse.Query('Route')

@@ -63,6 +63,6 @@ export class BackendService {
   }
 
   async run<T = unknown>(name: string, params: Record<string, unknown>): Promise<T> {
-    return (await this.load()).Cloud.run(name, params) as Promise<T>;
+    return (await this.initialized).Cloud.run(name, params) as Promise<T>;
   }
 }
