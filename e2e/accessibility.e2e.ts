@@ -19,7 +19,8 @@ describe('accessibility and offline', () => {
   after(() => e2e?.close());
 
   const found = (problems: string[]) => assert.deepEqual(problems, []);
-  const withCity: PhoneOptions = { localStorage: { status: { code: 1 }, city: { ...barranquilla } } };
+  /** A phone whose rider has chosen the seed city (read once the stack is up). */
+  const withCity = (): PhoneOptions => ({ localStorage: { status: { code: 1 }, city: barranquilla } });
 
   /** Serious and critical axe findings on the page as it stands, named by where they were seen. */
   async function axe(page: Page, where: string): Promise<string[]> {
@@ -56,7 +57,7 @@ describe('accessibility and offline', () => {
       await e2e.setConfig({ maintenance: false });
     }
 
-    const tabs = await e2e.newPhone(withCity);
+    const tabs = await e2e.newPhone(withCity());
     await tabs.page.goto(e2e.appUrl + '/main/tabs/calculate');
     for (const [label, path] of [['Calcular', 'calculate'], ['Cercanos', 'nearRoutes'], ['Rutas', 'routes'], ['Novedades', 'news'], ['Ajustes', 'settings']]) {
       await tabs.page.locator('ion-tab-button', { hasText: label }).click();
@@ -84,7 +85,7 @@ describe('accessibility and offline', () => {
   });
 
   it('the tab bar, the pickers and the FAQ dialog work from the keyboard and announce themselves', async () => {
-    const { page, context } = await e2e.newPhone(withCity);
+    const { page, context } = await e2e.newPhone(withCity());
     await page.goto(e2e.appUrl + '/main/tabs/calculate');
     await page.getByRole('tab', { name: 'Ajustes' }).focus();
     await page.keyboard.press('Enter');
@@ -109,7 +110,7 @@ describe('accessibility and offline', () => {
   });
 
   it('at 200 % text size the title bars, the tab bar and the settings keep their texts whole', async () => {
-    const { page, context } = await e2e.newPhone(withCity);
+    const { page, context } = await e2e.newPhone(withCity());
     await page.goto(e2e.appUrl + '/main/tabs/settings');
     await page.locator('app-settings ion-select.walk-distance').waitFor();
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
@@ -137,7 +138,7 @@ describe('accessibility and offline', () => {
   });
 
   it('offline after a first visit: the routes list stays and a route detail shows its saved copy, marked as such', async () => {
-    const { page, context } = await e2e.newPhone(withCity);
+    const { page, context } = await e2e.newPhone(withCity());
     await page.goto(e2e.appUrl + '/main/tabs/routes');
     await page.locator('app-routes ion-item.company').first().click();
     await page.locator('app-routes ion-item.route').first().click();
@@ -159,7 +160,7 @@ describe('accessibility and offline', () => {
   });
 
   it('offline, one "Sin conexión" notice shows over the screens and goes when the connection is back', async () => {
-    const { page, context } = await e2e.newPhone(withCity);
+    const { page, context } = await e2e.newPhone(withCity());
     // a first visit online, as a rider's would be
     await page.goto(e2e.appUrl + '/main/tabs/routes');
     await page.locator('ion-tab-button', { hasText: 'Ajustes' }).click();
