@@ -3,7 +3,7 @@
 // and Lighthouse's scores on its simulated mobile profile.
 // Run alone: node --import tsx bench/installable.bench.ts
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -29,6 +29,42 @@ function initialScripts(): string[] {
   return [...new Set(found)];
 }
 
+const chunkText = (file: string) => readFileSync(path.join(DIST, file), 'utf8');
+
+/** A chunk and every chunk that it imports statically, that is, all that must arrive before it runs. */
+function withStaticImports(file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  for (const m of chunkText(file).matchAll(/(?:from|import)\s*"\.\/([\w-]+\.js)"/g)) withStaticImports(m[1], seen);
+  return seen;
+}
+
+const dynamicImports = (file: string) => [...chunkText(file).matchAll(/import\("\.\/([\w-]+\.js)"\)/g)].map((m) => m[1]);
+const cityListChunk = () => readdirSync(DIST).find((f) => f.endsWith('.js') && chunkText(f).includes('"app-city-list"'));
+
+/**
+ * Everything the phone runs before the city list's splash shows: the page's scripts, the app
+ * that they import once the page has painted, and the city list's own chunk.
+ */
+function startupScripts(): string[] {
+  const files = new Set<string>();
+  for (const file of initialScripts()) {
+    withStaticImports(file, files);
+    for (const lazy of dynamicImports(file)) withStaticImports(lazy, files);
+  }
+  const cityList = cityListChunk();
+  if (cityList) withStaticImports(cityList, files);
+  return [...files];
+}
+
+/** The list's own parts, which the city list fetches while its splash shows. */
+function listScripts(startup: string[]): string[] {
+  const cityList = cityListChunk();
+  const files = new Set<string>();
+  for (const lazy of cityList ? dynamicImports(cityList) : []) withStaticImports(lazy, files);
+  return [...files].filter((f) => !startup.includes(f));
+}
+
 function run(cmd: string, args: string[]): Promise<number | null> {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit' });
@@ -36,16 +72,21 @@ function run(cmd: string, args: string[]): Promise<number | null> {
   });
 }
 
-const scripts = initialScripts();
-let raw = 0;
-let gzip = 0;
-for (const file of scripts) {
-  const body = readFileSync(path.join(DIST, file));
-  raw += body.length;
-  gzip += gzipSync(body, { level: 9 }).length;
-}
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-console.log(`initial JavaScript: ${scripts.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
+function weigh(label: string, scripts: string[]): void {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of scripts) {
+    const body = readFileSync(path.join(DIST, file));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  console.log(`${label}: ${scripts.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
+}
+weigh('initial JavaScript (before the splash paints)', initialScripts());
+const startup = startupScripts();
+weigh('start-up JavaScript (everything run before the splash of the city list shows)', startup);
+weigh("the list's parts, fetched while the splash shows", listScripts(startup));
 
 /** Chromium's own verdict; it never offers to install from an incognito profile, so a real one is used. */
 async function installability(url: string): Promise<string> {
@@ -104,6 +145,10 @@ try {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'vialo-lighthouse-'));
   try {
     const report = path.join(outDir, 'report.json');
+    // Lighthouse stops once the page is quiet, which on the splash is before the gate has
+    // opened the list; waiting past the gate puts the list's paint in the trace.
+    const config = path.join(outDir, 'config.json');
+    writeFileSync(config, JSON.stringify({ extends: 'lighthouse:default', settings: { pauseAfterLoadMs: GATE_WAIT_MS + 2000 } }));
     // not spawnSync: the stack serving the page runs in this process
     const lh = await run(
       process.execPath,
@@ -115,6 +160,7 @@ try {
         '--only-categories=performance,accessibility,best-practices',
         '--output=json',
         `--output-path=${report}`,
+        `--config-path=${config}`,
         '--quiet',
       ],
     );
@@ -128,7 +174,16 @@ try {
     );
     console.log(
       `  first contentful paint ${audit('first-contentful-paint')}, total blocking time ${audit('total-blocking-time')}, ` +
-        `largest contentful paint ${audit('largest-contentful-paint')} (the list comes after the gate's ${GATE_WAIT_MS} ms wait)`,
+        `largest contentful paint ${audit('largest-contentful-paint')}`,
+    );
+    // The simulation replays network and CPU work, not timers, so the gate's wait is in the
+    // observed figures only.
+    const m = r.audits.metrics?.details?.items?.[0] ?? {};
+    const lcpNode = r.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+    console.log(
+      `  observed: first contentful paint ${m.observedFirstContentfulPaint} ms, largest contentful paint ` +
+        `${m.observedLargestContentfulPaint} ms (${lcpNode?.snippet ?? 'element not reported'}); ` +
+        `the gate's fixed wait is ${GATE_WAIT_MS} ms of the time to the list`,
     );
     const failing = Object.values(r.audits as Record<string, { score: number | null; id: string; scoreDisplayMode: string }>)
       .filter((a) => a.score !== null && a.score < 1 && ['binary', 'numeric'].includes(a.scoreDisplayMode))

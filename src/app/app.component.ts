@@ -2,17 +2,17 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { initializeApp as initializeFirebase } from 'firebase/app';
 import { environment } from '../environments/environment';
 import { UtilsService } from './utils/utils.service';
 import { BackendService } from './utils/backend.service';
 import { StatusBarAdapter } from './utils/device/status-bar.adapter';
 import { registerAppIcons } from './utils/icons';
+import { OfflineIndicatorComponent } from './utils/offline-indicator/offline-indicator.component';
 
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, OfflineIndicatorComponent],
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
@@ -27,10 +27,12 @@ export class AppComponent {
   }
 
   async initializeApp(): Promise<void> {
+    // The realtime-database client loads beside the first steps; only its use waits for it.
+    const firebase = import('firebase/app');
     await this.platform.ready();
     const server = await this.utils.getServer();
     await this.statusBar.styleLightOn('#A3CA2E');
-    initializeFirebase(environment.firebase);
-    this.backend.initialize(environment.appId, server);
+    (await firebase).initializeApp(environment.firebase);
+    await this.backend.initialize(environment.appId, server);
   }
 }

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
 import type { CalculateRequest, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { UtilsService } from '../utils/utils.service';
 
 /** Shown when `calculate` gives no answer at all (no connection, server error, time-out). */
@@ -29,12 +30,15 @@ export class TripSearch {
   private readonly utils = inject(UtilsService);
   private readonly backend = inject(BackendService);
   private readonly nav = inject(NavController);
+  private readonly connectivity = inject(ConnectivityService);
 
   private running = false;
 
   async run(request: CalculateRequest, loadingText: string, beforeResult?: (answer: TripResult) => void): Promise<TripResult | null> {
     // The overlay takes every tap once it is up; until then a second tap must not search again.
     if (this.running) return null;
+    // Offline the rider hears so at once, not after the call's time limit.
+    if (!this.connectivity.requireConnection()) return null;
     this.running = true;
     try {
       return await this.search(request, loadingText, beforeResult);

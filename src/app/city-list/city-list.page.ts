@@ -10,6 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
 import { City } from '../parse-class/parse-class';
 import { BackendService } from '../utils/backend.service';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { AppInfoAdapter } from '../utils/device/app-info.adapter';
 import { SplashAdapter } from '../utils/device/splash.adapter';
 import { StorageAdapter } from '../utils/device/storage.adapter';
@@ -41,6 +42,7 @@ export class CityListPage {
   private readonly appInfo = inject(AppInfoAdapter);
   private readonly storage = inject(StorageAdapter);
   private readonly geo = inject(GeoService);
+  private readonly connectivity = inject(ConnectivityService);
 
   readonly cities = signal<City[]>([]);
   /** While true the splash shows; the list replaces it once the gate lets the rider choose. */
@@ -68,6 +70,7 @@ export class CityListPage {
       config: (key) => this.utils.getServerConfig(key),
       storedStatus: () => this.utils.getLocal(constants.local.status),
       hasCity: () => this.utils.getLocal(constants.keys.city) != null,
+      offline: () => !this.connectivity.online(),
     });
     switch (decision.kind) {
       case 'update':
@@ -93,11 +96,11 @@ export class CityListPage {
     const loading = await this.utils.showLoading(LOADING_CITIES);
     let cities: City[];
     try {
-      cities = await new this.backend.parse.Query(City)
+      cities = (await new this.backend.parse.Query(City)
         .equalTo('status', true)
         .ascending('name')
         .include('massive')
-        .find();
+        .find()) as City[];
     } catch (err) {
       console.log('city list query failed', err);
       await loading.dismiss();

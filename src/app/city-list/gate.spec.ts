@@ -9,6 +9,7 @@ interface Case {
   city?: boolean;
   expected: unknown;
   reads?: string[];
+  offline?: boolean;
 }
 
 function reads(c: Case, asked: string[]): GateReads {
@@ -23,6 +24,7 @@ function reads(c: Case, asked: string[]): GateReads {
     },
     storedStatus: () => c.stored ?? null,
     hasCity: () => c.city ?? false,
+    offline: () => c.offline ?? false,
   };
 }
 
@@ -125,6 +127,24 @@ describe('decideGate', () => {
       expected: { kind: 'list', status: {}, dropHistory: false },
     },
     { name: 'still no status on the next start keeps the city', config: {}, stored: {}, city: true, expected: { kind: 'main' } },
+    {
+      name: 'offline with a chosen city opens the tab shell without waiting on the configuration',
+      offline: true,
+      installed: 3,
+      config: { status, maintenance: true },
+      stored: { code: 1 },
+      city: true,
+      expected: { kind: 'main' },
+      reads: [],
+    },
+    {
+      name: 'offline without a city waits on the configuration as online',
+      offline: true,
+      config: { status },
+      stored: { code: 7 },
+      expected: { kind: 'list', status, dropHistory: false },
+      reads: ['maintenance', 'status'],
+    },
   ])('$name', async (c) => {
     const asked: string[] = [];
     expect(await decideGate(reads(c, asked))).toEqual(c.expected);

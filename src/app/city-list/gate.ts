@@ -14,6 +14,8 @@ export interface GateReads {
   config(key: 'status' | 'maintenance'): Promise<unknown>;
   storedStatus(): unknown;
   hasCity(): boolean;
+  /** True while the phone has no network at all. */
+  offline?(): boolean;
 }
 
 /**
@@ -52,6 +54,13 @@ export function sameCode(a: unknown, b: unknown): boolean {
 }
 
 export async function decideGate(reads: GateReads): Promise<GateDecision> {
+  // Offline, the configuration cannot come and its reads would hold the splash for good; a rider
+  // who has chosen a city goes on with what the phone keeps. Online the rules stay as they are.
+  const kept = reads.storedStatus();
+  if (reads.offline?.() && kept !== null && typeof kept === 'object' && reads.hasCity()) {
+    return { kind: 'main' };
+  }
+
   let installed: number | undefined;
   try {
     installed = await reads.installedVersion();

@@ -12,6 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
 import type { NearRoutesRequest, NearRoutesResult, RouteSummary, StoredCity, TripType } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
+import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.service';
 import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
 import { UtilsService } from '../utils/utils.service';
@@ -36,6 +37,7 @@ export class NearRoutesPage implements OnDestroy {
   private readonly backend = inject(BackendService);
   private readonly position = inject(PositionAdapter);
   private readonly nav = inject(NavController);
+  private readonly connectivity = inject(ConnectivityService);
 
   readonly routes = signal<Required<Pick<NearRoutesResult, 'urban' | 'massive'>>>({ urban: [], massive: [] });
   readonly selectedBtn = signal<TripType>('urban');
@@ -83,6 +85,12 @@ export class NearRoutesPage implements OnDestroy {
     const city = this.utils.getLocal(constants.keys.city) as StoredCity | null;
     const args: NearRoutesRequest = { location: [lat, lng], city: city?.objectId ?? '', area: 1 };
     this.panel.icon.set('bus');
+    if (!this.connectivity.online()) {
+      // Said in the panel, as the other outcomes are; the next visit searches again.
+      this.panel.text.set(NEEDS_CONNECTION);
+      this.panel.progress.set(false);
+      return;
+    }
     this.panel.text.set(TEXTS.searching);
     let answer: NearRoutesResult;
     try {

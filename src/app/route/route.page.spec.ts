@@ -12,6 +12,9 @@ import { RealtimeService } from '../utils/realtime.service';
 import { UtilsService } from '../utils/utils.service';
 import { RoutePage } from './route.page';
 
+/** A backend whose client is loaded and initialised, as after start-up. */
+const backendOf = (parse: object) => ({ parse, initialized: Promise.resolve(parse) });
+
 function later<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -48,7 +51,7 @@ function setup(opts: { route?: object; images?: 'fail' | object[]; trackUrl?: st
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ routeId: 'r1' }) } } },
-      { provide: BackendService, useValue: { parse: { Query, Object: { extend: () => ({ createWithoutData: (id: string) => ({ id }) }) } } } },
+      { provide: BackendService, useValue: backendOf({ Query, Object: { extend: () => ({ createWithoutData: (id: string) => ({ id }) }) } }) },
       {
         provide: MapHelperService,
         useValue: {

@@ -11,11 +11,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { register as registerSwiper } from 'swiper/element/bundle';
+import type Parse from 'parse';
 import type { ImageJSON, PathPoint, RouteJSON, Schedule } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { isWebAddress } from '../utils/device/browser.adapter';
 import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
 import { MapHelperService, type Framable } from '../utils/map-helper.service';
+import { OfflineCopiesService, copyNames, savedLabel } from '../utils/offline-copies.service';
 import { textPopup } from '../utils/map/text-popup';
 import { RealtimeService } from '../utils/realtime.service';
 import { UtilsService } from '../utils/utils.service';
@@ -45,6 +48,8 @@ const filled = (v: unknown) => v != null && String(v) !== '';
 export class RoutePage {
   private readonly utils = inject(UtilsService);
   private readonly backend = inject(BackendService);
+  private readonly copies = inject(OfflineCopiesService);
+  private readonly connectivity = inject(ConnectivityService);
   private readonly mapHelper = inject(MapHelperService);
   private readonly position = inject(PositionAdapter);
   private readonly realtime = inject(RealtimeService);
@@ -62,6 +67,8 @@ export class RoutePage {
   readonly schedule = signal<Schedule>({});
   readonly images = signal<ImageJSON[]>([]);
   readonly updated = signal('');
+  /** "Guardado el …" while the route shown is the copy saved on an earlier visit */
+  readonly savedNote = signal<string | null>(null);
   readonly slideOpts = { effect: 'flip' } as const;
 
   readonly updateInterval = UPDATE_INTERVAL_MS;
@@ -95,30 +102,63 @@ export class RoutePage {
     const live = () => visit === this.visit;
     const map = (this.map = this.mapHelper.initialize(MAP_ID));
     let route: RouteJSON;
-    try {
-      const found = await new this.backend.parse.Query('Route').include('company').get(this.routeId);
+    let images: ImageJSON[] = [];
+    const name = copyNames.route(this.routeId);
+    const copy = this.connectivity.online() ? null : await this.offlineCopy(name);
+    if (copy) {
+      [route, images] = copy;
+    } else {
+      let found: Parse.Object;
+      try {
+        // A deep link at start comes before start-up has given the client its server.
+        const parse = await this.backend.initialized;
+        if (!live()) return;
+        found = await new parse.Query('Route').include('company').get(this.routeId);
+      } catch (err) {
+        console.log('route fetch failed', this.routeId, err);
+        const saved = await this.offlineCopy(name);
+        if (!saved || !live()) return;
+        this.show(...saved);
+        await this.drawPath(map, saved[0].path, live);
+        return;
+      }
       route = found.toJSON() as unknown as RouteJSON;
-    } catch (err) {
-      console.log('route fetch failed', this.routeId, err);
-      return;
+      if (!live()) return;
+      let photos: Parse.Object[] = [];
+      try {
+        photos = await new this.backend.parse.Query('Image').equalTo('route', routePointer(this.backend, route.objectId)).find();
+        images = photos.map((i) => i.toJSON() as unknown as ImageJSON);
+      } catch (err) {
+        // The photos are the least of it: the path and the buses still come.
+        console.log('route images failed', err);
+      }
+      void this.copies.keep(name, [found, ...photos]);
     }
     if (!live()) return;
-    this.route.set(route);
-    this.schedule.set(route.schedule ?? {});
-    this.updated.set(updatedText(route.updatedAt));
-
-    try {
-      const found = await new this.backend.parse.Query('Image').equalTo('route', routePointer(this.backend, route.objectId)).find();
-      if (!live()) return;
-      this.images.set(found.map((i) => i.toJSON() as unknown as ImageJSON).filter((i) => isWebAddress(i.url)));
-    } catch (err) {
-      // The photos are the least of it: the path and the buses still come.
-      console.log('route images failed', err);
-    }
+    this.show(route, images, copy ? copy[2] : null);
     if (!live()) return;
     await this.drawPath(map, route.path, live);
     if (!live()) return;
-    if (filled(route.extServer) && filled(route.extId)) await this.startLive(map, live);
+    // Live buses need the connection; a saved copy shows the route alone.
+    if (!copy && filled(route.extServer) && filled(route.extId)) await this.startLive(map, live);
+  }
+
+  private show(route: RouteJSON, images: ImageJSON[], savedAt: Date | null = null): void {
+    this.route.set(route);
+    this.schedule.set(route.schedule ?? {});
+    this.updated.set(updatedText(route.updatedAt));
+    this.images.set(images.filter((i) => isWebAddress(i.url)));
+    this.savedNote.set(savedAt ? savedLabel(savedAt) : null);
+  }
+
+  /** The route and its photos as saved on an earlier visit, and when. */
+  private async offlineCopy(name: string): Promise<[RouteJSON, ImageJSON[], Date] | null> {
+    const route = await this.copies.read('Route', name);
+    const found = route?.records.find((r) => r.id === this.routeId);
+    if (!route || !found) return null;
+    const images = await this.copies.read('Image', name);
+    const photos = (images?.records ?? []).map((i) => i.toJSON() as unknown as ImageJSON);
+    return [found.toJSON() as unknown as RouteJSON, photos, route.savedAt];
   }
 
   /**

@@ -6,6 +6,9 @@ import { BackendService } from '../utils/backend.service';
 import { UtilsService } from '../utils/utils.service';
 import { LOADING_ROUTES, ROUTES_FAILED, RoutesPage } from './routes.page';
 
+/** A backend whose client is loaded and initialised, as after start-up. */
+const backendOf = (parse: object) => ({ parse, initialized: Promise.resolve(parse) });
+
 function later<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -18,6 +21,7 @@ const record = (objectId: string, company: string) => ({
 });
 
 function setup() {
+  localStorage.clear();
   const queries: { terms: string[]; answer: ReturnType<typeof later<unknown[]>> }[] = [];
   const went: string[] = [];
   let city: unknown = { objectId: 'cityA', location: { latitude: 0, longitude: 0 } };
@@ -54,7 +58,7 @@ function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: BackendService, useValue: { parse: { Query } } },
+      { provide: BackendService, useValue: backendOf({ Query, Object: { extend: () => ({ createWithoutData: (id: string) => ({ id }) }) } }) },
       { provide: UtilsService, useValue: { getLocal: (k: string) => (k === 'city' ? city : null) } },
       { provide: NavController, useValue: { navigateForward: (p: string) => went.push(p) } },
     ],
@@ -72,6 +76,7 @@ describe('RoutesPage', () => {
   it('asks for the active routes of the stored city and shows the panel while loading', async () => {
     const t = setup();
     t.page.ionViewDidEnter();
+    await settle();
     expect(t.queries[0].terms).toEqual([
       'class Route', 'city=cityA', 'status=true', 'select name,company,details', 'include company', 'ascending name', 'limit 1000',
     ]);
@@ -85,15 +90,18 @@ describe('RoutesPage', () => {
   it('a visit with the same city keeps the list and its folding; a new city reloads it', async () => {
     const t = setup();
     t.page.ionViewDidEnter();
+    await settle();
     t.queries[0].answer.resolve([record('r1', 'Zeta'), record('r2', 'alfa')]);
     await settle();
     t.page.toggle(t.page.companies().get('alfa')!);
     t.page.ionViewDidEnter();
+    await settle();
     expect(t.queries).toHaveLength(1);
     expect(t.groups()).toEqual([['Zeta', false], ['alfa', true]]);
 
     t.setCity({ objectId: 'cityB', location: { latitude: 0, longitude: 0 } });
     t.page.ionViewDidEnter();
+    await settle();
     expect([t.queries.length, t.page.companies().size, t.page.loading()]).toEqual([2, 0, true]);
     expect(t.queries[1].terms).toContain('city=cityB');
   });
@@ -101,18 +109,22 @@ describe('RoutesPage', () => {
   it('a failed query says so and is asked again at the next visit', async () => {
     const t = setup();
     t.page.ionViewDidEnter();
+    await settle();
     t.queries[0].answer.reject(new Error('offline'));
     await settle();
     expect([t.page.panelText(), t.page.loading()]).toEqual([ROUTES_FAILED, false]);
     t.page.ionViewDidEnter();
+    await settle();
     expect([t.queries.length, t.page.panelText(), t.page.loading()]).toEqual([2, LOADING_ROUTES, true]);
   });
 
   it('an answer for a city the rider has since left is dropped', async () => {
     const t = setup();
     t.page.ionViewDidEnter();
+    await settle();
     t.setCity({ objectId: 'cityB', location: { latitude: 0, longitude: 0 } });
     t.page.ionViewDidEnter();
+    await settle();
     t.queries[1].answer.resolve([record('b1', 'Bahía')]);
     t.queries[0].answer.resolve([record('a1', 'Zeta')]);
     await settle();

@@ -9,10 +9,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import { City } from '../parse-class/parse-class';
 import type { RouteJSON, StoredCity } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
+import { OfflineCopiesService, copyNames, savedLabel } from '../utils/offline-copies.service';
 import { UtilsService } from '../utils/utils.service';
 import { groupRoutes, routeLabel, type CompanyGroup } from './group-routes';
 
@@ -30,6 +30,7 @@ export class RoutesPage {
   private readonly utils = inject(UtilsService);
   private readonly backend = inject(BackendService);
   private readonly nav = inject(NavController);
+  private readonly copies = inject(OfflineCopiesService);
 
   readonly companies = signal<ReadonlyMap<string, CompanyGroup>>(new Map());
   /** the groups in insertion order, for the template */
@@ -38,6 +39,8 @@ export class RoutesPage {
   currentCity: StoredCity | null = null;
   readonly panelText = signal(LOADING_ROUTES);
   readonly loading = signal(false);
+  /** "Guardado el …" while the list shown is the copy saved on an earlier visit */
+  readonly savedNote = signal<string | null>(null);
 
   protected readonly label = routeLabel;
   /** tells an answer for a city the rider has since left from the current one */
@@ -58,15 +61,24 @@ export class RoutesPage {
     this.currentCity = city;
     let routes: RouteJSON[];
     try {
-      const found = await new this.backend.parse.Query('Route')
-        .equalTo('city', City.createWithoutData(city.objectId))
-        .equalTo('status', true)
-        .select('name', 'company', 'details')
-        .include('company')
-        .ascending('name')
-        .limit(MAX_ROUTES)
-        .find();
-      routes = found.map((r) => r.toJSON() as unknown as RouteJSON);
+      // A deep link at start comes before start-up has given the client its server.
+      const parse = await this.backend.initialized;
+      const shown = await this.copies.fetchOrCopyJSON(copyNames.routes(city.objectId), async () =>
+        (
+          await new parse.Query('Route')
+            .equalTo('city', parse.Object.extend('City').createWithoutData(city.objectId))
+            .equalTo('status', true)
+            .select('name', 'company', 'details')
+            .include('company')
+            .ascending('name')
+            .limit(MAX_ROUTES)
+            .find()
+        ).map((r) => r.toJSON() as unknown as RouteJSON),
+      );
+      routes = shown.records;
+      if (id === this.loadId) this.savedNote.set(shown.savedAt ? savedLabel(shown.savedAt) : null);
+      // A saved copy is for now only: the next visit asks the backend again.
+      if (shown.savedAt) this.currentCity = null;
     } catch (err) {
       if (id !== this.loadId) return;
       console.log('routes query failed', err);

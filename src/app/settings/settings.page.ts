@@ -83,7 +83,8 @@ export class SettingsPage {
   }
 
   async openFaq(): Promise<void> {
-    const modal = await this.modals.create({ component: FaqComponent });
+    // Named, so that a screen reader announces what opened.
+    const modal = await this.modals.create({ component: FaqComponent, htmlAttributes: { 'aria-label': 'Preguntas frecuentes' } });
     await modal.present();
   }
 

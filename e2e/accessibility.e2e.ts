@@ -1,0 +1,180 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
+
+const SHOTS = process.env['VIALO_SCREENSHOTS'];
+
+describe('accessibility and offline', () => {
+  let e2e: E2E;
+  let barranquilla: Record<string, any>;
+
+  before(async () => {
+    e2e = await startE2E();
+    await e2e.setConfig({ status: { versionCode: 5, code: 1, action: 0 }, maintenance: false, showFaq: true });
+    const { results } = await e2e.rest('GET', `/classes/City?where=${encodeURIComponent('{"name":"Barranquilla"}')}&include=massive`);
+    barranquilla = results[0];
+  });
+  after(() => e2e?.close());
+
+  const found = (problems: string[]) => assert.deepEqual(problems, []);
+  /** A phone whose rider has chosen the seed city (read once the stack is up). */
+  const withCity = (): PhoneOptions => ({ localStorage: { status: { code: 1 }, city: barranquilla } });
+
+  /** Serious and critical axe findings on the page as it stands, named by where they were seen. */
+  async function axe(page: Page, where: string): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${where}: ${v.id} at ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary})`).join(', ')}`);
+  }
+
+  it('no serious or critical axe finding on the gate, the maintenance screen, every tab, the side screens and their dialogs', async () => {
+    const found: string[] = [];
+    const { page, context } = await e2e.newPhone();
+    await page.clock.install();
+    await page.goto(e2e.appUrl);
+    await page.locator('app-city-list .splash-logo').waitFor();
+    found.push(...(await axe(page, 'splash')));
+    await page.clock.runFor(5000);
+    await page.locator('app-city-list ion-item').first().waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    found.push(...(await axe(page, 'city list')));
+    await context.close();
+
+    await e2e.setConfig({ maintenance: true });
+    try {
+      const phone = await e2e.newPhone();
+      await phone.page.clock.install();
+      await phone.page.goto(e2e.appUrl);
+      await phone.page.locator('app-city-list .splash-logo').waitFor();
+      await phone.page.clock.runFor(5000);
+      await phone.page.locator('app-maintenance p').waitFor();
+      found.push(...(await axe(phone.page, 'maintenance')));
+      await phone.context.close();
+    } finally {
+      await e2e.setConfig({ maintenance: false });
+    }
+
+    const tabs = await e2e.newPhone(withCity());
+    await tabs.page.goto(e2e.appUrl + '/main/tabs/calculate');
+    for (const [label, path] of [['Calcular', 'calculate'], ['Cercanos', 'nearRoutes'], ['Rutas', 'routes'], ['Novedades', 'news'], ['Ajustes', 'settings']]) {
+      await tabs.page.locator('ion-tab-button', { hasText: label }).click();
+      await tabs.page.waitForURL(`**/main/tabs/${path}`);
+      await tabs.page.locator('ion-tab-button.tab-selected', { hasText: label }).waitFor();
+      found.push(...(await axe(tabs.page, `tab ${label}`)));
+    }
+    await tabs.page.locator('app-settings ion-select.walk-distance').click();
+    await tabs.page.locator('ion-action-sheet button').first().waitFor();
+    found.push(...(await axe(tabs.page, 'walking distance picker')));
+    await tabs.page.keyboard.press('Escape');
+    await tabs.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await tabs.page.locator('app-settings ion-item', { hasText: 'Preguntas frecuentes' }).click();
+    await tabs.page.locator('ion-modal app-faq ion-card').first().waitFor();
+    found.push(...(await axe(tabs.page, 'FAQ dialog')));
+    await tabs.page.getByRole('button', { name: 'Volver' }).click();
+    await tabs.page.locator('ion-modal').waitFor({ state: 'detached' });
+    for (const [path, screen] of [['/login', 'app-login'], ['/profile', 'app-profile']]) {
+      await tabs.page.goto(e2e.appUrl + path);
+      await tabs.page.locator(`${screen} ion-button, ${screen} button`).first().waitFor();
+      found.push(...(await axe(tabs.page, screen)));
+    }
+    await tabs.context.close();
+    assert.deepEqual(found, []);
+  });
+
+  it('the tab bar, the pickers and the FAQ dialog work from the keyboard and announce themselves', async () => {
+    const { page, context } = await e2e.newPhone(withCity());
+    await page.goto(e2e.appUrl + '/main/tabs/calculate');
+    await page.getByRole('tab', { name: 'Ajustes' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/main/tabs/settings');
+
+    await page.getByRole('button', { name: /^Distancia a caminar/ }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Distancia a caminar' });
+    await sheet.waitFor();
+    assert.equal(await sheet.getAttribute('aria-modal'), 'true');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Preguntas frecuentes' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Preguntas frecuentes' }).waitFor();
+    await page.locator('ion-modal app-faq ion-card').first().waitFor();
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-modal'));
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('at 200 % text size the title bars, the tab bar and the settings keep their texts whole', async () => {
+    const { page, context } = await e2e.newPhone(withCity());
+    await page.goto(e2e.appUrl + '/main/tabs/settings');
+    await page.locator('app-settings ion-select.walk-distance').waitFor();
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.waitForTimeout(200);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-200.png` });
+    // Text cut short: an element whose text runs past its own box where the overflow is hidden.
+    // A text, not a function: the test runner's transform would add helpers the page lacks.
+    const clipped: string[] = await page.evaluate(`(() => {
+      const out = [];
+      const visit = (root) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.shadowRoot) visit(el.shadowRoot);
+          const style = getComputedStyle(el);
+          const hides = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
+          const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim());
+          const shown = el.getClientRects().length > 0 && style.visibility !== 'hidden';
+          if (hides && text && shown && el.scrollWidth > el.clientWidth + 1) out.push(el.textContent.trim());
+        }
+      };
+      visit(document);
+      return out;
+    })()`);
+    assert.deepEqual(clipped, []);
+    await context.close();
+  });
+
+  it('offline after a first visit: the routes list stays and a route detail shows its saved copy, marked as such', async () => {
+    const { page, context } = await e2e.newPhone(withCity());
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('app-routes ion-item.company').first().click();
+    await page.locator('app-routes ion-item.route').first().click();
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    const heading = await page.locator('app-route .heading').innerText();
+    await page.locator('app-route ion-back-button').click();
+    await page.locator('app-routes ion-item.route').first().waitFor();
+
+    await context.setOffline(true);
+    await page.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
+    assert.ok((await page.locator('app-routes ion-item.company').count()) > 0);
+    await page.locator('app-routes ion-item.route').first().click();
+    await page.locator('app-route .saved-note').filter({ hasText: /^Guardado el .+ a las \d{2}:\d{2}$/ }).waitFor();
+    assert.equal(await page.locator('app-route .heading').innerText(), heading);
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    found(await axe(page, 'route detail offline'));
+
+    await context.close();
+  });
+
+  it('offline, one "Sin conexión" notice shows over the screens and goes when the connection is back', async () => {
+    const { page, context } = await e2e.newPhone(withCity());
+    // a first visit online, as a rider's would be
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('ion-tab-button', { hasText: 'Ajustes' }).click();
+    await page.locator('app-settings ion-select.walk-distance').waitFor();
+    const notice = page.getByRole('status').filter({ hasText: 'Sin conexión' });
+    assert.equal(await notice.count(), 0);
+    await context.setOffline(true);
+    await notice.waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline.png` });
+    await page.locator('ion-tab-button', { hasText: 'Rutas' }).click();
+    await page.waitForURL('**/main/tabs/routes');
+    assert.equal(await notice.count(), 1);
+    await context.setOffline(false);
+    await notice.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
