@@ -84,6 +84,26 @@ describe('accessibility and offline', () => {
     assert.deepEqual(found, []);
   });
 
+  it('an alert and a confirmation are named dialogs with no serious axe finding', async () => {
+    const { page, context } = await e2e.newPhone(withCity());
+    await page.goto(e2e.appUrl + '/main/tabs/settings');
+    await page.locator('app-settings ion-select.walk-distance').waitFor();
+    await page.waitForFunction(() => (globalThis as any).vialoUtils);
+    for (const [open, name] of [
+      ['showAlert', 'Aviso'],
+      ['showConfirmDialog', 'Confirmación'],
+    ] as const) {
+      await page.evaluate((open) => (globalThis as any).vialoUtils[open]('No se encontro opciones para este recorrido', () => {}), open);
+      const dialog = page.getByRole('alertdialog', { name });
+      await dialog.waitFor();
+      await page.locator('ion-alert:not(.overlay-hidden)').waitFor();
+      found(await axe(page, open));
+      await dialog.getByRole('button').last().click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    }
+    await context.close();
+  });
+
   it('the tab bar, the pickers and the FAQ dialog work from the keyboard and announce themselves', async () => {
     const { page, context } = await e2e.newPhone(withCity());
     await page.goto(e2e.appUrl + '/main/tabs/calculate');

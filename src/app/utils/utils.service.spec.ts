@@ -7,7 +7,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
 import { constants } from '../constants/constants';
 import { BackendService } from './backend.service';
-import { CONFIG_RETRY_MS, UtilsService } from './utils.service';
+import { ALERT_NAME, CONFIG_RETRY_MS, UtilsService } from './utils.service';
 
 /** A backend whose configuration fetch follows a script of answers, one per attempt. */
 class FakeBackend {
@@ -27,6 +27,7 @@ class FakeBackend {
 
 interface ShownAlert {
   message: string;
+  htmlAttributes?: Record<string, string>;
   buttons: Array<{ text: string; role?: string; handler?: () => void }>;
 }
 
@@ -132,7 +133,9 @@ describe('UtilsService', () => {
       const { utils, alerts } = setup();
       utils.showErrorByCode(code, constants.errors.calculate);
       await Promise.resolve();
-      expect(alerts).toEqual([{ message, buttons: [expect.objectContaining({ text: 'Ok' })] }]);
+      expect(alerts).toEqual([
+        { message, htmlAttributes: { 'aria-label': ALERT_NAME }, buttons: [expect.objectContaining({ text: 'Ok' })] },
+      ]);
     });
   });
 

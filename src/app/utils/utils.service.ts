@@ -44,6 +44,17 @@ function closeThen(dialog: () => HTMLIonAlertElement, action?: () => unknown): (
   };
 }
 
+export const ALERT_NAME = 'Aviso';
+export const CONFIRM_NAME = 'Confirmación';
+
+/**
+ * Our dialogs have no header, so a screen reader would find them nameless. A fixed title rather
+ * than the message: the message is already read as the description, and may be empty.
+ */
+function dialogName(name: string): { 'aria-label': string } {
+  return { 'aria-label': name };
+}
+
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
   private readonly alerts = inject(AlertController);
@@ -62,7 +73,11 @@ export class UtilsService {
   }
 
   async showAlert(message: string, okCallBack?: () => unknown): Promise<HTMLIonAlertElement> {
-    const alert = await this.alerts.create({ message, buttons: [{ text: 'Ok', handler: closeThen(() => alert, okCallBack) }] });
+    const alert = await this.alerts.create({
+      message,
+      htmlAttributes: dialogName(ALERT_NAME),
+      buttons: [{ text: 'Ok', handler: closeThen(() => alert, okCallBack) }],
+    });
     await alert.present();
     return alert;
   }
@@ -70,6 +85,7 @@ export class UtilsService {
   async showConfirmDialog(message: string, callback: () => unknown): Promise<HTMLIonAlertElement> {
     const alert = await this.alerts.create({
       message,
+      htmlAttributes: dialogName(CONFIRM_NAME),
       buttons: [
         { text: 'No', role: 'cancel' },
         { text: 'Si', handler: closeThen(() => alert, callback) },
