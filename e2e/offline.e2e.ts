@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
-import { navigateInApp, openApp, openResults, search, seedCity, seedStop } from './support/trips.ts';
+import { navigateInApp, onePage, openApp, openResults, search, seedCity, seedStop } from './support/trips.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 
 // The seed routes keep day hours; the stack reads the zone when it starts.
@@ -45,6 +45,7 @@ describe('offline, the searches already made', () => {
     await navigateInApp(page, '/result');
     const cards = page.locator('app-result:not(.ion-page-hidden) ion-card.trip');
     await cards.first().waitFor();
+    await onePage(page, 'app-result');
     assert.equal(await cards.count(), result.options.length);
 
     await cards.first().tap();
@@ -59,6 +60,7 @@ describe('offline, the searches already made', () => {
         document.querySelectorAll('app-result-details #details img[src$="assets/stop.png"]').length === stops,
       { lines: option.routes.length, stops },
     );
+    await onePage(page, 'app-result-details');
     assert.deepEqual(
       await page.locator('app-result-details:not(.ion-page-hidden) a.route').allTextContents().then((t) => t.map((s) => s.trim())),
       option.routes.map((l: any) => `${l.route.company} - ${l.route.name}`),

@@ -51,6 +51,11 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/** Waits until one page of this kind is left: a page that is leaving stays in the DOM for its transition. */
+export async function onePage(page: Page, tag: string): Promise<void> {
+  await page.waitForFunction((t) => document.querySelectorAll(`${t}:not(.ion-page-hidden)`).length === 1, tag);
+}
+
 /** Stores the answer as the trip search does and opens the results. */
 export async function openResults(page: Page, result: unknown): Promise<void> {
   await page.evaluate((text) => sessionStorage.setItem('result', text), JSON.stringify(result));
