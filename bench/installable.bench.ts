@@ -166,6 +166,8 @@ try {
     );
     if (lh !== 0) throw new Error(`lighthouse exited with ${lh}`);
     const r = JSON.parse(readFileSync(report, 'utf8'));
+    // the whole report, for a look at its diagnostics
+    if (process.env.VIALO_LIGHTHOUSE_REPORT) writeFileSync(process.env.VIALO_LIGHTHOUSE_REPORT, JSON.stringify(r));
     const score = (id: string) => (r.categories[id]?.score == null ? 'n/a' : Math.round(r.categories[id].score * 100));
     const audit = (id: string) => r.audits[id]?.displayValue ?? r.audits[id]?.errorMessage ?? 'n/a';
     console.log(

@@ -70,7 +70,7 @@ describe('start-up', () => {
     await page.addInitScript({ content: nativeBridge({ StatusBar: ['setStyle', 'setBackgroundColor'], SplashScreen: ['hide'] }) });
     // Ionic's own event for a screen that has become visible; it does not bubble, so caught on the way down.
     await page.addInitScript({
-      content: `document.addEventListener('ionViewDidEnter', (e) => { if (e.target.localName === 'app-city-list') window.listEntered = true; }, true);`,
+      content: `document.addEventListener('ionViewDidEnter', (e) => { if (e.target.localName === 'app-city-list') window.listEntered = Date.now(); }, true);`,
     });
     await page.clock.install();
     await page.goto(e2e.appUrl + '/');
@@ -82,8 +82,9 @@ describe('start-up', () => {
       { call: 'StatusBar.setBackgroundColor', options: { color: '#A3CA2E' } },
     ]);
     const hides = () => page.evaluate(() => (window as any).nativeCalls.filter((c: any) => c.call === 'SplashScreen.hide').length);
-    // The plugin call follows its timer by a task or two, so each step gets a moment.
-    await page.clock.runFor(1800);
+    // The installed clock still flows with real time, which a busy machine lets run on: it stops
+    // 1800 ms after the list showed. The plugin call follows its timer by a task or two, so each step gets a moment.
+    await page.clock.pauseAt((await page.evaluate(() => (window as any).listEntered)) + 1800);
     await page.waitForTimeout(100);
     assert.equal(await hides(), 0);
     await page.clock.runFor(300);
