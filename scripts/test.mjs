@@ -84,7 +84,9 @@ if (wants('backend')) {
   add('backend', await nodeSuite('backend', testFiles('backend/test', '.test.ts')));
 }
 if (wants('e2e')) {
-  const code = await run('npx', ['ng', 'build', '--configuration', 'test']);
+  // the installable build too, for the suite that starts the app through its worker
+  let code = await run('npx', ['ng', 'build', '--configuration', 'test']);
+  if (code === 0) code = await run('npx', ['ng', 'build', '--configuration', 'installable']);
   if (code !== 0) add('e2e build', { passed: 0, failed: 1 });
   else add('e2e', await nodeSuite('e2e', testFiles('e2e', '.e2e.ts')));
 }

@@ -6,7 +6,6 @@ import { environment } from '../environments/environment';
 import { UtilsService } from './utils/utils.service';
 import { BackendService } from './utils/backend.service';
 import { StatusBarAdapter } from './utils/device/status-bar.adapter';
-import { registerAppIcons } from './utils/icons';
 import { OfflineIndicatorComponent } from './utils/offline-indicator/offline-indicator.component';
 
 @Component({
@@ -21,7 +20,6 @@ export class AppComponent {
   private readonly statusBar = inject(StatusBarAdapter);
 
   constructor() {
-    registerAppIcons();
     // Navigation does not wait for this: the city list's first backend call comes 5 s later.
     this.initializeApp();
   }

@@ -1,7 +1,6 @@
-import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { ApplicationConfig, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { NoPreloading, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppRoutingModule } from './app-routing.module';
@@ -11,6 +10,9 @@ import { IdlePreloading } from './utils/idle-preloading';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    // The services are set up in one task and the first screen drawn in the next, so that a
+    // slow phone is never held up by one long piece of start-up work.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     provideHttpClient(withFetch()),
     // Screens keep their state while they stay in the navigation stack.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
@@ -21,8 +23,8 @@ export const appConfig: ApplicationConfig = {
       // Without it a modal whose inputs are signals does not receive them.
       useSetInputAPI: true,
     }),
-    provideRouter(AppRoutingModule, withPreloading(IdlePreloading)),
-    // Installable build only; a new version is fetched in the background and used on the next start.
-    provideServiceWorker('ngsw-worker.js', { enabled: environment.serviceWorker, registrationStrategy: 'registerWhenStable:30000' }),
+    // The worker of the installable build fetches every screen's files already; running them
+    // all at start as well would only hold up the main thread.
+    provideRouter(AppRoutingModule, withPreloading(environment.serviceWorker ? NoPreloading : IdlePreloading)),
   ],
 };

@@ -1,0 +1,54 @@
+// The installable build once its worker has taken over: the app is started again with the
+// network gone, as a rider's phone would start it on the bus.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startE2E, type E2E } from './support/harness.ts';
+import { seedCity, seedStop } from './support/trips.ts';
+
+describe('installed app, started again offline', () => {
+  let e2e: E2E;
+  let city: Record<string, any>;
+
+  before(async () => {
+    e2e = await startE2E({ build: 'installable' });
+    city = await seedCity(e2e);
+  });
+  after(() => e2e?.close());
+
+  it('reloaded offline, the routes list, a route seen before and the history come from the phone', async () => {
+    const place = (name: string) => ({ address: name, city: 'Barranquilla', location: seedStop(name) });
+    const history = [{ from: place('Las Nieves'), to: place('Calle 62 con Carrera 46'), city, area: 1, type: 'urban' }];
+    const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city, history } });
+
+    // a first visit online
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('app-routes ion-item.company').first().click();
+    await page.locator('app-routes ion-item.route').first().click();
+    await page.waitForURL('**/route/*');
+    const routeUrl = page.url();
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    const heading = await page.locator('app-route .heading').innerText();
+    // the worker has fetched the app's files once it is active, and serves the page once it controls it
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+
+    await context.setOffline(true);
+    await page.goto(routeUrl);
+    await page.locator('app-route .saved-note').filter({ hasText: /^Guardado el .+ a las \d{2}:\d{2}$/ }).waitFor();
+    assert.equal(await page.locator('app-route .heading').innerText(), heading);
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    await page.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
+
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('app-routes ion-item.company').first().waitFor();
+
+    await page.goto(e2e.appUrl + '/main/tabs/history');
+    await page
+      .locator('app-history app-history-list ion-item')
+      .filter({ hasText: 'Las Nieves' })
+      .filter({ hasText: 'Calle 62 con Carrera 46' })
+      .waitFor();
+    await context.close();
+  });
+});
