@@ -144,30 +144,45 @@ try {
 
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'vialo-lighthouse-'));
   try {
-    const report = path.join(outDir, 'report.json');
     // Lighthouse stops once the page is quiet, which on the splash is before the gate has
     // opened the list; waiting past the gate puts the list's paint in the trace.
     const config = path.join(outDir, 'config.json');
     writeFileSync(config, JSON.stringify({ extends: 'lighthouse:default', settings: { pauseAfterLoadMs: GATE_WAIT_MS + 2000 } }));
-    // not spawnSync: the stack serving the page runs in this process
-    const lh = await run(
-      process.execPath,
-      [
-        path.join(ROOT, 'node_modules/lighthouse/cli/index.js'),
-        e2e.appUrl,
-        `--chrome-path=${findChromium()}`,
-        `--chrome-flags=--headless=new ${chromiumArgs().join(' ')}`,
-        '--only-categories=performance,accessibility,best-practices',
-        '--output=json',
-        `--output-path=${report}`,
-        `--config-path=${config}`,
-        '--quiet',
-      ],
-    );
-    if (lh !== 0) throw new Error(`lighthouse exited with ${lh}`);
-    const r = JSON.parse(readFileSync(report, 'utf8'));
+    // One run of Lighthouse varies by a fair margin on a shared machine; its own advice is the median of several.
+    const runs: any[] = [];
+    for (let i = 0; i < Number(process.env.VIALO_LIGHTHOUSE_RUNS ?? 3); i++) {
+      const report = path.join(outDir, `report-${i}.json`);
+      // not spawnSync: the stack serving the page runs in this process
+      const lh = await run(
+        process.execPath,
+        [
+          path.join(ROOT, 'node_modules/lighthouse/cli/index.js'),
+          e2e.appUrl,
+          `--chrome-path=${findChromium()}`,
+          `--chrome-flags=--headless=new ${chromiumArgs().join(' ')}`,
+          '--only-categories=performance,accessibility,best-practices',
+          '--output=json',
+          `--output-path=${report}`,
+          `--config-path=${config}`,
+          '--quiet',
+        ],
+      );
+      if (lh !== 0) throw new Error(`lighthouse exited with ${lh}`);
+      runs.push(JSON.parse(readFileSync(report, 'utf8')));
+    }
+    const value = (run: any, id: string) => run.audits[id]?.numericValue ?? NaN;
+    runs.sort((a, b) => a.categories.performance.score - b.categories.performance.score);
+    const r = runs[Math.floor(runs.length / 2)];
     // the whole report, for a look at its diagnostics
     if (process.env.VIALO_LIGHTHOUSE_REPORT) writeFileSync(process.env.VIALO_LIGHTHOUSE_REPORT, JSON.stringify(r));
+    const range = (id: string, unit: (n: number) => string) => {
+      const all = runs.map((run) => value(run, id)).sort((a, b) => a - b);
+      return `${unit(all[0])} to ${unit(all[all.length - 1])}`;
+    };
+    console.log(
+      `lighthouse, ${runs.length} runs: first contentful paint ${range('first-contentful-paint', (n) => `${(n / 1000).toFixed(2)} s`)}, ` +
+        `total blocking time ${range('total-blocking-time', (n) => `${Math.round(n)} ms`)}; the median run:`,
+    );
     const score = (id: string) => (r.categories[id]?.score == null ? 'n/a' : Math.round(r.categories[id].score * 100));
     const audit = (id: string) => r.audits[id]?.displayValue ?? r.audits[id]?.errorMessage ?? 'n/a';
     console.log(
@@ -191,6 +206,8 @@ try {
       .filter((a) => a.score !== null && a.score < 1 && ['binary', 'numeric'].includes(a.scoreDisplayMode))
       .map((a) => a.id);
     if (failing.length) console.log(`  audits below full marks: ${failing.join(', ')}`);
+    const tasks = (r.audits['long-tasks']?.details?.items ?? []) as { url: string; duration: number }[];
+    console.log(`  long tasks: ${tasks.map((t) => `${Math.round(t.duration)} ms ${t.url.replace(/.*\//, '')}`).join(', ')}`);
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -89,12 +89,21 @@ describe('advertisement', () => {
   });
 
   it('goes back to the results by itself when the call is refused', async () => {
-    const { page, context } = await phone((p) =>
-      p.route('**/functions/advertise', (r) => r.fulfill({ status: 400, json: { code: 141, error: 'refused' } })),
-    );
-    await page.waitForURL('**/ads');
+    // the stay on /ads can be over before a wait for it would start, so every address is noted
+    const visited: string[] = [];
+    let refused!: () => void;
+    const called = new Promise<void>((resolve) => (refused = resolve));
+    const { page, context } = await phone((p) => {
+      p.on('framenavigated', (f) => f === p.mainFrame() && visited.push(new URL(f.url()).pathname));
+      return p.route('**/functions/advertise', async (r) => {
+        await r.fulfill({ status: 400, json: { code: 141, error: 'refused' } });
+        refused();
+      });
+    });
+    await called;
     await page.waitForURL(/\/result$/);
     await page.locator('app-ads').waitFor({ state: 'detached' });
+    assert.deepEqual(visited.slice(visited.indexOf('/ads')), ['/ads', '/result']);
     await context.close();
   });
 
