@@ -91,14 +91,11 @@ describe('advertisement', () => {
   it('goes back to the results by itself when the call is refused', async () => {
     // the stay on /ads can be over before a wait for it would start, so every address is noted
     const visited: string[] = [];
-    let refused!: () => void;
-    const called = new Promise<void>((resolve) => (refused = resolve));
+    let called: Promise<unknown> | undefined;
     const { page, context } = await phone((p) => {
       p.on('framenavigated', (f) => f === p.mainFrame() && visited.push(new URL(f.url()).pathname));
-      return p.route('**/functions/advertise', async (r) => {
-        await r.fulfill({ status: 400, json: { code: 141, error: 'refused' } });
-        refused();
-      });
+      called = p.waitForResponse('**/functions/advertise');
+      return p.route('**/functions/advertise', (r) => r.fulfill({ status: 400, json: { code: 141, error: 'refused' } }));
     });
     await called;
     await page.waitForURL(/\/result$/);
