@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { LatLng, Place, TripLeg } from '../parse-class/records';
@@ -40,6 +40,9 @@ function setup(stored: unknown, index = '0', walks: Record<string, string | unde
     getElement: () => undefined,
   });
   const map = { id: 'map' };
+  // the page's own element, holding its map's
+  const host = document.createElement('app-result-details');
+  host.innerHTML = `<div id="${MAP_ID}"></div>`;
   const mapHelper = {
     registered: true,
     getMap: vi.fn(() => (mapHelper.registered ? {} : undefined)),
@@ -81,13 +84,14 @@ function setup(stored: unknown, index = '0', walks: Record<string, string | unde
       { provide: UtilsService, useValue: utils },
       { provide: GeoService, useValue: geo },
       { provide: MapHelperService, useValue: mapHelper },
+      { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: NavController, useValue: nav },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ index }) } } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ResultDetailsPage());
   page.ngAfterViewInit();
-  return { page, log, lookups, mapHelper, geo, utils, nav, loading, map };
+  return { page, log, lookups, mapHelper, geo, utils, nav, loading, map, host };
 }
 
 describe('ResultDetailsPage', () => {
@@ -120,6 +124,19 @@ describe('ResultDetailsPage', () => {
       startAddress: { address: 'Las Nieves', city: '', location: [1, 1] },
       endAddress: { address: 'Estadio', city: '', location: [2, 2] },
     });
+  });
+
+  it("draws into its own page's map element while a leaving page still holds one of the same id", async () => {
+    const leaving = document.createElement('div');
+    leaving.id = MAP_ID;
+    document.body.appendChild(leaving);
+    try {
+      const { page, mapHelper, host } = setup(trip([withStops]));
+      await page.loaded;
+      expect(mapHelper.initialize).toHaveBeenCalledWith(MAP_ID, host.querySelector(`#${MAP_ID}`));
+    } finally {
+      leaving.remove();
+    }
   });
 
   it('looks up a leg without stops start then end, and draws its line only after both answers', async () => {

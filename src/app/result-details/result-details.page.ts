@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -51,6 +51,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly mapHelper = inject(MapHelperService);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly steps = signal<LegStep[]>([]);
   /** the address of the trip's end */
@@ -88,13 +89,15 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
     const data = this.data;
     if (!data) return;
     const legs = this.steps().map((s) => s.leg);
-    // The map is built while the overlay comes up, not after its entry animation.
-    const loading = this.utils.showLoading(LOADING_TEXT);
+    // The map is built while the overlay comes up. Drawing takes about 150 ms on a phone; a
+    // 200 ms fade in and out of the overlay would keep the rider from the trip twice as long.
+    const loading = this.utils.showLoading(LOADING_TEXT, { animated: false });
     try {
       // An earlier card's trip must not show through.
       if (this.mapHelper.getMap(MAP_ID)) this.mapHelper.removeMap(MAP_ID);
-      const map = (this.map = this.mapHelper.initialize(MAP_ID));
-      this.followSize(map);
+      const element = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ID}`) ?? undefined;
+      const map = (this.map = this.mapHelper.initialize(MAP_ID, element));
+      this.followSize(map, element);
       const start = this.marker(map, data.start, 'Inicio', 'assets/origen.png');
       await this.walk(map, data.start, legs[0].startPoint);
       await this.walk(map, legs[legs.length - 1].endPoint, data.end);
@@ -120,8 +123,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
    * The page may still be unlaid when the map is made, and Leaflet keeps the size it saw then:
    * lines would be drawn into an empty box. Tell it each new size, keeping the centre.
    */
-  private followSize(map: L.Map): void {
-    const element = document.getElementById(MAP_ID);
+  private followSize(map: L.Map, element?: HTMLElement): void {
     if (!element || typeof ResizeObserver === 'undefined') return;
     this.resizes?.disconnect();
     this.resizes = new ResizeObserver(() => map.invalidateSize());

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
@@ -66,6 +66,7 @@ function setup(opts: { route?: object; images?: 'fail' | object[]; trackUrl?: st
           glideWhile: () => {},
         },
       },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('app-route')) },
       { provide: PositionAdapter, useValue: { current: () => (fixes.push(later()), fixes.at(-1)!.promise) } },
       {
         provide: UtilsService,

@@ -1,4 +1,4 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { ActivatedRoute } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
@@ -51,6 +51,7 @@ export class RoutePage {
   private readonly copies = inject(OfflineCopiesService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly mapHelper = inject(MapHelperService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly position = inject(PositionAdapter);
   private readonly realtime = inject(RealtimeService);
   private readonly http = inject(HttpClient);
@@ -100,7 +101,8 @@ export class RoutePage {
 
   private async enter(visit: number): Promise<void> {
     const live = () => visit === this.visit;
-    const map = (this.map = this.mapHelper.initialize(MAP_ID));
+    const element = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ID}`) ?? undefined;
+    const map = (this.map = this.mapHelper.initialize(MAP_ID, element));
     let route: RouteJSON;
     let images: ImageJSON[] = [];
     const name = copyNames.route(this.routeId);

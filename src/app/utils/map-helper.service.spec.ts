@@ -121,6 +121,13 @@ describe('MapHelperService', () => {
       expect(service.mapIds()).toEqual(['calculate', 'route']);
     });
 
+    it("opens in the element it is given, though another of the same id comes first in the page", () => {
+      setup();
+      const own = document.createElement('div');
+      document.body.appendChild(own);
+      expect(service.initialize('route', own).getContainer()).toBe(own);
+    });
+
     it.each([
       [null, 0],
       ['3', 3],

@@ -61,7 +61,11 @@ export class MapHelperService {
     if (!environment.production) (globalThis as { vialoMapHelper?: MapHelperService }).vialoMapHelper = this;
   }
 
-  initialize(id: string): L.Map {
+  /**
+   * `container` is the screen's own element for the map: while a screen leaves, its page is still
+   * in the DOM beside the one that comes, and a look-up by id would find the leaving one's.
+   */
+  initialize(id: string, container?: HTMLElement): L.Map {
     const known = this.registry().get(id);
     if (known) return known.layer;
 
@@ -70,7 +74,7 @@ export class MapHelperService {
     const zoom = city?.zoom || DEFAULT_ZOOM;
     const style = layerAt(this.layers, this.storage.persistent.getItem(constants.keys.layer));
 
-    const map = L.map(id, { zoomControl: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, center, zoom });
+    const map = L.map(container ?? id, { zoomControl: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, center, zoom });
     const tiles = this.tileLayer(style).addTo(map);
     this.setEntry(id, { layer: map, tiles });
     this.startTracking();

@@ -95,8 +95,9 @@ export class UtilsService {
     return alert;
   }
 
-  async showLoading(text: string): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message: text });
+  /** `animated: false` for work that is usually over before a fade in and out would be. */
+  async showLoading(text: string, options: { animated?: boolean } = {}): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create({ message: text, animated: options.animated ?? true });
     await loading.present();
     return loading;
   }
