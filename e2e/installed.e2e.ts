@@ -3,19 +3,26 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
-import { seedCity, seedStop } from './support/trips.ts';
+import { search, seedCity, seedStop } from './support/trips.ts';
+import { useDaytimeZone } from './support/daytime.ts';
+
+// The seed routes keep day hours; the stack reads the zone when it starts.
+useDaytimeZone();
 
 describe('installed app, started again offline', () => {
   let e2e: E2E;
   let city: Record<string, any>;
+  let result: any;
 
   before(async () => {
     e2e = await startE2E({ build: 'installable' });
+    await e2e.setConfig({ showAds: false });
     city = await seedCity(e2e);
+    result = await search(e2e, city['objectId'], 'Las Nieves', 'Calle 62 con Carrera 46');
   });
   after(() => e2e?.close());
 
-  it('reloaded offline, the routes list, a route seen before and the history come from the phone', async () => {
+  it('reloaded offline, the routes list, a route seen before, the history and the last results come from the phone', async () => {
     const place = (name: string) => ({ address: name, city: 'Barranquilla', location: seedStop(name) });
     const history = [{ from: place('Las Nieves'), to: place('Calle 62 con Carrera 46'), city, area: 1, type: 'urban' }];
     const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city, history } });
@@ -28,6 +35,8 @@ describe('installed app, started again offline', () => {
     const routeUrl = page.url();
     await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
     const heading = await page.locator('app-route .heading').innerText();
+    // the last search's answer, where the trip search keeps it
+    await page.evaluate((text) => sessionStorage.setItem('result', text), JSON.stringify(result));
     // the worker has fetched the app's files once it is active, and serves the page once it controls it
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
@@ -49,6 +58,10 @@ describe('installed app, started again offline', () => {
       .filter({ hasText: 'Las Nieves' })
       .filter({ hasText: 'Calle 62 con Carrera 46' })
       .waitFor();
+
+    await page.goto(e2e.appUrl + '/result');
+    await page.locator('app-result ion-card.trip').nth(result.options.length - 1).waitFor();
+    assert.equal(await page.locator('app-result ion-card.trip').count(), result.options.length);
     await context.close();
   });
 });

@@ -45,7 +45,8 @@ async function nodeSuite(name, files) {
   if (files.length === 0) return { passed: 0, failed: 0 };
   const tap = path.join(results, `${name}.tap`);
   const code = await run(process.execPath, [
-    '--import', 'tsx', '--test', '--test-concurrency=1',
+    // a test that hangs fails after ten minutes instead of holding the whole run
+    '--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=600000',
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`,
     ...files,

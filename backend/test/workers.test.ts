@@ -35,7 +35,11 @@ async function master(env: BackendEnv, method: string, path: string, body?: unkn
  * calculate as the app sends it. `agent` false: a connection of its own, which the cluster
  * hands to the next worker in turn.
  */
-function calculate(env: BackendEnv, agent: http.Agent | false = false): Promise<{ success: boolean; codeError?: number; port: number }> {
+function calculate(
+  env: BackendEnv,
+  agent: http.Agent | false = false,
+  timeoutMs = 0,
+): Promise<{ success: boolean; codeError?: number; port: number }> {
   const body = JSON.stringify({ city: cityId, area: 1, type: 'urban', start: at(0, -0.1), end: at(6, -0.1) });
   return new Promise((resolve, reject) => {
     const req = http.request({
@@ -57,6 +61,7 @@ function calculate(env: BackendEnv, agent: http.Agent | false = false): Promise<
       if (!port) s.once('connect', () => (port = s.localPort ?? 0));
     });
     req.on('error', (err) => reject(Object.assign(err, { port })));
+    if (timeoutMs) req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('no answer in time'), { timedOut: true })));
     req.end(body);
   });
 }
@@ -152,17 +157,18 @@ describe('a cluster of workers and a second process on one database', () => {
     assert.equal(before.length, 2);
     const victim = before[0]!;
     const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 6 });
-    const failures: { where: string; port: number; message: string }[] = [];
+    const failures: { where: string; port: number; message: string; timedOut?: boolean }[] = [];
     let ok = 0;
     let going = true;
     const load = (where: string, env: BackendEnv, agent: http.Agent) => (async () => {
       while (going) {
         try {
-          const r = await calculate(env, agent);
+          const r = await calculate(env, agent, 10_000);
           assert.equal(r.success, true);
           ok++;
         } catch (err) {
-          failures.push({ where, port: (err as { port?: number }).port ?? 0, message: (err as Error).message });
+          const e = err as { port?: number; message: string; timedOut?: boolean };
+          failures.push({ where, port: e.port ?? 0, message: e.message, timedOut: e.timedOut });
         }
       }
     })();
@@ -170,21 +176,29 @@ describe('a cluster of workers and a second process on one database', () => {
       ...Array.from({ length: 6 }, () => load('first', a.env, keepAlive)),
       ...Array.from({ length: 3 }, () => load('second', b.env, new http.Agent({ keepAlive: true }))),
     ];
-    await new Promise((r) => setTimeout(r, 300));
-    const victimClients = clientPortsOf(victim, Number(a.env.VIALO_PARSE_PORT));
-    process.kill(victim, 'SIGKILL');
-    await a.r.printed(new RegExp(`started in place of ${victim}`), 30_000);
-    await new Promise((r) => setTimeout(r, 300));
-    going = false;
-    await Promise.all(loads);
-    keepAlive.destroy();
+    let victimClients = new Set<number>();
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      victimClients = clientPortsOf(victim, Number(a.env.VIALO_PARSE_PORT));
+      process.kill(victim, 'SIGKILL');
+      await a.r.printed(new RegExp(`started in place of ${victim}`), 30_000);
+      await new Promise((r) => setTimeout(r, 300));
+    } finally {
+      going = false;
+      await Promise.all(loads);
+      keepAlive.destroy();
+    }
 
     const after = workersOf(primary);
     assert.equal(after.length, 2);
     assert.ok(!after.includes(victim));
     assert.ok(ok > 50, `only ${ok} answers`);
-    // only requests on the killed worker's own connections may fail
-    assert.deepEqual(failures.filter((f) => f.where !== 'first' || !victimClients.has(f.port)), []);
+    // Only requests on the killed worker's own connections may fail. Node's cluster also keeps, in
+    // the primary and unanswered, a connection that it was handing to the worker as it died: at
+    // most one such request ends by its client's own time limit.
+    const handedOver = failures.filter((f) => f.where === 'first' && f.timedOut && !victimClients.has(f.port));
+    assert.ok(handedOver.length <= 1, JSON.stringify(handedOver));
+    assert.deepEqual(failures.filter((f) => (f.where !== 'first' || !victimClients.has(f.port)) && !handedOver.includes(f)), []);
   });
 
   test('a stop answers the requests in flight and leaves nothing listening', async () => {
