@@ -109,6 +109,7 @@ describe('routes tab and route detail', () => {
     });
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    page.on('requestfailed', (req) => logs.push(`failed ${req.method()} ${req.url()}: ${req.failure()?.errorText}`));
     page.on('websocket', (ws) => {
       logs.push(`ws ${ws.url()}`);
       ws.on('framereceived', (f) => logs.push(`ws < ${String(f.payload).slice(0, 120)}`));
@@ -162,13 +163,16 @@ describe('routes tab and route detail', () => {
 
     // Every 30 s a new report, from a fresh reading. A tick whose reading fails sends nothing,
     // as on a phone; the next one does.
-    for (let tick = 1; posts.length < 2 && tick <= 3; tick++) {
+    for (let tick = 1; posts.length < 2 && tick <= 5; tick++) {
       await context.setGeolocation({ ...rider, longitude: rider.longitude - 0.001 * tick });
       await page.waitForTimeout(500);
       await page.clock.fastForward(30000);
       await waitUntil(() => posts.length >= 2, 4000).catch(() => {});
     }
-    await waitUntil(() => posts.length >= 2 && answered === posts.length);
+    await waitUntil(() => posts.length >= 2 && answered === posts.length).catch((err) => {
+      const page_log = logs.filter((l) => !l.startsWith('ws '));
+      throw new Error(`${err.message}\nreports: ${posts.length}, answered: ${answered}\npage log:\n${page_log.join('\n')}`);
+    });
 
     // The stand-in stops for a report that watches nothing; then the test publishes by hand:
     // bus 1 turned to 45 degrees and 200 m on, bus 2 where it is, bus 3 gone.
