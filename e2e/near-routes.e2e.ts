@@ -37,6 +37,18 @@ describe('nearby routes tab', () => {
     await context.close();
   });
 
+  it('after the trip-search map has watched a position that does not move, still finds the routes near it', async () => {
+    const [lat, lng] = b1.path[2];
+    const { page, context } = await e2e.newPhone({ localStorage: { city }, geolocation: { latitude: lat, longitude: lng, accuracy: 10 } });
+    await page.goto(e2e.appUrl + '/main/tabs/calculate');
+    await page.locator('#calculate .leaflet-marker-icon').first().waitFor();
+    // longer than the browser keeps a one-shot request's accepted age: it would now wait for a move
+    await page.waitForTimeout(6000);
+    await page.locator('ion-tab-button', { hasText: 'Cercanos' }).click();
+    await page.locator('app-near-routes ion-item', { hasText: b1.name }).waitFor({ timeout: 10000 });
+    await context.close();
+  });
+
   it('with the position denied, says it could not get the position', async () => {
     const { page, context } = await e2e.newPhone({ localStorage: { city } });
     await page.goto(e2e.appUrl + '/main/tabs/nearRoutes');

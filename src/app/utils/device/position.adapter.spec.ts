@@ -52,6 +52,28 @@ describe('PositionAdapter', () => {
     expect(errors).toEqual([expect.objectContaining({ code: 1 })]);
   });
 
+  it("answers a request that accepts an earlier reading with a running watch's last one, and asks again once it stops", async () => {
+    const id = await adapter.watch(() => {}, () => {}, { maximumAge: 5000 });
+    // before the watch's first reading the plugin is asked
+    expect(await adapter.current({ maximumAge: 5000 })).toEqual({ latitude: 4.61, longitude: -74.08, accuracy: 9 });
+    browser.send(4.6, -74.1, 12.5);
+    browser.send(4.7, -74.2, 8);
+    browser.asked = [];
+    expect(await adapter.current({ maximumAge: 5000 })).toEqual({ latitude: 4.7, longitude: -74.2, accuracy: 8 });
+    // a brand-new fix is still the plugin's
+    expect(await adapter.current()).toEqual({ latitude: 4.61, longitude: -74.08, accuracy: 9 });
+    expect(browser.asked.map((a) => a.call)).toEqual(['current']);
+    await adapter.clearWatch(id);
+    expect(await adapter.current({ maximumAge: 5000 })).toEqual({ latitude: 4.61, longitude: -74.08, accuracy: 9 });
+  });
+
+  it('forgets the last reading of a watch that a refused permission has ended', async () => {
+    await adapter.watch(() => {}, () => {}, { maximumAge: 5000 });
+    browser.send(4.7, -74.2, 8);
+    browser.fail(1);
+    expect(await adapter.current({ maximumAge: 5000 })).toEqual({ latitude: 4.61, longitude: -74.08, accuracy: 9 });
+  });
+
   it.each([
     ['no options', undefined, 0, NO_LIMIT],
     ['no time limit and no maximum age', { maximumAge: 0, timeout: 0 }, 0, NO_LIMIT],

@@ -14,9 +14,10 @@ export interface PositionRequest {
 }
 
 /**
- * While a position watch runs, browsers answer a one-shot request that wants a brand-new fix
- * only when the position next changes, which on a desk can be never. A reading as recent as
- * the map's own-position watch accepts is current enough.
+ * While a position watch runs, browsers answer a one-shot request that wants a newer fix than
+ * their last only when the position next changes, which on a desk can be never. A reading as
+ * recent as the map's own-position watch accepts is current enough, and while a watch runs its
+ * last reading is where the phone is (see `current`).
  */
 export const RECENT_FIX_MS = 5000;
 
@@ -55,8 +56,17 @@ const toReading = (pos: { coords: PositionReading }): PositionReading => ({
 
 @Injectable({ providedIn: 'root' })
 export class PositionAdapter {
-  /** One high-accuracy reading. */
+  /** the ids of the watches that run */
+  private readonly watches = new Set<string>();
+  /** the last reading of a running watch */
+  private watched?: PositionReading;
+
+  /**
+   * One high-accuracy reading. A request that accepts an earlier reading gets a running watch's
+   * last one: a watch reports each move, so none since means the phone is still there.
+   */
   async current(request: PositionRequest = {}): Promise<PositionReading> {
+    if (request.maximumAge && this.watched) return this.watched;
     return toReading(await Geolocation.getCurrentPosition(pluginOptions(request)));
   }
 
@@ -67,16 +77,22 @@ export class PositionAdapter {
     request: PositionRequest = {},
   ): Promise<string> {
     const options = { ...pluginOptions(request), interval: WATCH_INTERVAL_MS };
-    return Geolocation.watchPosition(options, (pos, err) => {
+    const started = Geolocation.watchPosition(options, (pos, err) => {
       if (err || !pos) {
+        if (endsWatch(err)) this.watched = undefined;
         onError(err);
         return;
       }
-      onReading(toReading(pos));
+      const reading = toReading(pos);
+      this.watched = reading;
+      onReading(reading);
     });
+    return started.then((id) => (this.watches.add(id), id));
   }
 
   clearWatch(id: string): Promise<void> {
+    this.watches.delete(id);
+    if (this.watches.size === 0) this.watched = undefined;
     return Geolocation.clearWatch({ id });
   }
 }
