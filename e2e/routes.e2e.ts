@@ -104,7 +104,10 @@ describe('routes tab and route detail', () => {
     const { page, context } = await e2e.newPhone({ localStorage: { city }, geolocation: rider });
     const posts: { body: string | null; type: string | undefined }[] = [];
     let answered = 0;
-    page.on('requestfinished', (req) => {
+    // Counted at the answer, not at 'requestfinished': the app's HTTP client aborts its fetch once
+    // it has read the body, and Chromium may then log the finished request as aborted.
+    page.on('response', (res) => {
+      const req = res.request();
       if (req.method() === 'POST' && new URL(req.url()).port === String(e2e.settings.trackingPort)) answered++;
     });
     const logs: string[] = [];
