@@ -72,19 +72,24 @@ describe('start-up', () => {
     await page.addInitScript({
       content: `document.addEventListener('ionViewDidEnter', (e) => { if (e.target.localName === 'app-city-list') window.listEntered = Date.now(); }, true);`,
     });
+    // The page's clock is stopped from the start and moved by hand: one that flowed with real time
+    // could pass the splash's moment on a busy machine before the test looks.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto(e2e.appUrl + '/');
-    await page.waitForURL('**/city-list');
+    const entered = () => page.evaluate(() => (window as any).nativeCalls.length >= 2 && (window as any).listEntered);
+    for (let i = 0; i < 200 && !(await entered()); i++) await page.clock.runFor(50);
+    assert.ok(await entered(), 'the city list shows');
+    assert.match(page.url(), /\/city-list$/);
     const calls = () => page.evaluate(() => (window as any).nativeCalls.map((c: any) => ({ call: c.call, options: c.options })));
-    await page.waitForFunction(() => (window as any).nativeCalls.length >= 2 && (window as any).listEntered);
     assert.deepEqual(await calls(), [
       { call: 'StatusBar.setStyle', options: { style: 'DARK' } },
       { call: 'StatusBar.setBackgroundColor', options: { color: '#A3CA2E' } },
     ]);
     const hides = () => page.evaluate(() => (window as any).nativeCalls.filter((c: any) => c.call === 'SplashScreen.hide').length);
-    // The installed clock still flows with real time, which a busy machine lets run on: it stops
     // 1800 ms after the list showed. The plugin call follows its timer by a task or two, so each step gets a moment.
-    await page.clock.pauseAt((await page.evaluate(() => (window as any).listEntered)) + 1800);
+    const [shown, now] = await page.evaluate(() => [(window as any).listEntered, Date.now()]);
+    await page.clock.runFor(shown + 1800 - now);
     await page.waitForTimeout(100);
     assert.equal(await hides(), 0);
     await page.clock.runFor(300);
