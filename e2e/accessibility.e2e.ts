@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
+import { seedCity } from './support/trips.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'];
 
@@ -13,8 +14,7 @@ describe('accessibility and offline', () => {
   before(async () => {
     e2e = await startE2E();
     await e2e.setConfig({ status: { versionCode: 5, code: 1, action: 0 }, maintenance: false, showFaq: true });
-    const { results } = await e2e.rest('GET', `/classes/City?where=${encodeURIComponent('{"name":"Barranquilla"}')}&include=massive`);
-    barranquilla = results[0];
+    barranquilla = await seedCity(e2e);
   });
   after(() => e2e?.close());
 
