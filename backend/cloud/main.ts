@@ -1,6 +1,7 @@
-// Cloud functions of the reference backend: calculate, nearRoutes and advertise. Parse Server
-// loads this module after it has set the global Parse; answers are values, never thrown
-// errors, and failures are logged here without the rider's points or identifiers.
+// Cloud functions of the reference backend: calculate, nearRoutes, departures, nearStops and
+// advertise. Parse Server loads this module after it has set the global Parse; answers are
+// values, never thrown errors, and failures are logged here without the rider's points or
+// identifiers.
 import { readId, readPoint } from '../planner/args.ts';
 import {
   type CityData,
@@ -13,6 +14,7 @@ import {
 } from '../planner/index.ts';
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
+import { registerDepartures } from './departures.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -197,6 +199,8 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     const index = readPoint(p['location']) ? await cityOf(p['city']) : undefined;
     return nearRoutes(p, { city: () => index, settings });
   });
+
+  registerDepartures(define, { cityOf, settings, clock });
 
   define('advertise', {}, async (p) => {
     const cityId = readId(p['city']);
