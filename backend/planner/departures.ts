@@ -5,7 +5,7 @@ import {
   estimatedDepartures, headwayOn, groupOfDate, timetabledDepartures,
   type LiveTrips, type Moment, type TimedDeparture,
 } from './departure-times.ts';
-import { isoInZone, readTime } from './local-time.ts';
+import { formatInstant, readTime } from './when.ts';
 import type { CityIndex } from './network.ts';
 import { directionAt, directionStart, pathDirections, patternHeadsign } from './route-directions.ts';
 import { serviceDay } from './schedule.ts';
@@ -75,8 +75,9 @@ export function readDeparturesArgs(params: Record<string, unknown>, now: Date): 
   if (!location) return { codeError: DEPARTURES_ERRORS.location };
   const name = params['name'];
   if (name !== undefined && name !== null && typeof name !== 'string') return { codeError: DEPARTURES_ERRORS.name };
-  const time = readTime(params['time'], now);
-  if (!time) return { codeError: DEPARTURES_ERRORS.time };
+  const ms = readTime(params['time'], now.getTime());
+  if (ms === undefined) return { codeError: DEPARTURES_ERRORS.time };
+  const time = new Date(ms);
   const limitParam = params['limit'];
   const limit = limitParam === undefined || limitParam === null ? DEFAULT_LIMIT : limitParam;
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) return { codeError: DEPARTURES_ERRORS.limit };
@@ -213,8 +214,8 @@ function cut(times: TimedDeparture[], limit: number): TimedDeparture[] {
 function shown(t: TimedDeparture, net: CityIndex['networks']['urban'], headsign: string, zone: string | undefined): Departure {
   const own = t.estimated ? '' : patternHeadsign(net, t.route);
   return {
-    scheduled: isoInZone(t.scheduled, zone),
-    ...(t.expected === undefined ? {} : { expected: isoInZone(t.expected, zone) }),
+    scheduled: formatInstant(t.scheduled, zone),
+    ...(t.expected === undefined ? {} : { expected: formatInstant(t.expected, zone) }),
     cancelled: t.cancelled,
     estimated: t.estimated,
     ...(own && own !== headsign ? { headsign: own } : {}),
