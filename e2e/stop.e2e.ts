@@ -57,14 +57,18 @@ describe('departures at a stop', () => {
     await eventually(() => assert.ok(calls.length > before, 'no refresh'), 40000);
 
     await page.locator('app-stop ion-button.star').click();
-    await page.locator('app-stop ion-button.star[aria-pressed="true"]').waitFor();
+    await page.locator('app-stop ion-button.star.starred').waitFor();
     await page.reload();
     await page.locator('app-stop ion-item.departure-row').first().waitFor();
-    await page.locator('app-stop ion-button.star[aria-pressed="true"]').waitFor();
+    await page.locator('app-stop ion-button.star.starred').waitFor();
 
-    // a route row opens the route
+    // a route row opens the route, whose own star is kept as well
     await page.locator('app-stop ion-item.departure-row', { hasText: b1.name }).click();
     await page.waitForURL(`**/route/${b1.objectId}`);
+    await page.locator('app-route ion-button.star:not(.button-disabled)').click();
+    await page.locator('app-route ion-button.star.starred').waitFor();
+    await page.reload();
+    await page.locator('app-route ion-button.star.starred').waitFor();
     await context.close();
   });
 
