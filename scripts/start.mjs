@@ -71,7 +71,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 process.on('SIGHUP', () => stop(0));
 
-start('the backend', process.execPath, ['--import', 'tsx', 'backend/stack.ts'], false);
+start('the backend', process.execPath, ['--import', 'tsx', 'backend/serve.ts'], false);
 // ng itself rather than through npx, whose shell does not pass SIGTERM on
 start('ng serve', process.execPath, [
   path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'serve', '--configuration', 'development', '--port', String(APP_PORT),

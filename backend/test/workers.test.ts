@@ -19,7 +19,7 @@ let cityId = '';
 let routeId = '';
 
 async function start(env: BackendEnv) {
-  const r = run(process.execPath, ['--import', 'tsx', 'backend/stack.ts'], env);
+  const r = run(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], env);
   running.push(r);
   await r.printed(READY);
   return { env, r };
