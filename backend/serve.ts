@@ -1,6 +1,7 @@
 // `npm run backend`: the whole backend on this machine, Parse Server on a cluster of workers,
 // stopped by a signal or when the command that started it ends.
 import { runCluster } from './cluster.ts';
+import { installLog } from './log.ts';
 import { externalDatabaseUrl } from './stack.ts';
 import { readSettings } from './settings.ts';
 
@@ -47,4 +48,5 @@ async function main() {
   }
 }
 
+installLog('primary');
 void main();

@@ -6,6 +6,7 @@ import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { installChangeTriggers, listenForChanges } from './cloud/change-feed.ts';
 import { startPostgres, type RunningDatabase } from './db/postgres.ts';
 import { startDiscovery } from './discovery.ts';
+import { installLog } from './log.ts';
 import { applySchema } from './parse/schema.ts';
 import { startParse } from './parse/server.ts';
 import { checkPorts } from './ports.ts';
@@ -92,6 +93,7 @@ export async function startSideServices(settings: StackSettings, list: ServiceLi
 }
 
 export async function startStack(overrides: Partial<StackSettings> = {}, opts: StackOptions = {}): Promise<Stack> {
+  installLog('stack');
   const settings = readSettings(overrides);
   const standins = opts.standins ?? true;
   const external = externalDatabaseUrl(opts);
