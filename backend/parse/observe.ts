@@ -1,5 +1,6 @@
 // Every request under the Parse mount: its id for the log lines it causes, and its count and
 // time by cloud function or class once it is answered.
+import { AsyncResource } from 'node:async_hooks';
 import type express from 'express';
 import { withRequestId } from '../log.ts';
 import { observeRequest, type RequestKind } from '../metrics.ts';
@@ -25,13 +26,17 @@ export function requestIds(): express.RequestHandler {
   });
 }
 
-export function observeRequests(): express.RequestHandler {
+/** Counts and times each request; with `accessLog`, one log line each (the path without its query, which holds riders' data). */
+export function observeRequests(accessLog: boolean): express.RequestHandler {
   return (req, res, next) => {
     const start = process.hrtime.bigint();
     const { kind, name } = classify(req.path);
-    res.once('finish', () => {
-      observeRequest(kind, name, res.statusCode, Number(process.hrtime.bigint() - start) / 1e9);
-    });
+    // bound, so that the line carries this request's id whenever the answer ends
+    res.once('finish', AsyncResource.bind(() => {
+      const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+      observeRequest(kind, name, res.statusCode, seconds);
+      if (accessLog) console.log(`${req.method} ${req.originalUrl.split('?')[0]} ${res.statusCode} ${(seconds * 1000).toFixed(1)} ms`);
+    }));
     next();
   };
 }

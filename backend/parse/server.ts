@@ -66,6 +66,9 @@ function parseOptions(s: StackSettings, databaseAdapter: StorageAdapter) {
     logLevel: s.logLevel === 'silent' ? 'error' : s.logLevel,
     silent: s.logLevel === 'silent',
     // its lines go through our console, which prints JSON when asked to
+    // Parse would write every call's arguments and answer into the log (the rider's points),
+    // and turns both into JSON for it at every call even when the level drops the line
+    logLevels: { cloudFunctionSuccess: 'silent', triggerAfter: 'silent', triggerBeforeSuccess: 'silent' },
     loggerAdapter: new ConsoleLoggerAdapter(s.logLevel === 'silent' ? 'error' : s.logLevel, s.logLevel === 'silent'),
     // GET /parse/security with the master key reports Parse's own checks; never into the log
     security: { enableCheck: true, enableCheckLog: false },
@@ -157,7 +160,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
   // the builds load the timeline widget from here
   app.use(timelineRouter());
-  app.use(s.parseMount, observeRequests());
+  app.use(s.parseMount, observeRequests(s.logLevel === 'info'));
   app.get(`${s.parseMount}/health`, health(adapter));
   app.get(`${s.parseMount}/ready`, readiness({
     ping: () => adapter.ping(),

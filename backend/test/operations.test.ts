@@ -163,7 +163,7 @@ describe('JSON logs', () => {
   test('every line of a backend is one object with time, level, process and, in a request, its id', async () => {
     const { requestId } = await call(otherBase(), 'calculate', trip(), { 'X-Request-Id': 'trace-abc.123' });
     assert.equal(requestId, 'trace-abc.123');
-    // Parse logs each cloud function it runs at this level
+    // at this level each request is logged as it ends
     await other.r.printed(/trace-abc\.123/, 10_000);
     const lines = other.r.output().split('\n').filter(Boolean);
     const records = lines.map((l) => {
@@ -177,7 +177,7 @@ describe('JSON logs', () => {
       assert.ok(!Number.isNaN(Date.parse(r.time)) && ['error', 'warn', 'info', 'debug'].includes(r.level) && r.pid > 0, JSON.stringify(r));
     }
     assert.ok(records.some((r) => r.process === 'primary' && /backend ready/.test(r.msg)));
-    assert.ok(records.some((r) => r.process === 'worker' && r.requestId === 'trace-abc.123' && /calculate/.test(r.msg)));
+    assert.ok(records.some((r) => r.process === 'worker' && r.requestId === 'trace-abc.123' && /^POST \/parse\/functions\/calculate 200 /.test(r.msg)));
   });
 });
 
