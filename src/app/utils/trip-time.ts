@@ -99,8 +99,14 @@ export function clockText(at: number, zone: string): string {
   return `${two(w.hour)}:${two(w.minute)}`;
 }
 
-/** "07:42" of a time the backend sent, on the city's clocks; null when it sent none or no time. */
+/**
+ * "07:42" of a time the backend sent, on the city's clocks; null when it sent none or no time.
+ * A text with an offset is already on the searched city's clocks, which a rerun from the history
+ * may have made another than the stored city.
+ */
 export function clockOf(iso: unknown, zone: string): string | null {
+  const own = typeof iso === 'string' ? /^\d{4}-\d{2}-\d{2}T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?[+-]\d{2}:?\d{2}$/.exec(iso) : null;
+  if (own) return `${own[1]}:${own[2]}`;
   const at = typeof iso === 'string' || typeof iso === 'number' ? new Date(iso).getTime() : NaN;
   return Number.isFinite(at) ? clockText(at, zone) : null;
 }
