@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
 import { seedCity } from './support/trips.ts';
+import { eventually } from './support/eventually.ts';
 import { computeDistanceBetween } from '../src/app/utils/geodesy.ts';
 import { NAMESPACE } from '../backend/standins/tracking.ts';
 
@@ -32,10 +33,11 @@ describe('routes tab and route detail', () => {
     assert.deepEqual(await texts(page, 'app-routes ion-item.company'), ['Cootransnorte', 'Transmetro', 'Transportes La Costeña']);
     assert.equal(await page.locator('app-routes ion-item.route').count(), 0);
     await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
+    await page.locator('app-routes ion-item.route').first().waitFor();
     const rows = await texts(page, 'app-routes ion-item.route');
     assert.equal(rows[0], 'B1 Centro - Riomar - Por la Carrera 44 y la Calle 84');
     assert.deepEqual(rows, [...rows].sort());
-    assert.equal(await page.locator('app-routes ion-item.company[aria-expanded="true"]').count(), 1);
+    await eventually(async () => assert.equal(await page.locator('app-routes ion-item.company[aria-expanded="true"]').count(), 1));
     await page.screenshot({ path: `${SHOTS}/vialo-routes.png` });
     await page.locator('app-routes ion-item.route').first().click();
     await page.waitForURL(`**/route/${byName('B1 ').objectId}`);
@@ -47,14 +49,19 @@ describe('routes tab and route detail', () => {
     const { page, context } = await phone();
     await page.goto(`${e2e.appUrl}/route/${route.objectId}`);
     await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
-    assert.equal(await page.locator('app-route ion-title').innerText(), 'Cootransnorte');
-    assert.equal(await page.locator('app-route .heading').innerText(), `${route.name} - ${route.details}`);
-    assert.equal(await page.locator('app-route .info').innerText(), route.info);
+    await eventually(async () => {
+      assert.equal(await page.locator('app-route ion-title').innerText(), 'Cootransnorte');
+      assert.equal(await page.locator('app-route .heading').innerText(), `${route.name} - ${route.details}`);
+      assert.equal(await page.locator('app-route .info').innerText(), route.info);
+    });
+    // the stops come after the line, a batch per task
     const stops = route.path.filter((p: unknown[]) => p[2]);
-    const titles = await page.locator('#route img.leaflet-marker-icon[src$="assets/stop.png"]').evaluateAll((imgs) =>
-      imgs.map((i) => [i.getAttribute('title'), (i as HTMLImageElement).width, (i as HTMLImageElement).height]),
-    );
-    assert.deepEqual(titles, stops.map((s: unknown[]) => [s[2], 40, 45]));
+    await eventually(async () => {
+      const titles = await page.locator('#route img.leaflet-marker-icon[src$="assets/stop.png"]').evaluateAll((imgs) =>
+        imgs.map((i) => [i.getAttribute('title'), (i as HTMLImageElement).width, (i as HTMLImageElement).height]),
+      );
+      assert.deepEqual(titles, stops.map((s: unknown[]) => [s[2], 40, 45]));
+    });
     assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="blue"][stroke-width="8"]').count(), 1);
     assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="red"][stroke-width="8"]').count(), 1);
     // the halves meet at ceil(n / 2)
@@ -68,16 +75,18 @@ describe('routes tab and route detail', () => {
     assert.deepEqual(halves.map((h) => h.length), [half + 1, route.path.length - half]);
     assert.deepEqual(halves[0].at(-1), halves[1][0]);
 
-    const cells = await page.locator('app-route table.schedule tbody tr').evaluateAll((rows) =>
-      rows.map((r) => [...r.children].map((c) => (c as HTMLElement).innerText)),
-    );
     const s = route.schedule;
-    assert.deepEqual(cells, [
-      ['Lunes a viernes', `${s.lvhi} - ${s.lvhf}`, `${s.lvfv} - ${s.lvfp} min`],
-      ['Sábado', `${s.shi} - ${s.shf}`, `${s.sfv} - ${s.sfp} min`],
-      ['Domingos y festivos', `${s.dfhi} - ${s.dfhf}`, `${s.dffv} - ${s.dffp} min`],
-    ]);
-    assert.match(await page.locator('app-route .updated').innerText(), /^Actualizada: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    await eventually(async () => {
+      const cells = await page.locator('app-route table.schedule tbody tr').evaluateAll((rows) =>
+        rows.map((r) => [...r.children].map((c) => (c as HTMLElement).innerText)),
+      );
+      assert.deepEqual(cells, [
+        ['Lunes a viernes', `${s.lvhi} - ${s.lvhf}`, `${s.lvfv} - ${s.lvfp} min`],
+        ['Sábado', `${s.shi} - ${s.shf}`, `${s.sfv} - ${s.sfp} min`],
+        ['Domingos y festivos', `${s.dfhi} - ${s.dfhf}`, `${s.dffv} - ${s.dffp} min`],
+      ]);
+      assert.match(await page.locator('app-route .updated').innerText(), /^Actualizada: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} [AP]M$/);
+    });
 
     const slider = page.locator('app-route swiper-container');
     await slider.locator('img').first().waitFor();

@@ -13,6 +13,8 @@ export interface CityLoader {
 interface Entry {
   building: Promise<CityIndex | undefined>;
   index?: CityIndex;
+  /** the pack phones plan from offline, made from the same load as the index */
+  pack?: Promise<unknown>;
   stamp?: string;
   checkedAt: number;
   checking: boolean;
@@ -21,6 +23,8 @@ interface Entry {
 export interface CacheOptions {
   revalidateMs: number;
   clock: () => number;
+  /** makes a city's offline pack from the data its index was built from */
+  pack?: (cityId: string, data: CityData | RouteInput[]) => Promise<unknown>;
 }
 
 export class CityIndexCache {
@@ -46,6 +50,13 @@ export class CityIndexCache {
     return entry.index;
   }
 
+  /** The offline pack of the city's current index, made in the background after the index. */
+  async pack(cityId: string): Promise<unknown> {
+    const index = await this.get(cityId);
+    if (!index) return undefined;
+    return this.entries.get(cityId)?.pack;
+  }
+
   /**
    * Drops one city, or all of them (a company was renamed). An import calls this once, when its
    * feed switches to the new timetables; other processes see the change by the stamp or a signal.
@@ -58,6 +69,7 @@ export class CityIndexCache {
   private build(cityId: string, previous?: Entry): Entry {
     const entry: Entry = { building: Promise.resolve(undefined), checkedAt: this.options.clock(), checking: false };
     if (previous?.index) entry.index = previous.index;
+    if (previous?.pack) entry.pack = previous.pack;
     entry.building = (async () => {
       const stamp = await this.loader.stamp(cityId);
       const routes = await this.loader.load(cityId);
@@ -71,6 +83,12 @@ export class CityIndexCache {
         entry.index = index;
         entry.stamp = stamp;
         entry.checkedAt = this.options.clock();
+        const pack = this.options.pack;
+        // after the queries waiting for the index, so that they do not wait for the pack too
+        if (pack) {
+          entry.pack = new Promise((resolve) => setImmediate(resolve)).then(() => pack(cityId, routes));
+          entry.pack.catch(() => undefined);
+        }
       }
       return index;
     })();

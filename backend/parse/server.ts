@@ -8,6 +8,7 @@ import './no-log-files.ts';
 import { ParseServer } from 'parse-server';
 import { parseUrl, type StackSettings } from '../settings.ts';
 import { timelineRouter } from '../standins/timeline.ts';
+import { PACKS_MOUNT, packFiles } from '../cloud/city-pack.ts';
 import { serverOptions } from '../standins/http.ts';
 import { clientRequests } from './client-requests.ts';
 import { answerErrors, notFound } from './errors.ts';
@@ -129,6 +130,7 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
   // the builds load the timeline widget from here
   app.use(timelineRouter());
   app.get(`${s.parseMount}/health`, health(adapter));
+  app.use(PACKS_MOUNT, packFiles());
   app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s), parseApp);
   app.use(notFound());
   app.use(answerErrors());

@@ -37,6 +37,9 @@ export const CALCULATE_ERRORS = {
   nothingNearStart: 6,
   nothingNearEnd: 7,
   noOption: 8,
+  time: 9,
+  arriveBy: 10,
+  type: 11,
 } as const;
 
 export interface CalculateContext {
@@ -65,7 +68,7 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   const end = readPoint(params['end']);
   if (!end) return fail(CALCULATE_ERRORS.end);
   const type = readTripType(params['type']);
-  if (!type) return fail(CALCULATE_ERRORS.internal);
+  if (!type) return fail(CALCULATE_ERRORS.type);
 
   const net = index.networks[type];
   const access = stopsNear(net, start[0], start[1], radius);

@@ -5,3 +5,4 @@ export * from './near-routes.ts';
 export { search, type Clock, type Journey, type Leg } from './raptor.ts';
 export * from './calendar.ts';
 export { clockMinutes, dayGroup, meanHeadwayMin, serviceDay, serviceHours, type DayGroup, type ServiceDay } from './schedule.ts';
+export * from './when.ts';

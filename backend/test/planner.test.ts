@@ -264,7 +264,7 @@ describe('calculate on the hand-made city', () => {
       ...badPoints.map((end): [string, Record<string, unknown>, number] => [`end ${JSON.stringify(end)}`, { end }, 5]),
       ['everything missing: the city comes first', { city: undefined, area: undefined, start: undefined, end: undefined }, 2],
       ['area and start missing: the area comes first', { area: undefined, start: undefined }, 3],
-      ['an unknown trip type', { type: 'bus' }, 1],
+      ['an unknown trip type', { type: 'bus' }, 11],
     ];
     for (const [name, change, code] of cases) {
       test(`${name} -> ${code}`, () => {

@@ -23,6 +23,9 @@ export const constants = {
       'No se encontro rutas cerca al origen',
       'No se encontro rutas cerca al destino',
       'No se encontro opciones para este recorrido',
+      'La fecha u hora del viaje no es valida',
+      'No se indico si la hora es de salida o de llegada',
+      'El tipo de viaje no es valido',
     ],
     nearRoutes: [
       'No se puede obtener las rutas cercanas en este momento',
