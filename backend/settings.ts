@@ -2,6 +2,7 @@
 // Tests start their own stack with other ports and a data directory of their own.
 import os from 'node:os';
 import path from 'node:path';
+import { portsFromEnv, TEST_PORTS as STACK_TEST_PORTS } from '../scripts/stack-ports.mjs';
 
 export interface StackSettings {
   host: string;
@@ -57,16 +58,16 @@ export const DEFAULT_MASTER_KEY = 'vialoDevMasterKey.1';
 
 export function readSettings(overrides: Partial<StackSettings> = {}): StackSettings {
   const env = process.env;
+  const ports = portsFromEnv(env);
   return checkSettings({
     host: '127.0.0.1',
-    pgPort: num('VIALO_PG_PORT', 54329),
+    ...ports,
     pgDataDir: env['VIALO_PG_DATA'] ?? path.join(os.tmpdir(), 'vialo', 'pgdata'),
     pgDatabase: env['VIALO_PG_DATABASE'] ?? 'vialo',
     pgUser: env['VIALO_PG_USER'] ?? 'vialo',
     pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword.1',
     pgBinDir: env['VIALO_PG_BIN'] ?? '',
     logLevel: env['VIALO_LOG_LEVEL'] ?? 'warn',
-    parsePort: num('VIALO_PARSE_PORT', 1337),
     parseMount: '/parse',
     appId: env['VIALO_APP_ID'] ?? DEFAULT_APP_ID,
     masterKey: env['VIALO_MASTER_KEY'] ?? DEFAULT_MASTER_KEY,
@@ -75,14 +76,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     functionCallsPerMinute: num('VIALO_FUNCTION_CALLS_PER_MINUTE', 300),
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
     metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
-    discoveryPort: num('VIALO_DISCOVERY_PORT', 1338),
-    arcgisPort: num('VIALO_ARCGIS_PORT', 8071),
-    nominatimPort: num('VIALO_NOMINATIM_PORT', 8072),
-    osrmPort: num('VIALO_OSRM_PORT', 8073),
-    tilesPort: num('VIALO_TILES_PORT', 8074),
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
-    realtimePort: num('VIALO_REALTIME_PORT', 9000),
-    trackingPort: num('VIALO_TRACKING_PORT', 8075),
     ...overrides,
   });
 }
@@ -103,17 +97,7 @@ function checkSettings(s: StackSettings): StackSettings {
 }
 
 /** Ports used by the app's test build (src/environments/environment.test.ts) and the e2e suite. */
-export const TEST_PORTS: Partial<StackSettings> = {
-  pgPort: 55329,
-  parsePort: 11337,
-  discoveryPort: 11338,
-  arcgisPort: 11071,
-  nominatimPort: 11072,
-  osrmPort: 11073,
-  tilesPort: 11074,
-  realtimePort: 11090,
-  trackingPort: 11075,
-};
+export const TEST_PORTS: Partial<StackSettings> = STACK_TEST_PORTS;
 
 export function parseUrl(s: StackSettings): string {
   return `http://${s.host}:${s.parsePort}${s.parseMount}`;

@@ -20,7 +20,7 @@ describe('tile server stand-in', () => {
   before(async () => {
     tiles = await startTiles(readSettings({ tilesPort: 0 }), geoDataOf([], []));
     const port = Number(new URL(tiles.url).port);
-    const app = localSettings({ parse: 1, discovery: 1, arcgis: 1, tiles: port });
+    const app = localSettings({ parsePort: 1, discoveryPort: 1, arcgisPort: 1, tilesPort: port, realtimePort: 1 });
     layers = buildLayers(app.tileHosts, app.thunderforestKey);
   });
   after(() => tiles.close());
