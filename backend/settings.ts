@@ -39,6 +39,11 @@ export interface StackSettings {
   realtimePort: number;
   /** tracking endpoint at busTrackUrl, publishing simulated buses */
   trackingPort: number;
+  /** seconds between polls of the operators' realtime feeds, and the largest feed read */
+  realtimePollS: number;
+  realtimeMaxBytes: number;
+  /** development GTFS Realtime server for the imported feeds and the seed */
+  gtfsRtPort: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -80,6 +85,9 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
     realtimePort: num('VIALO_REALTIME_PORT', 9000),
     trackingPort: num('VIALO_TRACKING_PORT', 8075),
+    realtimePollS: num('VIALO_REALTIME_POLL_S', 15),
+    realtimeMaxBytes: num('VIALO_REALTIME_MAX_BYTES', 50 * 1024 * 1024),
+    gtfsRtPort: num('VIALO_GTFS_RT_PORT', 8076),
     ...overrides,
   });
 }
@@ -91,6 +99,7 @@ function checkSettings(s: StackSettings): StackSettings {
   if (s.masterKey === DEFAULT_MASTER_KEY && !LOOPBACK.test(s.host)) {
     throw new Error(`The development master key is for loopback only; set VIALO_MASTER_KEY to serve on ${s.host}`);
   }
+  if (!(s.realtimePollS > 0) || !(s.realtimeMaxBytes > 0)) throw new Error('VIALO_REALTIME_POLL_S and VIALO_REALTIME_MAX_BYTES must be above 0');
   for (const name of ['headersTimeoutMs', 'requestTimeoutMs', 'functionCallsPerMinute', 'signUpsPerHour'] as const) {
     if (!Number.isInteger(s[name]) || s[name] < 0) throw new Error(`${name} must be a whole number, 0 or more: ${s[name]}`);
   }
@@ -110,6 +119,7 @@ export const TEST_PORTS: Partial<StackSettings> = {
   tilesPort: 11074,
   realtimePort: 11090,
   trackingPort: 11075,
+  gtfsRtPort: 11076,
 };
 
 export function parseUrl(s: StackSettings): string {

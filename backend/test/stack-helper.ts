@@ -28,10 +28,10 @@ export async function startTestStack(settings: Partial<StackSettings> = {}): Pro
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-backend-test-'));
   // the postgres user has to reach the data directory below this one
   fs.chmodSync(root, 0o755);
-  const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort] =
-    await freePorts(9);
+  const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort, gtfsRtPort] =
+    await freePorts(10);
   const overrides: Partial<StackSettings> = {
-    pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort,
+    pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort, gtfsRtPort,
     pgDataDir: path.join(root, 'pgdata'),
     // refused requests are what these tests make; their log lines would drown the report
     logLevel: 'silent',
