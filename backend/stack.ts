@@ -9,6 +9,7 @@ import { installChangeTriggers, listenForChanges } from './cloud/change-feed.ts'
 import { startPostgres, type RunningDatabase } from './db/postgres.ts';
 import { startDiscovery } from './discovery.ts';
 import { applySchema } from './parse/schema.ts';
+import { startRealtimePoller } from './realtime/poller.ts';
 import { startParse } from './parse/server.ts';
 import { checkPorts } from './ports.ts';
 import { ensureConfig, seed } from './seed/seed.ts';
@@ -85,8 +86,10 @@ export async function prepareCatalogue(settings: StackSettings, databaseUrl: str
   await installChangeTriggers(databaseUrl);
 }
 
-export async function startSideServices(settings: StackSettings, list: ServiceList, standins: boolean): Promise<void> {
+export async function startSideServices(settings: StackSettings, list: ServiceList, standins: boolean, databaseUrl: string): Promise<void> {
   list.add(await startDiscovery(settings));
+  // every machine runs a candidate; the advisory lock lets one of them poll
+  list.add(await startRealtimePoller(settings, databaseUrl), true);
   if (standins) {
     for (const start of allStandins) list.add(await start(settings));
   }
@@ -107,7 +110,7 @@ export async function startStack(overrides: Partial<StackSettings> = {}, opts: S
     await prepareCatalogue(settings, db.url);
     const feed = await listenForChanges(db.url, { city: dropCity, all: dropAllCities });
     list.add({ name: 'change feed', url: '', close: feed.close }, true);
-    await startSideServices(settings, list, standins);
+    await startSideServices(settings, list, standins, db.url);
   } catch (err) {
     await list.stop();
     throw err;

@@ -96,8 +96,8 @@ function vehiclesOf(entities: Entity[], index: FeedIndex, problems: Problems): L
       id,
       route,
       trip: known ? tripId : '',
-      lat: Math.round(lat * 1e6) / 1e6,
-      lng: Math.round(lng * 1e6) / 1e6,
+      lat: Math.round(lat * 1e5) / 1e5,
+      lng: Math.round(lng * 1e5) / 1e5,
       heading: Number.isFinite(bearing) ? Math.round(((bearing % 360) + 360) % 360) : 0,
       label: (text(v.vehicle?.label) || text(v.vehicle?.licensePlate) || id).slice(0, 32),
     });
@@ -150,7 +150,7 @@ function stopChanges(updates: bindings.transit_realtime.TripUpdate.IStopTimeUpda
     const stopId = text(s.stopId);
     let at = -1;
     if (stopId) at = stops.indexOf(stopId, from);
-    else if (s.stopSequence !== null && s.stopSequence !== undefined) at = -2;
+    else if (Object.hasOwn(s, 'stopSequence')) at = -2;
     if (at === -2) return 'stop updates without a stop_id';
     if (at < 0) return stops.includes(stopId) ? 'stop updates out of riding order' : 'updates naming unknown stops';
     from = at + 1;
@@ -159,13 +159,14 @@ function stopChanges(updates: bindings.transit_realtime.TripUpdate.IStopTimeUpda
       continue;
     }
     if (s.scheduleRelationship === SR.NO_DATA) continue;
+    // decoded messages hold defaults on their prototype: only own fields were sent
     const event = s.departure ?? s.arrival;
     const change: StopChange = { at };
-    if (event?.delay !== null && event?.delay !== undefined) {
+    if (event && Object.hasOwn(event, 'delay')) {
       const delay = num(event.delay);
       if (!Number.isFinite(delay) || Math.abs(delay) > MAX_DELAY_S) return 'delays out of range';
       change.delay = delay;
-    } else if (event?.time) {
+    } else if (event && Object.hasOwn(event, 'time')) {
       change.time = num(event.time);
     } else continue;
     out.push(change);
