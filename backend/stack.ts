@@ -32,6 +32,8 @@ export interface StackOptions {
    * empty: the stack's private cluster
    */
   databaseUrl?: string;
+  /** run a candidate for polling the realtime feeds; on by default */
+  realtimePoller?: boolean;
 }
 
 /** Starts services in order and stops them in reverse, the database last. */
@@ -86,10 +88,12 @@ export async function prepareCatalogue(settings: StackSettings, databaseUrl: str
   await installChangeTriggers(databaseUrl);
 }
 
-export async function startSideServices(settings: StackSettings, list: ServiceList, standins: boolean, databaseUrl: string): Promise<void> {
+export async function startSideServices(
+  settings: StackSettings, list: ServiceList, standins: boolean, databaseUrl: string, poller = true,
+): Promise<void> {
   list.add(await startDiscovery(settings));
   // every machine runs a candidate; the advisory lock lets one of them poll
-  list.add(await startRealtimePoller(settings, databaseUrl), true);
+  if (poller) list.add(await startRealtimePoller(settings, databaseUrl), true);
   if (standins) {
     for (const start of allStandins) list.add(await start(settings));
   }
@@ -110,7 +114,7 @@ export async function startStack(overrides: Partial<StackSettings> = {}, opts: S
     await prepareCatalogue(settings, db.url);
     const feed = await listenForChanges(db.url, { city: dropCity, all: dropAllCities });
     list.add({ name: 'change feed', url: '', close: feed.close }, true);
-    await startSideServices(settings, list, standins, db.url);
+    await startSideServices(settings, list, standins, db.url, opts.realtimePoller ?? true);
   } catch (err) {
     await list.stop();
     throw err;

@@ -69,7 +69,7 @@ async function main(): Promise<number> {
   let own: Stack | undefined;
   if (!(await reachable(parseUrl(settings)))) {
     console.log('No backend answers; starting the database and Parse Server for the import');
-    own = await startStack({}, { standins: false, log: () => {} });
+    own = await startStack({}, { standins: false, realtimePoller: false, log: () => {} });
   }
   try {
     const done = await writeFeed(settings, plan, city, {

@@ -16,6 +16,8 @@ export interface PollerOptions {
   limits?: Partial<FetchLimits>;
   log?: (line: string) => void;
   clock?: () => number;
+  /** after each poll that this candidate made as the leader */
+  onPoll?: () => void;
 }
 
 export interface RunningPoller {
@@ -114,7 +116,10 @@ export async function startRealtimePoller(s: StackSettings, databaseUrl: string,
   const tick = async () => {
     try {
       await elect();
-      if (leader) await poll();
+      if (leader) {
+        await poll();
+        opts.onPoll?.();
+      }
     } catch (err) {
       problems.report('poller', `cannot poll: ${(err as Error).message}`);
     }

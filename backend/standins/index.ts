@@ -6,7 +6,8 @@ import { startArcgis } from './arcgis.ts';
 import { startNominatim } from './nominatim.ts';
 import { startOsrm } from './osrm.ts';
 import { startRealtime } from './realtime.ts';
-import { startTracking } from './tracking.ts';
+import { startTracking } from '../realtime/tracking.ts';
+import { startGtfsRt } from './gtfs-rt.ts';
 
 export interface RunningService {
   name: string;
@@ -25,4 +26,5 @@ export const standins: StandinStarter[] = [
   // the tracking stand-in publishes into the realtime database, so that one comes first
   startRealtime,
   (s) => startTracking(s),
+  (s) => startGtfsRt(s),
 ];
