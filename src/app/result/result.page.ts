@@ -10,10 +10,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { TripOption } from '../parse-class/records';
+import type { ServiceAlert, TripOption } from '../parse-class/records';
 import { UtilsService } from '../utils/utils.service';
 import { storedOptions, tripCard } from './cards';
 import { TRIP_SEARCH } from './paths';
+import { legAlerts } from '../utils/alerts';
+import { AlertsService } from '../utils/alerts.service';
 
 @Component({
   selector: 'app-result',
@@ -24,10 +26,14 @@ import { TRIP_SEARCH } from './paths';
 export class ResultPage implements OnDestroy {
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
+  private readonly serviceAlerts = inject(AlertsService);
 
   /** read once: coming back to this screen finds the same cards */
   readonly options = signal<TripOption[]>([]);
   readonly cards = computed(() => this.options().map(tripCard));
+  private readonly alerts = signal<ServiceAlert[]>([]);
+  /** the first alert on any ride of each card */
+  readonly cardAlerts = computed(() => this.options().map((o) => legAlerts(this.alerts(), o).find(Boolean)));
   readonly tripSearch = TRIP_SEARCH;
 
   private destroyed = false;
@@ -40,6 +46,7 @@ export class ResultPage implements OnDestroy {
       return;
     }
     this.options.set(options);
+    void this.serviceAlerts.cityAlerts().then((a) => !this.destroyed && this.alerts.set(a));
     // Asked only here, so the advertisement opens at most once per results screen.
     this.utils.getServerConfig('showAds').then((show) => {
       if (show === true && !this.destroyed) this.nav.navigateForward('/ads');

@@ -12,7 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import type Parse from 'parse';
-import type { ImageJSON, PathPoint, RouteJSON, Schedule } from '../parse-class/records';
+import type { ImageJSON, PathPoint, RouteJSON, Schedule, ServiceAlert } from '../parse-class/records';
+import { AlertsService } from '../utils/alerts.service';
+import { AlertBannerComponent } from './alert-banner/alert-banner.component';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { isWebAddress } from '../utils/device/browser.adapter';
@@ -41,7 +43,7 @@ const filled = (v: unknown) => v != null && String(v) !== '';
   selector: 'app-route',
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon, AlertBannerComponent],
   // the photo slider is Swiper's web component
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -55,6 +57,7 @@ export class RoutePage {
   private readonly position = inject(PositionAdapter);
   private readonly realtime = inject(RealtimeService);
   private readonly http = inject(HttpClient);
+  private readonly serviceAlerts = inject(AlertsService);
 
   private readonly activated = inject(ActivatedRoute);
 
@@ -67,6 +70,8 @@ export class RoutePage {
   readonly route = signal<RouteJSON | null>(null);
   readonly schedule = signal<Schedule>({});
   readonly images = signal<ImageJSON[]>([]);
+  /** the operator's alerts in force on this route */
+  readonly alerts = signal<ServiceAlert[]>([]);
   readonly updated = signal('');
   /** "Guardado el …" while the route shown is the copy saved on an earlier visit */
   readonly savedNote = signal<string | null>(null);
@@ -138,6 +143,7 @@ export class RoutePage {
     }
     if (!live()) return;
     this.show(route, images, copy ? copy[2] : null);
+    if (!copy) void this.serviceAlerts.routeAlerts(route.objectId).then((a) => live() && this.alerts.set(a));
     if (!live()) return;
     await this.drawPath(map, route.path, live);
     if (!live()) return;
