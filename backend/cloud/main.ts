@@ -1,6 +1,7 @@
-// Cloud functions of the reference backend: calculate, nearRoutes and advertise. Parse Server
-// loads this module after it has set the global Parse; answers are values, never thrown
-// errors, and failures are logged here without the rider's points or identifiers.
+// Cloud functions of the reference backend: calculate, nearRoutes, departures, nearStops and
+// advertise. Parse Server loads this module after it has set the global Parse; answers are
+// values, never thrown errors, and failures are logged here without the rider's points or
+// identifiers.
 import { readId, readPoint } from '../planner/args.ts';
 import {
   type CityData,
@@ -11,10 +12,13 @@ import {
   type PlannerSettings,
   type RouteInput,
 } from '../planner/index.ts';
+import { timePlanner } from '../metrics.ts';
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
+import { registerDepartures } from './departures.ts';
 import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
 import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
+import { registerFeedAges } from '../realtime/feed-age.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -194,15 +198,16 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
 
   define('calculate', failed, async (p) => {
     const index = await cityOf(p['city']);
-    return calculate(p, { city: () => index, settings, now: clock() });
+    return timePlanner('calculate', () => calculate(p, { city: () => index, settings, now: clock() }));
   });
 
   define('nearRoutes', failed, async (p) => {
     // a bad location is answered before the city is looked up
     const index = readPoint(p['location']) ? await cityOf(p['city']) : undefined;
-    return nearRoutes(p, { city: () => index, settings });
+    return timePlanner('nearRoutes', () => nearRoutes(p, { city: () => index, settings }));
   });
 
+  registerDepartures(define, { cityOf, settings, clock });
   // the phone's offline pack: its version, and where to fetch it (a path on this server)
   define('cityPack', failed, async (p) => {
     const cityId = readId(p['city']);
@@ -212,6 +217,10 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
   });
 
   const realtime = parseRealtimeReader(Parse, () => clock().getTime());
+  registerFeedAges(async () => {
+    const rows = await new Parse.Query('RealtimeFeed').select('feed', 'kind', 'timestamp').limit(1000).find(MASTER);
+    return rows.map((r: ParseObject) => ({ feed: r.get('feed'), kind: r.get('kind'), timestamp: r.get('timestamp') ?? 0 }));
+  });
 
   // operators' service alerts in force: for the city, or for one of its routes
   define('serviceAlerts', failed, async (p) => {

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { rest } from '../parse/rest.ts';
 import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from '../standins/http.ts';
 import type { StackSettings } from '../settings.ts';
-import type { RunningService } from '../standins/index.ts';
+import type { RunningService } from '../standins/service.ts';
 import { isFeedServer } from './ids.ts';
 import { storedStates } from './store.ts';
 import { isFresh, type LiveVehicle } from './types.ts';

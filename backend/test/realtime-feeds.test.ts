@@ -75,6 +75,9 @@ describe('a feed with realtime addresses', () => {
     assert.ok(Math.abs(kinds['alerts']!.timestamp - Date.now() / 1000) < 30);
     assert.ok(kinds['vehicles']!.validators.etag, 'the next poll asks with If-None-Match');
     assert.deepEqual(lines, []);
+    const metrics = await (await fetch(`http://127.0.0.1:${stack.settings.parsePort}/metrics`)).text();
+    const age = /^vialo_realtime_feed_age_seconds\{feed="gtfs\/rivera\/bus",kind="vehicles"\} (\d+)$/m.exec(metrics);
+    assert.ok(age && Number(age[1]) < 30, "each feed's age is in the metrics");
   });
 
   test('gives its routes ids on the tracking service, which publishes their vehicles', async () => {

@@ -10,7 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { ServiceAlert, TripOption } from '../parse-class/records';
+import type { LatLng, ServiceAlert, TripOption, TripResult } from '../parse-class/records';
+import { cityZone } from '../utils/trip-time';
 import { UtilsService } from '../utils/utils.service';
 import { storedOptions, tripCard } from './cards';
 import { TRIP_SEARCH } from './paths';
@@ -30,7 +31,9 @@ export class ResultPage implements OnDestroy {
 
   /** read once: coming back to this screen finds the same cards */
   readonly options = signal<TripOption[]>([]);
-  readonly cards = computed(() => this.options().map(tripCard));
+  private readonly ends = signal<{ start?: LatLng; end?: LatLng }>({});
+  private readonly zone = cityZone(this.utils.getLocal(constants.keys.city)?.timeZone);
+  readonly cards = computed(() => this.options().map((o) => tripCard(o, this.zone, this.ends())));
   private readonly alerts = signal<ServiceAlert[]>([]);
   /** the first alert on any ride of each card */
   readonly cardAlerts = computed(() => this.options().map((o) => legAlerts(this.alerts(), o).find(Boolean)));
@@ -39,13 +42,15 @@ export class ResultPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    const options = storedOptions(this.utils.getSess(constants.local.result));
+    const stored = this.utils.getSess(constants.local.result);
+    const options = storedOptions(stored);
     if (options === null) {
       // Opened without a search (a deep link, a reload after the session ended).
       this.leave();
       return;
     }
     this.options.set(options);
+    this.ends.set({ start: (stored as TripResult).start, end: (stored as TripResult).end });
     void this.serviceAlerts.cityAlerts().then((a) => !this.destroyed && this.alerts.set(a));
     // Asked only here, so the advertisement opens at most once per results screen.
     this.utils.getServerConfig('showAds').then((show) => {
