@@ -9,7 +9,7 @@ import { readService } from '../planner/calendar.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 import type { StackSettings } from '../settings.ts';
 import { guarded, serverOptions } from './http.ts';
-import type { RunningService } from './index.ts';
+import type { RunningService } from './service.ts';
 import { serviceAlerts, tripUpdates, vehiclePositions, type SimFeed } from './gtfs-rt-sim.ts';
 
 const KINDS = { 'vehicle-positions': vehiclePositions, 'trip-updates': tripUpdates, 'service-alerts': serviceAlerts } as const;
