@@ -133,6 +133,28 @@ export interface TripResult {
   end?: LatLng;
 }
 
+/** One operator alert in force, as the cloud function `serviceAlerts` answers it. */
+export interface ServiceAlert {
+  id: string;
+  header: string;
+  description: string;
+  /** http(s) only, or empty */
+  url: string;
+  effect: string;
+  /** ISO texts; null is open */
+  start: string | null;
+  end: string | null;
+  /** Route objectIds, and the feed's stop ids */
+  routes: string[];
+  stops: string[];
+}
+
+export interface ServiceAlertsResult {
+  success: boolean;
+  codeError?: number;
+  alerts?: ServiceAlert[];
+}
+
 export interface NearRoutesRequest {
   location: LatLng;
   city: string;
