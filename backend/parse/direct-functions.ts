@@ -3,6 +3,7 @@
 // validator. These are run here, as Parse's router would run them, without its per-request
 // configuration copy, header handling and routing; anything else goes on to Parse. The
 // client limits, rate limits and metrics before this apply to both alike.
+import './no-log-files.ts';
 import type express from 'express';
 import { createRequire } from 'node:module';
 import path from 'node:path';
