@@ -13,7 +13,7 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 export const PORT_VARIABLES = [
   'VIALO_PG_PORT', 'VIALO_PARSE_PORT', 'VIALO_DISCOVERY_PORT',
   'VIALO_ARCGIS_PORT', 'VIALO_NOMINATIM_PORT', 'VIALO_OSRM_PORT', 'VIALO_TILES_PORT',
-  'VIALO_REALTIME_PORT', 'VIALO_TRACKING_PORT',
+  'VIALO_REALTIME_PORT', 'VIALO_TRACKING_PORT', 'VIALO_GTFS_RT_PORT',
 ];
 
 export interface BackendEnv extends Record<string, string> {
@@ -114,7 +114,7 @@ export function groupAlive(child: ChildProcess): boolean {
 
 export const masterHeaders = (env: Record<string, string>) => ({
   'X-Parse-Application-Id': env['VIALO_APP_ID'] ?? 'vialoDevAppId0000000000000000000000000000',
-  'X-Parse-Master-Key': env['VIALO_MASTER_KEY'] ?? 'vialoDevMasterKey',
+  'X-Parse-Master-Key': env['VIALO_MASTER_KEY'] ?? 'vialoDevMasterKey.1',
   'Content-Type': 'application/json',
 });
 
