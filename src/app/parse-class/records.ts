@@ -102,6 +102,8 @@ export interface TripResult {
   options?: TripOption[];
   start?: LatLng;
   end?: LatLng;
+  /** planned on the phone from the kept timetable, with no connection */
+  offline?: boolean;
 }
 
 export interface NearRoutesRequest {

@@ -21,6 +21,7 @@ import { RESULTS } from '../result/paths';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { textPopup } from '../utils/map/text-popup';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { chooseOption, legColor, stopPlaces, type ShownResult } from './trip-details';
 
@@ -57,6 +58,9 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   /** the address of the trip's end */
   readonly endAddress = signal<Place | undefined>(undefined);
   readonly results = RESULTS;
+  /** planned on the phone with no connection: the timetable's times, walks as straight lines */
+  readonly offline = signal(false);
+  protected readonly offlineMark = OFFLINE_RESULT;
 
   /** settles once the map is built and the overlay is gone; the leg look-ups may still run */
   loaded?: Promise<void>;
@@ -66,7 +70,9 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private resizes?: ResizeObserver;
 
   constructor() {
-    const choice = chooseOption(this.utils.getSess(constants.local.result), this.route.snapshot.paramMap.get('index'));
+    const stored = this.utils.getSess(constants.local.result);
+    this.offline.set(stored?.offline === true);
+    const choice = chooseOption(stored, this.route.snapshot.paramMap.get('index'));
     if (choice.kind === 'back') {
       // After the navigation that creates this screen has finished.
       setTimeout(() => this.nav.navigateBack(choice.to));
@@ -132,6 +138,11 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
 
   /** A walk that no provider gives is left out; the rest of the trip is drawn as usual. */
   private async walk(map: L.Map, from: LatLng, to: LatLng): Promise<void> {
+    if (this.offline()) {
+      // no routing provider without a connection: the planner's own estimate, a straight line
+      this.mapHelper.addPolyline(map, [from, to], 'black', true);
+      return;
+    }
     const line = await this.geo.walkTo(from, to);
     if (!line) {
       console.log('no walking route');

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
 import type { TripOption } from '../parse-class/records';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { storedOptions, tripCard } from './cards';
 import { TRIP_SEARCH } from './paths';
@@ -29,17 +30,22 @@ export class ResultPage implements OnDestroy {
   readonly options = signal<TripOption[]>([]);
   readonly cards = computed(() => this.options().map(tripCard));
   readonly tripSearch = TRIP_SEARCH;
+  /** planned on the phone with no connection: the timetable's times, nothing live */
+  readonly offline = signal(false);
+  protected readonly offlineMark = OFFLINE_RESULT;
 
   private destroyed = false;
 
   constructor() {
-    const options = storedOptions(this.utils.getSess(constants.local.result));
+    const stored = this.utils.getSess(constants.local.result);
+    const options = storedOptions(stored);
     if (options === null) {
       // Opened without a search (a deep link, a reload after the session ended).
       this.leave();
       return;
     }
     this.options.set(options);
+    this.offline.set(stored?.offline === true);
     // Asked only here, so the advertisement opens at most once per results screen.
     this.utils.getServerConfig('showAds').then((show) => {
       if (show === true && !this.destroyed) this.nav.navigateForward('/ads');
