@@ -1,6 +1,7 @@
-// Cloud functions of the reference backend: calculate, nearRoutes and advertise. Parse Server
-// loads this module after it has set the global Parse; answers are values, never thrown
-// errors, and failures are logged here without the rider's points or identifiers.
+// Cloud functions of the reference backend: calculate, nearRoutes, departures, nearStops and
+// advertise. Parse Server loads this module after it has set the global Parse; answers are
+// values, never thrown errors, and failures are logged here without the rider's points or
+// identifiers.
 import { readId, readPoint } from '../planner/args.ts';
 import {
   type CityData,
@@ -13,6 +14,7 @@ import {
 } from '../planner/index.ts';
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
+import { registerDepartures } from './departures.ts';
 import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
 
 // the global Parse of the server comes without types here
@@ -202,6 +204,7 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     return nearRoutes(p, { city: () => index, settings });
   });
 
+  registerDepartures(define, { cityOf, settings, clock });
   // the phone's offline pack: its version, and where to fetch it (a path on this server)
   define('cityPack', failed, async (p) => {
     const cityId = readId(p['city']);

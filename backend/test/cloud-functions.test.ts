@@ -91,6 +91,19 @@ describe('cloud functions over REST', () => {
     assert.deepEqual(await call('nearRoutes', { location: at(24.15, 0.1), city: 'noSuchCity', area: 1 }), { success: false, codeError: 3 });
   });
 
+  test('departures and nearStops: a stop of the city with its buses, errors as values', async () => {
+    // the test city has no time zone of its own: the stack's, whatever it is
+    const answer = await call('departures', { city: cityId, location: at(1, 0), name: 'A1' });
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    assert.deepEqual([answer.name, answer.routes.map((r: any) => [r.id, r.headsign, r.departures.length])], ['A1', [[routeIds.get('A'), 'A6', 3]]]);
+    assert.match(answer.routes[0].departures[0].scheduled, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    assert.deepEqual(await call('departures', { city: cityId, location: 'A1' }), { success: false, codeError: 3 });
+    assert.deepEqual(await call('departures', { city: 'noSuchCity', location: at(1, 0) }), { success: false, codeError: 2 });
+    const near = await call('nearStops', { city: cityId, location: at(1.1, 0), area: 1 });
+    assert.deepEqual(near.stops.map((x: any) => x.name), ['A1']);
+    assert.deepEqual(await call('nearStops', { city: cityId, location: null }), { success: false, codeError: 2 });
+  });
+
   test('advertise: the seeded city has one, ours none; only web addresses are stored', async () => {
     const [seeded] = await findAll(s, 'City', { key: 'city/barranquilla' });
     const ad = await call('advertise', { city: seeded.objectId, installationId: 'test-installation', start: [10.96, -74.79], end: [10.98, -74.8] });
