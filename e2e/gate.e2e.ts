@@ -141,6 +141,32 @@ describe('start-up gate', () => {
     await context.close();
   });
 
+  it('with the backend out of reach the splash says it keeps trying, and the text goes when the backend answers', async () => {
+    const UNREACHABLE = 'No pudimos conectar con el servidor. Reintentando…';
+    const { parsePort, discoveryPort } = e2e.settings;
+    // what a stopped stack gives the phone: its ports refuse connections
+    const stopped = (url: URL) => [String(parsePort), String(discoveryPort)].includes(url.port);
+    const phone = await e2e.newPhone();
+    const { page, context } = phone;
+    await page.route(stopped, (route) => route.abort('connectionrefused'));
+    await page.clock.install();
+    await page.goto(e2e.appUrl + '/');
+    await onSplash(page);
+    const text = page.locator('app-city-list [role=status]');
+    // the gate asks at 5 s; 10 s later the splash speaks
+    await page.clock.runFor(5000 + 9000);
+    assert.equal((await text.textContent())!.trim(), '');
+    await page.clock.runFor(1000);
+    await text.getByText(UNREACHABLE).waitFor();
+    assert.equal(await page.locator('app-city-list .splash-logo').isVisible(), true);
+
+    await page.unroute(stopped);
+    await page.clock.runFor(60000);
+    await page.getByText('Por favor selecciona tu ciudad.').waitFor();
+    assert.equal(await page.getByText(UNREACHABLE).count(), 0);
+    await context.close();
+  });
+
   it('maintenance opens the maintenance screen and keeps the stored city', async () => {
     await e2e.setConfig({ maintenance: true });
     const { page, context } = await start({ localStorage: { status: { code: 0 }, city: barranquilla } });

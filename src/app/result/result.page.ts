@@ -10,7 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { TripOption } from '../parse-class/records';
+import type { LatLng, TripOption, TripResult } from '../parse-class/records';
+import { cityZone } from '../utils/trip-time';
 import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { storedOptions, tripCard } from './cards';
@@ -28,7 +29,9 @@ export class ResultPage implements OnDestroy {
 
   /** read once: coming back to this screen finds the same cards */
   readonly options = signal<TripOption[]>([]);
-  readonly cards = computed(() => this.options().map(tripCard));
+  private readonly ends = signal<{ start?: LatLng; end?: LatLng }>({});
+  private readonly zone = cityZone(this.utils.getLocal(constants.keys.city)?.timeZone);
+  readonly cards = computed(() => this.options().map((o) => tripCard(o, this.zone, this.ends())));
   readonly tripSearch = TRIP_SEARCH;
   /** planned on the phone with no connection: the timetable's times, nothing live */
   readonly offline = signal(false);
@@ -46,6 +49,7 @@ export class ResultPage implements OnDestroy {
     }
     this.options.set(options);
     this.offline.set(stored?.offline === true);
+    this.ends.set({ start: (stored as TripResult).start, end: (stored as TripResult).end });
     // Asked only here, so the advertisement opens at most once per results screen.
     this.utils.getServerConfig('showAds').then((show) => {
       if (show === true && !this.destroyed) this.nav.navigateForward('/ads');
