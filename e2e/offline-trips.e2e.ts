@@ -125,6 +125,13 @@ describe('trips with no connection', () => {
     await page.locator('app-result-details:not(.ion-page-hidden) .offline-mark').filter({ hasText: MARK }).waitFor();
     // both walks, as straight dashed lines, with no routing provider to ask
     await page.waitForFunction(() => document.querySelectorAll('app-result-details #details path[stroke-dasharray]').length === 2);
+
+    // the switch in Ajustes removes the pack and keeps it off
+    await context.setOffline(false);
+    await navigateInApp(page, '/main/tabs/settings');
+    await page.locator('app-settings:not(.ion-page-hidden) ion-item.offline-trips ion-toggle').click();
+    await waitUntil(async () => (await storedPack(page)) === null, 10000, 'the pack stayed after the switch');
+    assert.equal(await page.evaluate(() => localStorage.getItem('offlineTrips')), 'off');
     await context.close();
   });
 
