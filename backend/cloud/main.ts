@@ -17,6 +17,8 @@ import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
 import { registerDepartures } from './departures.ts';
 import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
+import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
+import { registerFeedAges } from '../realtime/feed-age.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -212,6 +214,29 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     const pack = cityId === undefined ? undefined : ((await cache.pack(cityId)) as PackFile | undefined);
     if (!pack) return { success: false, codeError: 2 };
     return { success: true, version: pack.version, url: packPath(cityId!, pack.version), size: pack.gz.length, date: pack.madeAt.toISOString() };
+  });
+
+  const realtime = parseRealtimeReader(Parse, () => clock().getTime());
+  registerFeedAges(async () => {
+    const rows = await new Parse.Query('RealtimeFeed').select('feed', 'kind', 'timestamp').limit(1000).find(MASTER);
+    return rows.map((r: ParseObject) => ({ feed: r.get('feed'), kind: r.get('kind'), timestamp: r.get('timestamp') ?? 0 }));
+  });
+
+  // operators' service alerts in force: for the city, or for one of its routes
+  define('serviceAlerts', failed, async (p) => {
+    const cityId = readId(p['city']);
+    if (!cityId) return { success: false, codeError: 2 };
+    const route = p['route'] === undefined || p['route'] === null ? undefined : readId(p['route']);
+    if (p['route'] !== undefined && p['route'] !== null && !route) return { success: false, codeError: 3 };
+    const states = await realtime.states(cityId, 'alerts');
+    const keys = alertRouteKeys(states);
+    const routeIds = new Map<string, string>();
+    for (let i = 0; i < keys.length; i += 500) {
+      const found = await new Parse.Query('Route').containedIn('key', keys.slice(i, i + 500)).equalTo('status', true)
+        .select('key').limit(1000).find(MASTER);
+      for (const r of found) routeIds.set(r.get('key'), r.id);
+    }
+    return { success: true, alerts: activeAlerts(states, clock().getTime(), routeIds, route) };
   });
 
   define('advertise', {}, async (p) => {
