@@ -19,6 +19,9 @@ import { registerDepartures } from './departures.ts';
 import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
 import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
 import { registerFeedAges } from '../realtime/feed-age.ts';
+import { liveTripsOf } from '../realtime/live-trips.ts';
+import type { LiveTrips } from '../planner/departure-times.ts';
+import type { CityIndex } from '../planner/network.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -207,7 +210,19 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     return timePlanner('nearRoutes', () => nearRoutes(p, { city: () => index, settings }));
   });
 
-  registerDepartures(define, { cityOf, settings, clock });
+  const realtime = parseRealtimeReader(Parse, () => clock().getTime());
+  // built again only when a city's index or its feeds' updates change
+  const lives = new WeakMap<CityIndex, { stamp: string; live: LiveTrips | undefined }>();
+  const liveFor = async (cityId: string, index: CityIndex) => {
+    const states = await realtime.states(cityId, 'trips');
+    const stamp = states.map((st) => `${st.feed}@${st.state.timestamp}`).join(',');
+    const held = lives.get(index);
+    if (held?.stamp === stamp) return held.live;
+    const live = liveTripsOf(index, states.flatMap((st) => st.state.trips ?? []), clock().getTime());
+    lives.set(index, { stamp, live });
+    return live;
+  };
+  registerDepartures(define, { cityOf, settings, clock, liveFor });
   // the phone's offline pack: its version, and where to fetch it (a path on this server)
   define('cityPack', failed, async (p) => {
     const cityId = readId(p['city']);
@@ -216,7 +231,6 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     return { success: true, version: pack.version, url: packPath(cityId!, pack.version), size: pack.gz.length, date: pack.madeAt.toISOString() };
   });
 
-  const realtime = parseRealtimeReader(Parse, () => clock().getTime());
   registerFeedAges(async () => {
     const rows = await new Parse.Query('RealtimeFeed').select('feed', 'kind', 'timestamp').limit(1000).find(MASTER);
     return rows.map((r: ParseObject) => ({ feed: r.get('feed'), kind: r.get('kind'), timestamp: r.get('timestamp') ?? 0 }));

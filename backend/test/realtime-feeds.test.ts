@@ -14,7 +14,7 @@ import { ProblemLog } from '../realtime/problem-log.ts';
 import { storedStates } from '../realtime/store.ts';
 import { NAMESPACE } from '../realtime/tracking.ts';
 import { simulatedUrl } from '../standins/gtfs-rt.ts';
-import { busFeed, datesAroundToday } from './gtfs-city.fixture.ts';
+import { busFeed, datesAroundToday, gridPoint } from './gtfs-city.fixture.ts';
 import { scratchDir } from './gtfs.fixture.ts';
 import { alert, feedBytes } from './realtime.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
@@ -117,6 +117,19 @@ describe('a feed with realtime addresses', () => {
     assert.ok(Date.parse(a.start) < Date.now() && Date.parse(a.end) > Date.now());
     assert.equal((await call('serviceAlerts', { city: cityId, route: routeIds.get('R0')!.objectId })).alerts.length, 1);
     assert.deepEqual(await call('serviceAlerts', { city: cityId, route: routeIds.get('R1')!.objectId }), { success: true, alerts: [] });
+  });
+
+  test('gives the next departures at its stops their expected times', async () => {
+    const [trips] = await storedStates(stack.settings, { feed: 'gtfs/rivera/bus', kind: 'trips' });
+    const updates = trips!.state.trips!;
+    // the stand-in gives every trip it lists a delay from its first stop on, and cancels one
+    const all = await Promise.all([0, 3, 6, 9].map((x) => call('departures', { city: cityId, location: gridPoint(x, 0), limit: 5 })));
+    const departures = all.flatMap((r) => r.routes.flatMap((route: any) => route.departures));
+    assert.ok(departures.length > 0);
+    const late = departures.filter((d: any) => d.expected);
+    assert.ok(late.length > 0, 'some departures come with their expected time');
+    for (const d of late) assert.ok(Date.parse(d.expected) - Date.parse(d.scheduled) <= 300_000 && Date.parse(d.expected) >= Date.parse(d.scheduled));
+    assert.equal(updates.filter((t) => t.cancelled).length, 1);
   });
 
   test('refuses bad arguments as values', async () => {

@@ -131,6 +131,8 @@ export interface TripResult {
   options?: TripOption[];
   start?: LatLng;
   end?: LatLng;
+  /** planned on the phone from the kept timetable, with no connection */
+  offline?: boolean;
 }
 
 /** One operator alert in force, as the cloud function `serviceAlerts` answers it. */

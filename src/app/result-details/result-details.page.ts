@@ -22,6 +22,7 @@ import { RESULTS } from '../result/paths';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { openStop, stopPopup } from '../utils/map/stop-popup';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { cityZone } from '../utils/trip-time';
 import { chooseOption, legColor, stopPlaces, tripTimes, type ShownResult, type TripTimes } from './trip-details';
@@ -65,6 +66,9 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   /** the address of the trip's end */
   readonly endAddress = signal<Place | undefined>(undefined);
   readonly results = RESULTS;
+  /** planned on the phone with no connection: the timetable's times, walks as straight lines */
+  readonly offline = signal(false);
+  protected readonly offlineMark = OFFLINE_RESULT;
   /** walking the whole way: one walk, no rides */
   readonly walkOnly = signal(false);
   readonly times = signal<TripTimes>({ legs: [], arrive: null, approx: false });
@@ -79,7 +83,9 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly drawn: (L.Marker | L.Polyline)[] = [];
 
   constructor() {
-    const choice = chooseOption(this.utils.getSess(constants.local.result), this.route.snapshot.paramMap.get('index'));
+    const stored = this.utils.getSess(constants.local.result);
+    this.offline.set(stored?.offline === true);
+    const choice = chooseOption(stored, this.route.snapshot.paramMap.get('index'));
     if (choice.kind === 'back') {
       // After the navigation that creates this screen has finished.
       setTimeout(() => this.nav.navigateBack(choice.to));
@@ -160,6 +166,11 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
 
   /** A walk that no provider gives is left out; the rest of the trip is drawn as usual. */
   private async walk(map: L.Map, from: LatLng, to: LatLng): Promise<void> {
+    if (this.offline()) {
+      // no routing provider without a connection: the planner's own estimate, a straight line
+      this.drawn.push(this.mapHelper.addPolyline(map, [from, to], 'black', true));
+      return;
+    }
     const line = await this.geo.walkTo(from, to);
     if (!line) {
       console.log('no walking route');

@@ -12,6 +12,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
 import type { LatLng, ServiceAlert, TripOption, TripResult } from '../parse-class/records';
 import { cityZone } from '../utils/trip-time';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { storedOptions, tripCard } from './cards';
 import { TRIP_SEARCH } from './paths';
@@ -38,6 +39,9 @@ export class ResultPage implements OnDestroy {
   /** the first alert on any ride of each card */
   readonly cardAlerts = computed(() => this.options().map((o) => legAlerts(this.alerts(), o).find(Boolean)));
   readonly tripSearch = TRIP_SEARCH;
+  /** planned on the phone with no connection: the timetable's times, nothing live */
+  readonly offline = signal(false);
+  protected readonly offlineMark = OFFLINE_RESULT;
 
   private destroyed = false;
 
@@ -50,6 +54,7 @@ export class ResultPage implements OnDestroy {
       return;
     }
     this.options.set(options);
+    this.offline.set(stored?.offline === true);
     this.ends.set({ start: (stored as TripResult).start, end: (stored as TripResult).end });
     void this.serviceAlerts.cityAlerts().then((a) => !this.destroyed && this.alerts.set(a));
     // Asked only here, so the advertisement opens at most once per results screen.
