@@ -24,9 +24,11 @@ export interface StackSettings {
   /** time limits on receiving a request's headers and the whole request, against slow clients */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
-  /** per client address and server process; 0 turns the limit off */
+  /** per client address, across every process sharing the database; 0 turns the limit off */
   functionCallsPerMinute: number;
   signUpsPerHour: number;
+  /** lets /metrics be read from other machines with `Authorization: Bearer <token>`; empty: loopback only */
+  metricsToken: string;
   /** discovery endpoint: GET / answers { server } */
   discoveryPort: number;
   /** development stand-ins for outside services */
@@ -52,7 +54,7 @@ export const MAX_WORKERS = 8;
 
 export const DEFAULT_APP_ID = 'vialoDevAppId0000000000000000000000000000';
 /** known to everyone who has the repository: good for this machine only */
-export const DEFAULT_MASTER_KEY = 'vialoDevMasterKey';
+export const DEFAULT_MASTER_KEY = 'vialoDevMasterKey.1';
 
 export function readSettings(overrides: Partial<StackSettings> = {}): StackSettings {
   const env = process.env;
@@ -63,7 +65,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     pgDataDir: env['VIALO_PG_DATA'] ?? path.join(os.tmpdir(), 'vialo', 'pgdata'),
     pgDatabase: env['VIALO_PG_DATABASE'] ?? 'vialo',
     pgUser: env['VIALO_PG_USER'] ?? 'vialo',
-    pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword',
+    pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword.1',
     pgBinDir: env['VIALO_PG_BIN'] ?? '',
     logLevel: env['VIALO_LOG_LEVEL'] ?? 'warn',
     parseMount: '/parse',
@@ -73,6 +75,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     requestTimeoutMs: num('VIALO_REQUEST_TIMEOUT_MS', 30_000),
     functionCallsPerMinute: num('VIALO_FUNCTION_CALLS_PER_MINUTE', 300),
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
+    metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
     ...overrides,
   });

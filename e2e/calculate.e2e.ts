@@ -209,7 +209,7 @@ describe('trip search', () => {
     const { page, requests, close } = await open({ history: [entry], walkDistance: '3' });
     await openPanel(page);
     // Barranquilla has Transmetro: selector beside an icon-only history button
-    await eventually(async () => assert.deepEqual(await page.locator('.panel ion-segment-button').allInnerTexts(), ['Urbano', 'Transmetro']));
+    await eventually(async () => assert.deepEqual(await page.locator('.panel ion-segment-button').allInnerTexts(), ['Urbano', 'Transmetro', 'Todos']));
     await page.getByLabel('Historial').click();
     const row = page.locator('app-history-dialog ion-item').first();
     assert.match(await row.innerText(), /Centro\s*Taganga\s*Santa Marta/);

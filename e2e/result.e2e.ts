@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
-import { axeFaults, navigateInApp, openApp, openResults, search, seedCity } from './support/trips.ts';
+import { axeFaults, navigateInApp, openApp, openResults, search, seedCity, seedStop } from './support/trips.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually } from './support/eventually.ts';
 
@@ -192,6 +192,43 @@ describe('trip results and details', () => {
       );
       await page.locator('ion-loading').waitFor({ state: 'detached' });
     });
+  });
+
+  it('a walk-only answer shows a "Caminar" card with its clock times, whose details draw the walk', async () => {
+    const start = seedStop('Las Nieves');
+    const end = seedStop('Calle 45 con Carrera 44');
+    const walk = {
+      success: true,
+      start,
+      end,
+      options: [{ walk: true, routes: [], time: '24 min', routeDistance: '1.8 km', departure: '2026-12-28T07:42:00-05:00', arrival: '2026-12-28T08:06:00-05:00' }],
+    };
+    const page = await resultsPhone(walk);
+    const card = page.locator('app-result ion-card.trip');
+    assert.deepEqual(
+      await card.evaluate((c) => ({
+        heading: c.querySelector('.legs')?.textContent?.trim(),
+        clock: c.querySelector('.clock')?.textContent?.replace(/\s+/g, ' ').trim(),
+        time: c.querySelector('.time')?.textContent,
+        distance: c.querySelector('.distance')?.textContent,
+        buses: c.querySelectorAll('.buses').length,
+      })),
+      { heading: 'Caminar', clock: '07:42 – 08:06', time: '24 min', distance: '1.8 km', buses: 0 },
+    );
+    assert.deepEqual(await axeFaults(page, 'app-result'), []);
+    await card.tap();
+    await page.waitForURL('**/result-details/0');
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('ion-loading') &&
+        document.querySelectorAll('app-result-details #details .leaflet-overlay-pane path[stroke="black"][stroke-dasharray]').length === 1,
+    );
+    const rows = page.locator('app-result-details ion-list .step');
+    assert.equal(await rows.count(), 1);
+    assert.match(await rows.innerText(), /^Caminar al destino[\s\S]*08:06$/);
+    assert.equal(await map(page).locator('img[src$="assets/stop.png"]').count(), 0);
+    assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
+    await page.context().close();
   });
 
   it('sends results without a stored search back to the trip search', async () => {

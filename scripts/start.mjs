@@ -79,7 +79,7 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 process.on('SIGHUP', () => stop(0));
 
-start('the backend', process.execPath, ['--import', 'tsx', 'backend/stack.ts'], false);
+start('the backend', process.execPath, ['--import', 'tsx', 'backend/serve.ts'], false);
 // ng itself rather than through npx, whose shell does not pass SIGTERM on; the app is built for
 // the ports the stack takes from the same settings
 start('ng serve', process.execPath, [

@@ -12,6 +12,7 @@ import {
   type PlannerSettings,
   type RouteInput,
 } from '../planner/index.ts';
+import { timePlanner } from '../metrics.ts';
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
 import { registerDepartures } from './departures.ts';
@@ -195,13 +196,13 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
 
   define('calculate', failed, async (p) => {
     const index = await cityOf(p['city']);
-    return calculate(p, { city: () => index, settings, now: clock() });
+    return timePlanner('calculate', () => calculate(p, { city: () => index, settings, now: clock() }));
   });
 
   define('nearRoutes', failed, async (p) => {
     // a bad location is answered before the city is looked up
     const index = readPoint(p['location']) ? await cityOf(p['city']) : undefined;
-    return nearRoutes(p, { city: () => index, settings });
+    return timePlanner('nearRoutes', () => nearRoutes(p, { city: () => index, settings }));
   });
 
   registerDepartures(define, { cityOf, settings, clock });

@@ -40,7 +40,7 @@ export class NearRoutesPage implements OnDestroy {
   private readonly connectivity = inject(ConnectivityService);
 
   readonly routes = signal<Required<Pick<NearRoutesResult, 'urban' | 'massive'>>>({ urban: [], massive: [] });
-  readonly selectedBtn = signal<TripType>('urban');
+  readonly selectedBtn = signal<Exclude<TripType, 'all'>>('urban');
   readonly loadedRoutes = signal(false);
   /** the empty-state panel, which starts on its own defaults */
   readonly panel = { icon: signal('heart'), text: signal('Texto de referencia'), progress: signal(false) };

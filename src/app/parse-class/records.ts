@@ -33,6 +33,8 @@ export interface StoredCity extends ParseRecordJSON {
   zoom?: number;
   massive?: MassTransitJSON;
   twitterList?: string;
+  /** IANA zone in which the city's clocks run */
+  timeZone?: string;
 }
 
 export interface Schedule {
@@ -74,7 +76,8 @@ export interface StatusRecord {
   action?: number;
 }
 
-export type TripType = 'urban' | 'massive';
+/** `all`: buses and mass transit together. */
+export type TripType = 'urban' | 'massive' | 'all';
 
 export interface CalculateRequest {
   start: LatLng;
@@ -82,18 +85,44 @@ export interface CalculateRequest {
   area: number;
   city: string;
   type: TripType;
+  /** ISO 8601 with offset; absent for "now" */
+  time?: string;
+  /** `time` is the latest arrival rather than the departure */
+  arriveBy?: boolean;
 }
 
 export interface TripLeg {
-  route: { id: string; company: string; name: string; stops: PathPoint[]; polyline: string };
+  route: {
+    id: string;
+    company: string;
+    name: string;
+    stops: PathPoint[];
+    polyline: string;
+    /** the feed's route colour and its text colour, hex, with or without "#" */
+    color?: string;
+    textColor?: string;
+  };
   startPoint: LatLng;
   endPoint: LatLng;
+  /** ISO 8601 in the city's zone, with offset */
+  board?: string;
+  alight?: string;
+  headsign?: string;
+  /** the number of stops ridden */
+  stops?: number;
 }
 
 export interface TripOption {
   routes: TripLeg[];
   time: number | string;
   routeDistance: number | string;
+  /** ISO 8601 in the city's zone, with offset */
+  departure?: string;
+  arrival?: string;
+  /** walking the whole way; `routes` is empty */
+  walk?: boolean;
+  /** clock times reckoned from headways, not from a timetable */
+  estimated?: boolean;
 }
 
 export interface TripResult {
