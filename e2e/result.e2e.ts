@@ -41,7 +41,7 @@ describe('trip results and details', () => {
     e2e = await startE2E();
     await e2e.setConfig({ showAds: false });
     city = await seedCity(e2e);
-    threeLegs = await search(e2e, city['objectId'], 'Las Nieves', 'Calle 62 con Carrera 46');
+    threeLegs = await search(e2e, city['objectId'], 'Circunvalar con Calle 98', 'Calle 30 con Carrera 24');
     oneLeg = await search(e2e, city['objectId'], 'Calle 45 con Carrera 44', 'Calle 72 con Carrera 44');
     assert.ok(threeLegs.options.length >= 3 && threeLegs.options.every((o: any) => o.routes.length === 3));
     assert.ok(oneLeg.options.some((o: any) => o.routes.length === 1));
