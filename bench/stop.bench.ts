@@ -26,7 +26,8 @@ try {
     // a tap while the map still zooms to the line is taken by the zoom: tap again
     const button = page.locator('#route .leaflet-popup-content button.see-departures');
     for (let tap = 0; tap < 10 && !(await button.isVisible()); tap++) {
-      await marker.click();
+      // its neighbours overlap it at the line's zoom: chosen from the keyboard
+      await marker.press('Enter');
       await page.waitForTimeout(300);
     }
     await button.waitFor();
