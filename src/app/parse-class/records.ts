@@ -152,6 +152,70 @@ export interface NearRoutesResult {
   massive?: RouteSummary[];
 }
 
+export interface DeparturesRequest {
+  city: string;
+  location: LatLng;
+  name?: string;
+  time?: string | number;
+  limit?: number;
+}
+
+/** One bus from a stop; times are ISO 8601 texts in the city's zone, with its offset. */
+export interface Departure {
+  scheduled: string;
+  /** from a fresh live update */
+  expected?: string;
+  cancelled: boolean;
+  /** from the route's frequency, not a timetable */
+  estimated: boolean;
+  /** where this bus ends, when not at the way's own end */
+  headsign?: string;
+}
+
+/** One route and way at a stop. */
+export interface RouteDepartures {
+  id: string;
+  name: string;
+  company: string;
+  headsign: string;
+  /** minutes between buses of a frequency route */
+  headway?: number;
+  departures: Departure[];
+}
+
+export interface StopDepartures {
+  name: string;
+  location: [number, number];
+  routes: RouteDepartures[];
+}
+
+export interface DeparturesResult extends Partial<StopDepartures> {
+  success: boolean;
+  codeError?: number;
+}
+
+export interface NearStopsResult {
+  success: boolean;
+  codeError?: number;
+  stops?: Array<StopDepartures & { distance: number }>;
+}
+
+/** A stop the rider keeps: its name and where it is. */
+export interface FavoriteStop {
+  name: string;
+  location: [number, number];
+  /** the city it belongs to */
+  city: string;
+}
+
+/** A route the rider keeps. */
+export interface FavoriteRoute {
+  id: string;
+  name: string;
+  details?: string;
+  city: string;
+}
+
 export interface AdvertiseRequest {
   city: string;
   installationId: string | null;

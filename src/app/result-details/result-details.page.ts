@@ -21,7 +21,7 @@ import { legName } from '../result/cards';
 import { RESULTS } from '../result/paths';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
-import { textPopup } from '../utils/map/text-popup';
+import { openStop, stopPopup } from '../utils/map/stop-popup';
 import { UtilsService } from '../utils/utils.service';
 import { cityZone } from '../utils/trip-time';
 import { chooseOption, legColor, stopPlaces, tripTimes, type ShownResult, type TripTimes } from './trip-details';
@@ -164,7 +164,8 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private async drawLeg(map: L.Map, leg: TripLeg, position: number): Promise<void> {
     for (const stop of leg.route.stops ?? []) {
       const name = String(stop[2] ?? '');
-      this.marker(map, [stop[0], stop[1]], name, 'assets/stop.png', STOP_ICON).bindPopup(textPopup(name));
+      const see = () => openStop(this.nav, Number(stop[0]), Number(stop[1]), name, this.utils.getLocal(constants.keys.city)?.objectId ?? '');
+      this.marker(map, [stop[0], stop[1]], name, 'assets/stop.png', STOP_ICON).bindPopup(stopPopup(name, see));
     }
     const named = stopPlaces(leg);
     if (named) {
