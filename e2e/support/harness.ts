@@ -9,7 +9,6 @@ import { startStack } from '../../backend/stack.ts';
 import { TEST_PORTS, parseUrl, type StackSettings } from '../../backend/settings.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
 import { serveFolder } from '../../scripts/static-server.ts';
-import { portFree } from '../../scripts/port-holder.mjs';
 import { daytimeCities } from './daytime.ts';
 
 export const APP_PORT = 11100;
@@ -83,23 +82,10 @@ async function takePortsLock(): Promise<void> {
   }
 }
 
-/**
- * A holder that was killed frees the lock at once but its database goes a moment later; the stack
- * waits for the ports rather than fail on them. One still taken after a minute is named by the start.
- */
-async function testPortsFree(ms = 60000): Promise<void> {
-  const ports = [...Object.entries(TEST_PORTS).filter(([k, v]) => k.endsWith('Port') && typeof v === 'number').map(([, v]) => v as number), APP_PORT];
-  const end = Date.now() + ms;
-  for (const port of ports) {
-    while (!(await portFree(port)) && Date.now() < end) await new Promise((r) => setTimeout(r, 500));
-  }
-}
-
 export async function startE2E(options: { build?: 'test' | 'installable' } = {}): Promise<E2E> {
   const build = options.build ?? 'test';
   ensureTestBuild(build);
   await takePortsLock();
-  await testPortsFree();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
   // PostgreSQL runs as its own user and must reach its data directory below this one.
   chmodSync(dataRoot, 0o755);
