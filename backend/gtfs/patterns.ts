@@ -13,6 +13,8 @@ export interface TripTimes {
   arr: number[];
   dep: number[];
   shapeId: string;
+  /** the feed's trip_id, which realtime feeds name the trip by */
+  tripId?: string;
 }
 
 /**
@@ -31,12 +33,16 @@ export interface Pattern {
   starts: number[];
   services: number[];
   profile: number[];
+  /** the feed's trip_id of each start and stop_id of each stop, for realtime updates */
+  trips?: string[];
+  stopIds?: string[];
 }
 
 export interface FeedStops {
   lat: number[];
   lng: number[];
   name(stop: number): string;
+  id?(stop: number): string;
 }
 
 /**
@@ -119,6 +125,10 @@ export function buildLines(
       const profiles: Array<[number[], number[]]> = [];
       const profileIndex = new Map<string, number>();
       const p: Pattern = { dir, at, stops: points, profiles, starts: [], services: [], profile: [] };
+      if (stops.id) {
+        p.trips = [];
+        p.stopIds = first.stops.map((s) => stops.id!(s));
+      }
       for (const i of g.members) {
         const t = trips[i]!;
         const start = t.dep[0]!;
@@ -134,6 +144,7 @@ export function buildLines(
         p.starts.push(start);
         p.services.push(t.service);
         p.profile.push(k);
+        p.trips?.push(t.tripId ?? '');
       }
       patterns.push(p);
     }

@@ -381,7 +381,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     fillTimes(arr, dep);
     const stops = idx.map((i) => st.stop[i]!);
     const one = (shift: number): TripTimes => ({
-      direction: t.direction, service: t.service, stops, shapeId: t.shapeId,
+      direction: t.direction, service: t.service, stops, shapeId: t.shapeId, tripId,
       arr: shift ? arr.map((x) => x + shift) : arr, dep: shift ? dep.map((x) => x + shift) : dep,
     });
     const list = timed.get(t.routeId) ?? timed.set(t.routeId, []).get(t.routeId)!;
@@ -426,7 +426,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     const parent = stopIndex.get(stopParent[stop]!);
     return (parent !== undefined && stopName[parent]) || stopIds[stop]!;
   };
-  const feedStops = { lat: stopLat, lng: stopLng, name: nameOf };
+  const feedStops = { lat: stopLat, lng: stopLng, name: nameOf, id: (stop: number) => stopIds[stop]! };
   const scanDates = datesToScan(services);
 
   const planned: PlannedRoute[] = [];

@@ -92,6 +92,8 @@ export interface Network {
   ttDep: Int32Array;
   /** lower bound of the seconds per metre of any ride, for the search's bounds */
   fastestSecPerM: number;
+  /** the feed's trip_id of each trip of route r, for realtime updates; undefined when unknown */
+  tripIds: Array<readonly string[] | undefined>;
 }
 
 export interface NearIndex {
@@ -160,6 +162,7 @@ interface PatternInput {
   starts: number[];
   services: number[];
   profile: number[];
+  trips?: string[];
 }
 
 const ints = (v: unknown): number[] | undefined =>
@@ -192,7 +195,9 @@ function readPattern(v: unknown, serviceCount: number): PatternInput | undefined
       if (starts[j - 1]! + a0[k]! > starts[j]! + a1[k]! || starts[j - 1]! + d0[k]! > starts[j]! + d1[k]!) return undefined;
     }
   }
-  return { at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile };
+  const trips = Array.isArray(o['trips']) && o['trips'].length === starts.length && o['trips'].every((t) => typeof t === 'string')
+    ? (o['trips'] as string[]) : undefined;
+  return { at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile, ...(trips ? { trips } : {}) };
 }
 
 function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
@@ -378,6 +383,7 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
     ttDep: Int32Array.from(ttDep),
     tripService: Int32Array.from(services),
     fastestSecPerM,
+    tripIds: kept.map((r) => r.pattern?.trips),
   };
 }
 
