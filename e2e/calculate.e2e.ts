@@ -374,6 +374,7 @@ describe('trip search', () => {
         await page.getByText('BUSCAR RUTA').click();
         await page.waitForURL('**/result');
         assert.equal(calculates(requests)[0]!.postDataJSON().type, 'all');
+        await page.locator('app-result ion-card.trip').first().waitFor();
         const cards = await page.locator('app-result ion-card.trip').evaluateAll((els) =>
           els.map((c) => [...c.querySelectorAll('strong.leg')].map((s) => s.textContent?.trim() ?? '')),
         );
