@@ -4,10 +4,16 @@
 import cluster from 'node:cluster';
 import diagnostics from 'node:diagnostics_channel';
 import type { Server, ServerResponse } from 'node:http';
+import { AggregatorRegistry } from 'prom-client';
 import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { listenForChanges, type ChangeFeed } from './cloud/change-feed.ts';
-import type { FromWorker, ToWorker } from './cluster.ts';
+import type { FromWorker, MetricsAnswer, ToWorker } from './cluster.ts';
+import { installLog } from './log.ts';
 import { startParse, type RunningParse } from './parse/server.ts';
+
+installLog('worker');
+// answers the primary's asks for this worker's counts
+new AggregatorRegistry();
 
 const send = (m: FromWorker) => process.send?.(m);
 
@@ -15,7 +21,7 @@ let started: Promise<{ parse: RunningParse; feed: ChangeFeed } | undefined> | un
 
 async function start(m: ToWorker) {
   try {
-    const parse = await startParse(m.settings, m.databaseUrl);
+    const parse = await startParse(m.settings, m.databaseUrl, { metrics: clusterMetrics });
     const feed = await listenForChanges(m.databaseUrl, { city: dropCity, all: dropAllCities });
     send({ type: 'ready' });
     return { parse, feed };
@@ -45,9 +51,33 @@ function drain() {
   idle();
 }
 
-process.on('message', (m: ToWorker | { type: 'drain' }) => {
+// /metrics on any worker answers for all of them: the primary gathers and sums their counts
+const asked = new Map<number, { resolve(text: string): void; reject(err: Error): void }>();
+let nextAsk = 0;
+function clusterMetrics(): Promise<string> {
+  const id = nextAsk++;
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      asked.delete(id);
+      reject(new Error('the primary did not answer with the metrics'));
+    }, 10_000);
+    asked.set(id, {
+      resolve: (t) => (clearTimeout(timer), resolve(t)),
+      reject: (e) => (clearTimeout(timer), reject(e)),
+    });
+    send({ type: 'metrics', id });
+  });
+}
+
+process.on('message', (m: ToWorker | { type: 'drain' } | MetricsAnswer) => {
   if (m?.type === 'start' && !started) started = start(m);
   else if (m?.type === 'drain') drain();
+  else if (m?.type === 'metrics-text') {
+    const waiting = asked.get(m.id);
+    asked.delete(m.id);
+    if (m.text !== undefined) waiting?.resolve(m.text);
+    else waiting?.reject(new Error(m.error ?? 'no metrics'));
+  }
 });
 
 // The disconnect comes once our server has closed and the requests in flight are answered.

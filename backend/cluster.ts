@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AggregatorRegistry } from 'prom-client';
 import { checkPorts } from './ports.ts';
 import { parseUrl, type StackSettings } from './settings.ts';
 import { openDatabase, prepareCatalogue, ServiceList, startSideServices, type Stack } from './stack.ts';
@@ -28,7 +29,10 @@ export interface ClusterStack extends Stack {
 }
 
 export type ToWorker = { type: 'start'; settings: StackSettings; databaseUrl: string };
-export type FromWorker = { type: 'loaded' } | { type: 'ready' } | { type: 'failed'; message: string };
+export type FromWorker = { type: 'loaded' } | { type: 'ready' } | { type: 'failed'; message: string }
+  | { type: 'metrics'; id: number };
+/** the sum of every worker's metrics, answering a worker's `metrics` */
+export type MetricsAnswer = { type: 'metrics-text'; id: number; text?: string; error?: string };
 
 /** A worker that dies this soon after its start counts as failing, and the next one waits longer. */
 const HEALTHY_AFTER_MS = 10_000;
@@ -45,6 +49,7 @@ export async function runCluster(settings: StackSettings, opts: ClusterOptions =
   // the workers run TypeScript through the same loader as we do, and none of our other flags
   cluster.setupPrimary({ exec: WORKER_MAIN, execArgv: ['--import', import.meta.resolve('tsx')] });
   const list = new ServiceList(log);
+  const metrics = new AggregatorRegistry();
   const workers = new Set<Worker>();
   let stopping = false;
   let failures = 0;
@@ -77,6 +82,13 @@ export async function runCluster(settings: StackSettings, opts: ClusterOptions =
     };
     w.on('message', onMessage);
     w.on('exit', onExit);
+    w.on('message', (m: FromWorker) => {
+      if (m?.type !== 'metrics') return;
+      const answer = (a: Omit<MetricsAnswer, 'type' | 'id'>) => {
+        if (w.isConnected()) w.send({ type: 'metrics-text', id: m.id, ...a } satisfies MetricsAnswer);
+      };
+      metrics.clusterMetrics().then((text) => answer({ text }), (err) => answer({ error: (err as Error).message }));
+    });
   });
 
   const supervise = (w: Worker) => {

@@ -2,6 +2,7 @@
 // Tests start their own stack with other ports and a data directory of their own.
 import os from 'node:os';
 import path from 'node:path';
+import { portsFromEnv, TEST_PORTS as STACK_TEST_PORTS } from '../scripts/stack-ports.mjs';
 
 export interface StackSettings {
   host: string;
@@ -23,9 +24,11 @@ export interface StackSettings {
   /** time limits on receiving a request's headers and the whole request, against slow clients */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
-  /** per client address and server process; 0 turns the limit off */
+  /** per client address, across every process sharing the database; 0 turns the limit off */
   functionCallsPerMinute: number;
   signUpsPerHour: number;
+  /** lets /metrics be read from other machines with `Authorization: Bearer <token>`; empty: loopback only */
+  metricsToken: string;
   /** discovery endpoint: GET / answers { server } */
   discoveryPort: number;
   /** development stand-ins for outside services */
@@ -51,20 +54,20 @@ export const MAX_WORKERS = 8;
 
 export const DEFAULT_APP_ID = 'vialoDevAppId0000000000000000000000000000';
 /** known to everyone who has the repository: good for this machine only */
-export const DEFAULT_MASTER_KEY = 'vialoDevMasterKey';
+export const DEFAULT_MASTER_KEY = 'vialoDevMasterKey.1';
 
 export function readSettings(overrides: Partial<StackSettings> = {}): StackSettings {
   const env = process.env;
+  const ports = portsFromEnv(env);
   return checkSettings({
     host: '127.0.0.1',
-    pgPort: num('VIALO_PG_PORT', 54329),
+    ...ports,
     pgDataDir: env['VIALO_PG_DATA'] ?? path.join(os.tmpdir(), 'vialo', 'pgdata'),
     pgDatabase: env['VIALO_PG_DATABASE'] ?? 'vialo',
     pgUser: env['VIALO_PG_USER'] ?? 'vialo',
-    pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword',
+    pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword.1',
     pgBinDir: env['VIALO_PG_BIN'] ?? '',
     logLevel: env['VIALO_LOG_LEVEL'] ?? 'warn',
-    parsePort: num('VIALO_PARSE_PORT', 1337),
     parseMount: '/parse',
     appId: env['VIALO_APP_ID'] ?? DEFAULT_APP_ID,
     masterKey: env['VIALO_MASTER_KEY'] ?? DEFAULT_MASTER_KEY,
@@ -72,14 +75,8 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     requestTimeoutMs: num('VIALO_REQUEST_TIMEOUT_MS', 30_000),
     functionCallsPerMinute: num('VIALO_FUNCTION_CALLS_PER_MINUTE', 300),
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
-    discoveryPort: num('VIALO_DISCOVERY_PORT', 1338),
-    arcgisPort: num('VIALO_ARCGIS_PORT', 8071),
-    nominatimPort: num('VIALO_NOMINATIM_PORT', 8072),
-    osrmPort: num('VIALO_OSRM_PORT', 8073),
-    tilesPort: num('VIALO_TILES_PORT', 8074),
+    metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
-    realtimePort: num('VIALO_REALTIME_PORT', 9000),
-    trackingPort: num('VIALO_TRACKING_PORT', 8075),
     ...overrides,
   });
 }
@@ -100,17 +97,7 @@ function checkSettings(s: StackSettings): StackSettings {
 }
 
 /** Ports used by the app's test build (src/environments/environment.test.ts) and the e2e suite. */
-export const TEST_PORTS: Partial<StackSettings> = {
-  pgPort: 55329,
-  parsePort: 11337,
-  discoveryPort: 11338,
-  arcgisPort: 11071,
-  nominatimPort: 11072,
-  osrmPort: 11073,
-  tilesPort: 11074,
-  realtimePort: 11090,
-  trackingPort: 11075,
-};
+export const TEST_PORTS: Partial<StackSettings> = STACK_TEST_PORTS;
 
 export function parseUrl(s: StackSettings): string {
   return `http://${s.host}:${s.parsePort}${s.parseMount}`;

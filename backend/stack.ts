@@ -1,19 +1,19 @@
 // The whole reference backend on one machine: database, Parse Server with the catalogue,
 // the discovery endpoint and the stand-ins for outside services. `startStack` runs it in this
-// process (tests, the importer, the e2e harness); `npm run backend` runs Parse Server on a
-// cluster of workers (cluster.ts).
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// process (tests, the importer, the e2e harness); `npm run backend` (serve.ts) runs Parse
+// Server on a cluster of workers (cluster.ts).
 import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { installChangeTriggers, listenForChanges } from './cloud/change-feed.ts';
 import { startPostgres, type RunningDatabase } from './db/postgres.ts';
 import { startDiscovery } from './discovery.ts';
+import { installLog } from './log.ts';
 import { applySchema } from './parse/schema.ts';
 import { startParse } from './parse/server.ts';
 import { checkPorts } from './ports.ts';
 import { ensureConfig, seed } from './seed/seed.ts';
 import { readSettings, type StackSettings } from './settings.ts';
-import { standins as allStandins, type RunningService } from './standins/index.ts';
+import { standins as allStandins } from './standins/index.ts';
+import type { RunningService } from './standins/service.ts';
 
 export interface Stack {
   settings: StackSettings;
@@ -93,6 +93,7 @@ export async function startSideServices(settings: StackSettings, list: ServiceLi
 }
 
 export async function startStack(overrides: Partial<StackSettings> = {}, opts: StackOptions = {}): Promise<Stack> {
+  installLog('stack');
   const settings = readSettings(overrides);
   const standins = opts.standins ?? true;
   const external = externalDatabaseUrl(opts);
@@ -113,53 +114,4 @@ export async function startStack(overrides: Partial<StackSettings> = {}, opts: S
     throw err;
   }
   return { settings, urls: list.urls, stop: () => list.stop() };
-}
-
-/** A signal repeated within this time is the same request to stop (Ctrl-C reaches npm and us both). */
-const SAME_SIGNAL_MS = 2000;
-
-async function main() {
-  const { runCluster } = await import('./cluster.ts');
-  let stack: Awaited<ReturnType<typeof runCluster>> | undefined;
-  let firstSignalAt = 0;
-  const abort = new AbortController();
-  const stopNow = () => {
-    stack!.stop().then(() => process.exit(0), (err) => {
-      console.error(`The backend did not stop cleanly: ${(err as Error).message}`);
-      process.exit(1);
-    });
-  };
-  const onSignal = (why: string) => {
-    if (!firstSignalAt) {
-      firstSignalAt = Date.now();
-      console.log(`${why}: stopping the backend`);
-      if (stack) stopNow();
-      else abort.abort();
-    } else if (Date.now() - firstSignalAt > SAME_SIGNAL_MS && stack) {
-      console.log(`${why} again: not waiting for requests in flight`);
-      stack.hurry();
-    }
-  };
-  process.on('SIGINT', () => onSignal('SIGINT'));
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
-  process.on('SIGHUP', () => onSignal('SIGHUP'));
-  // `npm run` starts us through a shell that does not pass SIGTERM on; when it goes, so do we
-  const parent = process.ppid;
-  const orphaned = setInterval(() => {
-    if (process.ppid === parent) return;
-    clearInterval(orphaned);
-    onSignal('The command that started the backend ended');
-  }, 500).unref();
-  try {
-    stack = await runCluster(readSettings(), { databaseUrl: externalDatabaseUrl({}), signal: abort.signal });
-  } catch (err) {
-    if (abort.signal.aborted) process.exit(0);
-    console.error(`The backend did not start: ${(err as Error).message}`);
-    process.exit(1);
-  }
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  // not awaited: cluster.ts imports this module, which must finish loading first
-  void main();
 }

@@ -20,7 +20,7 @@ const names = ['PG', 'PARSE', 'DISCOVERY', 'ARCGIS', 'NOMINATIM', 'OSRM', 'TILES
 const ports = await freePorts(names.length);
 const env: Record<string, string> = { VIALO_PG_DATA: path.join(root, 'pgdata'), VIALO_LOG_LEVEL: 'error' };
 names.forEach((n, i) => (env[`VIALO_${n}_PORT`] = String(ports[i])));
-const child = spawn(process.execPath, ['--import', 'tsx', 'backend/stack.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], {
   cwd: path.resolve(import.meta.dirname, '..'),
   env: { ...process.env, ...env },
   stdio: ['ignore', 'pipe', 'inherit'],

@@ -95,7 +95,7 @@ function bodies(cityId: string, paths: unknown[][], seed: number, n = 2000): str
 }
 
 async function startBackend(env: Record<string, string>): Promise<() => Promise<void>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/stack.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'), env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

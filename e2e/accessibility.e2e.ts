@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
 import { seedCity } from './support/trips.ts';
+import { eventually } from './support/eventually.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'];
 
@@ -134,7 +135,8 @@ describe('accessibility and offline', () => {
     await page.goto(e2e.appUrl + '/main/tabs/settings');
     await page.locator('app-settings ion-select.walk-distance').waitFor();
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-    await page.waitForTimeout(200);
+    // Ionic's components measure themselves again on the frame after a resize
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings-200.png` });
     // Text cut short: an element whose text runs past its own box where the overflow is hidden.
     // A text, not a function: the test runner's transform would add helpers the page lacks.
@@ -163,7 +165,11 @@ describe('accessibility and offline', () => {
     await page.locator('app-routes ion-item.company').first().click();
     await page.locator('app-routes ion-item.route').first().click();
     await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
-    const heading = await page.locator('app-route .heading').innerText();
+    const heading = await eventually(async () => {
+      const text = await page.locator('app-route .heading').innerText();
+      assert.ok(text.trim(), 'heading drawn');
+      return text;
+    });
     await page.locator('app-route ion-back-button').click();
     await page.locator('app-routes ion-item.route').first().waitFor();
 

@@ -5,6 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
 import { axeFaults, openApp, openResults, search, seedCity } from './support/trips.ts';
 import { useDaytimeZone } from './support/daytime.ts';
+import { eventually } from './support/eventually.ts';
 
 useDaytimeZone();
 
@@ -47,8 +48,7 @@ describe('advertisement', () => {
     await page.locator('app-ads img').waitFor();
     assert.equal(await page.locator('app-ads ion-title').innerText(), 'Publicidad');
     assert.equal(await page.locator('app-ads img').getAttribute('src'), `http://${e2e.settings.host}:${e2e.settings.parsePort}/photos/ad-banner.png`);
-    const width = await page.locator('app-ads img').evaluate((img) => img.getBoundingClientRect().width);
-    assert.equal(width, 390);
+    await eventually(async () => assert.equal(await page.locator('app-ads img').evaluate((img) => img.getBoundingClientRect().width), 390));
     // at the end of the bar that its slot names
     const slot = await page.locator('app-ads ion-button.close').evaluate((b) => b.closest('ion-buttons')?.getAttribute('slot'));
     const box = await closeButton(page).boundingBox();

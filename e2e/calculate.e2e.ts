@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
 import { useDaytimeZone } from './support/daytime.ts';
+import { eventually } from './support/eventually.ts';
 
 const RIDER = { latitude: 10.9639, longitude: -74.7964, accuracy: 10 };
 const SEARCH_FAILED = 'No se pudo realizar la búsqueda. Revisa tu conexión e intenta nuevamente.';
@@ -59,7 +60,7 @@ describe('trip search', () => {
     const { page, requests, close } = await open();
     await openPanel(page);
     // the origin came from the phone's position
-    assert.match(await fieldText(page, 'start'), /Calle|Carrera/);
+    await eventually(async () => assert.match(await fieldText(page, 'start'), /Calle|Carrera/));
 
     await openField(page, 'start');
     await dialog(page).getByText('Dirección', { exact: true }).click();
@@ -71,18 +72,19 @@ describe('trip search', () => {
     await address.waitFor();
     assert.equal(geocodes(requests).length, 1);
     assert.match(new URL(geocodes(requests)[0]!.url()).searchParams.get('address') ?? '', /^Carrera 44 # 50 - 10$/);
-    assert.equal(await dialog(page).locator('ion-progress-bar').count(), 0);
+    await dialog(page).locator('ion-progress-bar').waitFor({ state: 'detached' });
     await address.locator('h2').click();
     await dialog(page).waitFor({ state: 'detached' });
-    assert.match(await fieldText(page, 'start'), /^Carrera 44 # 50 - 10, Barranquilla/);
+    await eventually(async () => assert.match(await fieldText(page, 'start'), /^Carrera 44 # 50 - 10, Barranquilla/));
 
     await openField(page, 'end');
-    assert.equal(await dialog(page).locator('ion-searchbar input').getAttribute('placeholder'), 'Centro comercial ...');
+    await eventually(async () =>
+      assert.equal(await dialog(page).locator('ion-searchbar input').getAttribute('placeholder'), 'Centro comercial ...'));
     await typeSearch(page, 'buenavista');
     await dialog(page).getByText('Calle 98 Buenavista', { exact: false }).first().click();
     await dialog(page).waitFor({ state: 'detached' });
     assert.equal(placeSearches(requests).length, 1);
-    assert.match(await fieldText(page, 'end'), /^Calle 98 Buenavista/);
+    await eventually(async () => assert.match(await fieldText(page, 'end'), /^Calle 98 Buenavista/));
 
     await page.getByText('BUSCAR RUTA').click();
     await page.waitForURL('**/result');
@@ -94,8 +96,10 @@ describe('trip search', () => {
     assert.equal(typeof args.end[0], 'string');
     const result = await page.evaluate(() => JSON.parse(sessionStorage.getItem('result') ?? 'null'));
     assert.equal(result.success, true);
-    const recents = await page.evaluate(() => JSON.parse(localStorage.getItem('recents') ?? '[]').map((p: any) => p.address));
-    assert.match(recents.join('|'), /^Carrera 44 # 50 - 10, .*\|Calle 98 Buenavista/);
+    await eventually(async () => {
+      const recents = await page.evaluate(() => JSON.parse(localStorage.getItem('recents') ?? '[]').map((p: any) => p.address));
+      assert.match(recents.join('|'), /^Carrera 44 # 50 - 10, .*\|Calle 98 Buenavista/);
+    });
     await close();
   });
 
@@ -117,7 +121,7 @@ describe('trip search', () => {
     await sheet.getByText('Origen').click();
     await sheet.waitFor({ state: 'detached' });
     await page.locator('.panel').waitFor();
-    assert.equal(await fieldText(page, 'start'), header);
+    await eventually(async () => assert.equal(await fieldText(page, 'start'), header));
     // with the panel open a tap only closes it
     const asked = reverses(requests).length;
     await page.mouse.click(200, 700);
@@ -154,9 +158,9 @@ describe('trip search', () => {
     await page.getByText('Seleccionar direccion aqui').click();
     await page.locator('app-address-map').waitFor({ state: 'detached' });
     await dialog(page).waitFor({ state: 'detached' });
-    const asked = new URL(reverses(requests)[before]!.url()).searchParams.get('location')!.split(',').map(Number);
+    const asked = (await eventually(() => new URL(reverses(requests)[before]!.url()))).searchParams.get('location')!.split(',').map(Number);
     assert.ok(Math.abs(asked[0]! - centre[1]) < 1e-9 && Math.abs(asked[1]! - centre[0]) < 1e-9, `${asked} vs ${centre}`);
-    assert.notEqual(await fieldText(page, 'end'), 'Ejemplo: Centro Comercial Buenavista');
+    await eventually(async () => assert.notEqual(await fieldText(page, 'end'), 'Ejemplo: Centro Comercial Buenavista'));
     assert.equal(await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('address') ?? null), null);
     await close();
   });
@@ -179,8 +183,10 @@ describe('trip search', () => {
     await row.getByLabel('Agregar a favoritos').click();
     await answer('Ya tienes esta dirección en tus favoritos', 'Ok');
     const favourites = dialog(page).locator('.favorites ion-item');
-    assert.equal(await favourites.count(), 1);
-    assert.match(await favourites.innerText(), /Paseo Bolívar/);
+    await eventually(async () => {
+      assert.equal(await favourites.count(), 1);
+      assert.match(await favourites.innerText(), /Paseo Bolívar/);
+    });
 
     await favourites.getByLabel('Borrar favorito').click();
     await answer('Quieres borrar este favorito?', 'No');
@@ -188,7 +194,7 @@ describe('trip search', () => {
     await favourites.getByLabel('Borrar favorito').click();
     await answer('Quieres borrar este favorito?', 'Si');
     await dialog(page).getByText('Agrega algun favorito!').waitFor();
-    assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('favorites')!)), []);
+    await eventually(async () => assert.deepEqual(await page.evaluate(() => JSON.parse(localStorage.getItem('favorites')!)), []));
     await close();
   });
 
@@ -203,7 +209,7 @@ describe('trip search', () => {
     const { page, requests, close } = await open({ history: [entry], walkDistance: '3' });
     await openPanel(page);
     // Barranquilla has Transmetro: selector beside an icon-only history button
-    assert.deepEqual(await page.locator('.panel ion-segment-button').allInnerTexts(), ['Urbano', 'Transmetro']);
+    await eventually(async () => assert.deepEqual(await page.locator('.panel ion-segment-button').allInnerTexts(), ['Urbano', 'Transmetro', 'Todos']));
     await page.getByLabel('Historial').click();
     const row = page.locator('app-history-dialog ion-item').first();
     assert.match(await row.innerText(), /Centro\s*Taganga\s*Santa Marta/);
@@ -229,7 +235,7 @@ describe('trip search', () => {
     }
     await page.getByText('BUSCAR RUTA').click();
     await page.locator('ion-alert').getByText(SEARCH_FAILED).waitFor();
-    assert.equal(await page.locator('ion-loading').count(), 0);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     assert.deepEqual([await fieldText(page, 'start'), await fieldText(page, 'end')], ['Paseo Bolívar', 'Calle 98 Buenavista']);
     assert.ok(page.url().endsWith('/main/tabs/calculate'));
     await close();

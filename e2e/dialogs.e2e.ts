@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
+import { eventually } from './support/eventually.ts';
 
 const FAILED = 'No pudimos cargar la lista de ciudades';
 const LOADING = 'Cargando lista de ciudades';
@@ -80,7 +81,7 @@ describe('dialogs', () => {
     const ran = () => page.evaluate(() => (globalThis as any).ran);
 
     await confirm();
-    assert.deepEqual(await dialog.locator('button').allInnerTexts(), ['No', 'Si']);
+    await eventually(async () => assert.deepEqual(await dialog.locator('button').allInnerTexts(), ['No', 'Si']));
     await dialog.getByRole('button', { name: 'No' }).click();
     await dialog.waitFor({ state: 'detached' });
     assert.deepEqual(await ran(), []);
@@ -88,7 +89,7 @@ describe('dialogs', () => {
     await confirm();
     await dialog.getByRole('button', { name: 'Si' }).click();
     await dialog.waitFor({ state: 'detached' });
-    assert.deepEqual(await ran(), [0]);
+    await eventually(async () => assert.deepEqual(await ran(), [0]));
 
     // An alert without an action closes on "Ok" and leaves nothing behind.
     await page.evaluate(() => (globalThis as any).vialoUtils.showAlert('Agregado a favoritos'));
@@ -106,7 +107,7 @@ describe('dialogs', () => {
       w.loading = await w.vialoUtils.showLoading('Calculando ruta');
     });
     const overlay = page.locator('ion-loading', { hasText: 'Calculando ruta' });
-    assert.equal(await overlay.locator('ion-spinner').isVisible(), true);
+    await overlay.locator('ion-spinner').waitFor({ state: 'visible' });
     await page.clock.runFor(10 * 60000);
     await page.mouse.click(20, 20); // the backdrop
     // Neither the time nor the tap starts it on its way out.

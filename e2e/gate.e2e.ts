@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
 import { seedCity } from './support/trips.ts';
+import { eventually } from './support/eventually.ts';
 
 const UPDATE = '¡Hay una nueva versión de Vialo! Búscala en la tienda y actualízala';
 const MAINTENANCE = 'Lo sentimos, por el momento la aplicación se encuentra en mantenimiento';
@@ -79,7 +80,7 @@ describe('start-up gate', () => {
     await page.getByText('Por favor selecciona tu ciudad.').waitFor();
     release();
     await overlay.waitFor({ state: 'detached' });
-    assert.deepEqual(await page.locator('app-city-list ion-item').allTextContents(), ['Barranquilla', 'Santa Marta']);
+    await eventually(async () => assert.deepEqual(await page.locator('app-city-list ion-item').allTextContents(), ['Barranquilla', 'Santa Marta']));
     assert.equal(await page.locator('app-city-list ion-title').textContent(), 'Ciudad');
     assert.deepEqual(await stored(page, 'status'), { versionCode: 5, code: 1, action: 0 });
     await context.close();
@@ -108,10 +109,12 @@ describe('start-up gate', () => {
       await onSplash(page);
       await page.clock.runFor(5000);
       await page.getByText('Por favor selecciona tu ciudad.').waitFor();
-      assert.equal(await stored(page, 'city'), null);
-      assert.deepEqual(await stored(page, 'history'), historyKept ? history : null);
-      assert.deepEqual(await stored(page, 'recents'), recents);
-      assert.deepEqual(await stored(page, 'status'), status);
+      await eventually(async () => {
+        assert.equal(await stored(page, 'city'), null);
+        assert.deepEqual(await stored(page, 'history'), historyKept ? history : null);
+        assert.deepEqual(await stored(page, 'recents'), recents);
+        assert.deepEqual(await stored(page, 'status'), status);
+      });
       await context.close();
     });
   }
@@ -135,6 +138,32 @@ describe('start-up gate', () => {
     await page.clock.runFor(5000);
     await page.getByText('Por favor selecciona tu ciudad.').waitFor();
     assert.equal(await page.locator('ion-alert').count(), 0);
+    await context.close();
+  });
+
+  it('with the backend out of reach the splash says it keeps trying, and the text goes when the backend answers', async () => {
+    const UNREACHABLE = 'No pudimos conectar con el servidor. Reintentando…';
+    const { parsePort, discoveryPort } = e2e.settings;
+    // what a stopped stack gives the phone: its ports refuse connections
+    const stopped = (url: URL) => [String(parsePort), String(discoveryPort)].includes(url.port);
+    const phone = await e2e.newPhone();
+    const { page, context } = phone;
+    await page.route(stopped, (route) => route.abort('connectionrefused'));
+    await page.clock.install();
+    await page.goto(e2e.appUrl + '/');
+    await onSplash(page);
+    const text = page.locator('app-city-list [role=status]');
+    // the gate asks at 5 s; 10 s later the splash speaks
+    await page.clock.runFor(5000 + 9000);
+    assert.equal((await text.textContent())!.trim(), '');
+    await page.clock.runFor(1000);
+    await text.getByText(UNREACHABLE).waitFor();
+    assert.equal(await page.locator('app-city-list .splash-logo').isVisible(), true);
+
+    await page.unroute(stopped);
+    await page.clock.runFor(60000);
+    await page.getByText('Por favor selecciona tu ciudad.').waitFor();
+    assert.equal(await page.getByText(UNREACHABLE).count(), 0);
     await context.close();
   });
 

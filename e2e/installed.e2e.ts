@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
 import { search, seedCity, seedStop } from './support/trips.ts';
 import { useDaytimeZone } from './support/daytime.ts';
+import { eventually } from './support/eventually.ts';
 
 // The seed routes keep day hours; the stack reads the zone when it starts.
 useDaytimeZone();
@@ -34,7 +35,11 @@ describe('installed app, started again offline', () => {
     await page.waitForURL('**/route/*');
     const routeUrl = page.url();
     await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
-    const heading = await page.locator('app-route .heading').innerText();
+    const heading = await eventually(async () => {
+      const text = await page.locator('app-route .heading').innerText();
+      assert.ok(text.trim(), 'heading drawn');
+      return text;
+    });
     // the last search's answer, where the trip search keeps it
     await page.evaluate((text) => sessionStorage.setItem('result', text), JSON.stringify(result));
     // the worker has fetched the app's files once it is active, and serves the page once it controls it

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
 import { seedCity } from './support/trips.ts';
+import { eventually } from './support/eventually.ts';
 
 describe('nearby routes tab', () => {
   let e2e: E2E;
@@ -24,9 +25,12 @@ describe('nearby routes tab', () => {
     assert.equal(await page.locator('app-near-routes ion-title').innerText(), 'Rutas Cercanas');
     assert.deepEqual(await page.locator('app-near-routes ion-segment-button').allInnerTexts(), ['Urbano', 'Masivo']);
     assert.equal(await page.locator('app-near-routes ion-segment-button.segment-button-checked').innerText(), 'Urbano');
-    const names = await page.locator('app-near-routes ion-item h2').allInnerTexts();
-    assert.ok(names.includes(b1.name), names.join(' | '));
     const row = page.locator('app-near-routes ion-item', { hasText: b1.name });
+    // the list comes once the position and the search have answered
+    await eventually(async () => {
+      const names = await page.locator('app-near-routes ion-item h2').allInnerTexts();
+      assert.ok(names.includes(b1.name), names.join(' | '));
+    });
     assert.equal(await row.locator('p').innerText(), b1.details);
     await page.screenshot({ path: '/tmp/vialo-near.png' });
     await page.locator('app-near-routes ion-segment-button[value="massive"]').click();
@@ -53,7 +57,7 @@ describe('nearby routes tab', () => {
     const { page, context } = await e2e.newPhone({ localStorage: { city } });
     await page.goto(e2e.appUrl + '/main/tabs/nearRoutes');
     await page.locator('app-near-routes app-empty-state', { hasText: 'No pudimos obtener tu ubicación' }).waitFor();
-    assert.equal(await page.locator('app-near-routes ion-progress-bar').count(), 0);
+    await page.locator('app-near-routes ion-progress-bar').waitFor({ state: 'detached' });
     await context.close();
   });
 });

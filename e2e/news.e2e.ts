@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
+import { eventually } from './support/eventually.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'];
 
@@ -39,10 +40,12 @@ describe('news tab', () => {
 
     const timeline = page.locator('app-news .twitter-timeline-rendered');
     await timeline.waitFor();
-    assert.equal(await link.count(), 0);
-    assert.equal(await page.getByText('Cargando las novedades').count(), 0);
-    const items = await timeline.locator('.timeline-item p').allInnerTexts();
-    assert.ok(items.length >= 3 && items.some((t) => t.includes('Transmetro')), JSON.stringify(items));
+    await link.waitFor({ state: 'detached' });
+    await page.getByText('Cargando las novedades').waitFor({ state: 'detached' });
+    await eventually(async () => {
+      const items = await timeline.locator('.timeline-item p').allInnerTexts();
+      assert.ok(items.length >= 3 && items.some((t) => t.includes('Transmetro')), JSON.stringify(items));
+    });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/news.png` });
 
     for (const tab of ['Ajustes', 'Novedades']) await page.locator('ion-tab-button', { hasText: tab }).click();

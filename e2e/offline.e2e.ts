@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
 import { navigateInApp, onePage, openApp, openResults, search, seedCity, seedStop } from './support/trips.ts';
 import { useDaytimeZone } from './support/daytime.ts';
+import { eventually } from './support/eventually.ts';
 
 // The seed routes keep day hours; the stack reads the zone when it starts.
 useDaytimeZone();
@@ -61,10 +62,11 @@ describe('offline, the searches already made', () => {
       { lines: option.routes.length, stops },
     );
     await onePage(page, 'app-result-details');
-    assert.deepEqual(
-      await page.locator('app-result-details:not(.ion-page-hidden) a.route').allTextContents().then((t) => t.map((s) => s.trim())),
-      option.routes.map((l: any) => `${l.route.company} - ${l.route.name}`),
-    );
+    await eventually(async () =>
+      assert.deepEqual(
+        await page.locator('app-result-details:not(.ion-page-hidden) a.route').allTextContents().then((t) => t.map((s) => s.trim())),
+        option.routes.map((l: any) => `${l.route.company} - ${l.route.name}`),
+      ));
     assert.equal(await page.getByRole('status').filter({ hasText: 'Sin conexión' }).count(), 1);
     await context.close();
   });

@@ -3,8 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
-import { axeFaults, navigateInApp, openApp, openResults, search, seedCity } from './support/trips.ts';
+import { axeFaults, navigateInApp, openApp, openResults, search, seedCity, seedStop } from './support/trips.ts';
 import { useDaytimeZone } from './support/daytime.ts';
+import { eventually } from './support/eventually.ts';
 
 // The seed routes keep day hours; the stack reads the zone when it starts.
 useDaytimeZone();
@@ -57,25 +58,27 @@ describe('trip results and details', () => {
   it('shows one card per option as sent, a play icon between legs', async () => {
     for (const result of [oneLeg, threeLegs]) {
       const page = await resultsPhone(result);
-      const cards = await page.locator('app-result ion-card.trip').evaluateAll((els) =>
-        els.map((card) => ({
-          legs: [...card.querySelectorAll('strong.leg')].map((s) => s.textContent?.trim()),
-          plays: card.querySelectorAll('ion-icon[name="play"]').length,
-          time: card.querySelector('.time')?.textContent,
-          buses: card.querySelector('.buses')?.textContent,
-          distance: card.querySelector('.distance')?.textContent,
-        })),
-      );
-      assert.deepEqual(
-        cards,
-        result.options.map((o: any) => ({
-          legs: o.routes.map(legName),
-          plays: o.routes.length - 1,
-          time: String(o.time),
-          buses: String(o.routes.length),
-          distance: String(o.routeDistance),
-        })),
-      );
+      await eventually(async () => {
+        const cards = await page.locator('app-result ion-card.trip').evaluateAll((els) =>
+          els.map((card) => ({
+            legs: [...card.querySelectorAll('strong.leg')].map((s) => s.textContent?.trim()),
+            plays: card.querySelectorAll('ion-icon[name="play"]').length,
+            time: card.querySelector('.time')?.textContent,
+            buses: card.querySelector('.buses')?.textContent,
+            distance: card.querySelector('.distance')?.textContent,
+          })),
+        );
+        assert.deepEqual(
+          cards,
+          result.options.map((o: any) => ({
+            legs: o.routes.map(legName),
+            plays: o.routes.length - 1,
+            time: String(o.time),
+            buses: String(o.routes.length),
+            distance: String(o.routeDistance),
+          })),
+        );
+      });
       assert.deepEqual(await axeFaults(page, 'app-result'), []);
       await page.context().close();
     }
@@ -111,31 +114,35 @@ describe('trip results and details', () => {
     });
 
     it('centres on the start at the highest zoom, over 60 % of the content', async () => {
-      const { center, zoom, size } = await detailsView(page);
-      assert.equal(zoom, 18);
-      assert.ok(Math.abs(center.lat - threeLegs.start[0]) < 1e-6 && Math.abs(center.lng - threeLegs.start[1]) < 1e-6);
-      const [box, content] = await Promise.all([
-        map(page).boundingBox(),
-        page.locator('app-result-details ion-content').boundingBox(),
-      ]);
-      assert.ok(box && content && Math.abs(box.width - content.width) < 0.5, JSON.stringify({ box, content }));
-      assert.ok(Math.abs(box.height / content.height - 0.6) < 0.01, JSON.stringify({ box, content }));
-      // the map knows the box it fills, or its lines would be drawn into nothing
-      assert.deepEqual(size, [Math.round(box.width), Math.round(box.height)]);
+      await eventually(async () => {
+        const { center, zoom, size } = await detailsView(page);
+        assert.equal(zoom, 18);
+        assert.ok(Math.abs(center.lat - threeLegs.start[0]) < 1e-6 && Math.abs(center.lng - threeLegs.start[1]) < 1e-6);
+        const [box, content] = await Promise.all([
+          map(page).boundingBox(),
+          page.locator('app-result-details ion-content').boundingBox(),
+        ]);
+        assert.ok(box && content && Math.abs(box.width - content.width) < 0.5, JSON.stringify({ box, content }));
+        assert.ok(Math.abs(box.height / content.height - 0.6) < 0.01, JSON.stringify({ box, content }));
+        // the map knows the box it fills, or its lines would be drawn into nothing
+        assert.deepEqual(size, [Math.round(box.width), Math.round(box.height)]);
+      });
     });
 
     it('names each leg by its first and last stop and links its route', async () => {
-      const steps = await page.locator('app-result-details ion-list').evaluate((list) => ({
-        from: [...list.querySelectorAll('.walk-to ion-chip')].map((c) => c.textContent?.trim()),
-        links: [...list.querySelectorAll<HTMLAnchorElement>('a.route')].map((a) => [a.textContent?.trim(), new URL(a.href).pathname]),
-        to: [...list.querySelectorAll('.alight .address')].map((c) => c.textContent?.trim()),
-        last: list.querySelector('.arrive strong')?.textContent,
-      }));
-      assert.deepEqual(steps, {
-        from: option.routes.map((l: any) => l.route.stops[0][2]),
-        links: option.routes.map((l: any) => [legName(l), `/route/${l.route.id}`]),
-        to: option.routes.map((l: any) => l.route.stops.at(-1)[2]),
-        last: 'Caminar al destino',
+      await eventually(async () => {
+        const steps = await page.locator('app-result-details ion-list').evaluate((list) => ({
+          from: [...list.querySelectorAll('.walk-to ion-chip')].map((c) => c.textContent?.trim()),
+          links: [...list.querySelectorAll<HTMLAnchorElement>('a.route')].map((a) => [a.textContent?.trim(), new URL(a.href).pathname]),
+          to: [...list.querySelectorAll('.alight .address')].map((c) => c.textContent?.trim()),
+          last: list.querySelector('.arrive strong')?.textContent,
+        }));
+        assert.deepEqual(steps, {
+          from: option.routes.map((l: any) => l.route.stops[0][2]),
+          links: option.routes.map((l: any) => [legName(l), `/route/${l.route.id}`]),
+          to: option.routes.map((l: any) => l.route.stops.at(-1)[2]),
+          last: 'Caminar al destino',
+        });
       });
       assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
     });
@@ -183,8 +190,45 @@ describe('trip results and details', () => {
           !!document.querySelector('app-result:not(.ion-page-hidden)') &&
           !document.querySelector('app-result-details:not(.ion-page-hidden)'),
       );
-      assert.equal(await page.locator('ion-loading').count(), 0);
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
     });
+  });
+
+  it('a walk-only answer shows a "Caminar" card with its clock times, whose details draw the walk', async () => {
+    const start = seedStop('Las Nieves');
+    const end = seedStop('Calle 45 con Carrera 44');
+    const walk = {
+      success: true,
+      start,
+      end,
+      options: [{ walk: true, routes: [], time: '24 min', routeDistance: '1.8 km', departure: '2026-12-28T07:42:00-05:00', arrival: '2026-12-28T08:06:00-05:00' }],
+    };
+    const page = await resultsPhone(walk);
+    const card = page.locator('app-result ion-card.trip');
+    assert.deepEqual(
+      await card.evaluate((c) => ({
+        heading: c.querySelector('.legs')?.textContent?.trim(),
+        clock: c.querySelector('.clock')?.textContent?.replace(/\s+/g, ' ').trim(),
+        time: c.querySelector('.time')?.textContent,
+        distance: c.querySelector('.distance')?.textContent,
+        buses: c.querySelectorAll('.buses').length,
+      })),
+      { heading: 'Caminar', clock: '07:42 – 08:06', time: '24 min', distance: '1.8 km', buses: 0 },
+    );
+    assert.deepEqual(await axeFaults(page, 'app-result'), []);
+    await card.tap();
+    await page.waitForURL('**/result-details/0');
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('ion-loading') &&
+        document.querySelectorAll('app-result-details #details .leaflet-overlay-pane path[stroke="black"][stroke-dasharray]').length === 1,
+    );
+    const rows = page.locator('app-result-details ion-list .step');
+    assert.equal(await rows.count(), 1);
+    assert.match(await rows.innerText(), /^Caminar al destino[\s\S]*08:06$/);
+    assert.equal(await map(page).locator('img[src$="assets/stop.png"]').count(), 0);
+    assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
+    await page.context().close();
   });
 
   it('sends results without a stored search back to the trip search', async () => {
@@ -192,7 +236,7 @@ describe('trip results and details', () => {
     await openApp(e2e, page);
     await navigateInApp(page, '/result');
     await page.waitForURL('**/main/tabs/calculate');
-    assert.equal(await page.locator('ion-loading').count(), 0);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
 import { seedCity } from './support/trips.ts';
+import { eventually, waitUntil } from './support/eventually.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'];
 
@@ -43,14 +44,18 @@ describe('settings, FAQ, login and profile', () => {
   it('a fresh install shows 500m and OpenStreetMap with nothing stored; a choice is stored at once', async () => {
     const { page, context } = await open('/main/tabs/settings');
     await page.locator('app-settings ion-select.walk-distance').waitFor();
-    assert.equal(await shown(page, 'walk-distance'), '500m');
-    assert.equal(await shown(page, 'map-style'), 'OpenStreetMap');
+    await eventually(async () => {
+      assert.equal(await shown(page, 'walk-distance'), '500m');
+      assert.equal(await shown(page, 'map-style'), 'OpenStreetMap');
+    });
     assert.deepEqual([await stored(page, 'walkDistance'), await stored(page, 'layer')], [null, null]);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/settings.png` });
 
     await choose(page, 'walk-distance', '1.5km');
-    assert.equal(await stored(page, 'walkDistance'), '3');
-    assert.equal(await shown(page, 'walk-distance'), '1.5km');
+    await eventually(async () => {
+      assert.equal(await stored(page, 'walkDistance'), '3');
+      assert.equal(await shown(page, 'walk-distance'), '1.5km');
+    });
     await context.close();
   });
 
@@ -65,7 +70,7 @@ describe('settings, FAQ, login and profile', () => {
 
     await page.locator('ion-tab-button', { hasText: 'Ajustes' }).click();
     await choose(page, 'map-style', 'Satélite');
-    assert.equal(await stored(page, 'layer'), '4');
+    await eventually(async () => assert.equal(await stored(page, 'layer'), '4'));
 
     await page.locator('ion-tab-button', { hasText: 'Calcular' }).click();
     await page.waitForFunction(() => {
@@ -138,9 +143,12 @@ describe('settings, FAQ, login and profile', () => {
       outside.push(route.request().url());
       return route.abort();
     });
+    // a popup closed as soon as it opens may not have asked for its page yet
     const opened = async (tap: () => Promise<void>) => {
       const popup = context.waitForEvent('page');
+      const asked = outside.length;
       await tap();
+      await waitUntil(() => outside.length > asked);
       await (await popup).close();
     };
     await opened(() => page.locator('app-settings ion-item', { hasText: 'Términos y condiciones' }).click());
@@ -168,10 +176,12 @@ describe('settings, FAQ, login and profile', () => {
     await page.waitForURL('**/city-list');
     await page.clock.runFor(5000);
     await page.getByText('Por favor selecciona tu ciudad.').waitFor();
-    assert.equal(await stored(page, 'city'), null);
-    assert.equal(await stored(page, 'walkDistance'), '2');
-    assert.equal(await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('calculate') ?? null), null);
-    assert.equal(await page.locator('app-main').count(), 0);
+    await eventually(async () => {
+      assert.equal(await stored(page, 'city'), null);
+      assert.equal(await stored(page, 'walkDistance'), '2');
+      assert.equal(await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('calculate') ?? null), null);
+      assert.equal(await page.locator('app-main').count(), 0);
+    });
     await context.close();
   });
 

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ensureNodeModules, machineProblems } from './ensure-deps.mjs';
 import { portFree, takenPortMessage } from './port-holder.mjs';
+import { portsFromEnv } from './stack-ports.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const APP_PORT = Number(process.env.VIALO_APP_PORT || 8100);
@@ -12,6 +13,13 @@ const APP_URL = `http://127.0.0.1:${APP_PORT}`;
 const STOP_LIMIT_MS = 30_000;
 
 ensureNodeModules();
+let ports;
+try {
+  ports = portsFromEnv(process.env);
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
 const problems = machineProblems({ browser: false });
 if (problems.length) {
   for (const p of problems) console.error(p);
@@ -71,9 +79,11 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 process.on('SIGHUP', () => stop(0));
 
-start('the backend', process.execPath, ['--import', 'tsx', 'backend/stack.ts'], false);
-// ng itself rather than through npx, whose shell does not pass SIGTERM on
+start('the backend', process.execPath, ['--import', 'tsx', 'backend/serve.ts'], false);
+// ng itself rather than through npx, whose shell does not pass SIGTERM on; the app is built for
+// the ports the stack takes from the same settings
 start('ng serve', process.execPath, [
   path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'serve', '--configuration', 'development', '--port', String(APP_PORT),
+  '--define', `VIALO_PORTS=${JSON.stringify(ports)}`,
 ], true);
 console.log(`Vialo app on ${APP_URL} (starting; the stack prints its services as they listen)`);

@@ -1,6 +1,7 @@
 // One planner index per city, built on first use and kept until the city's routes change.
 // Save and delete hooks drop an entry at once; a periodic stamp check also catches changes
 // made through another server process. Queries never wait for a rebuild of a known city.
+import { indexBuildTimer } from '../metrics.ts';
 import { buildCityIndex, type CityData, type CityIndex, type PlannerSettings, type RouteInput } from '../planner/index.ts';
 
 export interface CityLoader {
@@ -13,6 +14,8 @@ export interface CityLoader {
 interface Entry {
   building: Promise<CityIndex | undefined>;
   index?: CityIndex;
+  /** the pack phones plan from offline, made from the same load as the index */
+  pack?: Promise<unknown>;
   stamp?: string;
   checkedAt: number;
   checking: boolean;
@@ -21,6 +24,8 @@ interface Entry {
 export interface CacheOptions {
   revalidateMs: number;
   clock: () => number;
+  /** makes a city's offline pack from the data its index was built from */
+  pack?: (cityId: string, data: CityData | RouteInput[]) => Promise<unknown>;
 }
 
 export class CityIndexCache {
@@ -33,7 +38,8 @@ export class CityIndexCache {
     options: Partial<CacheOptions> = {},
   ) {
     this.options = { revalidateMs: 30_000, clock: Date.now, ...options };
-    live.add(new WeakRef(this));
+    newest = new WeakRef(this);
+    live.add(newest);
   }
 
   async get(cityId: string): Promise<CityIndex | undefined> {
@@ -44,6 +50,26 @@ export class CityIndexCache {
       void this.revalidate(cityId, entry);
     }
     return entry.index;
+  }
+
+  /** Whether the city has an index to answer from now (a rebuild under way keeps the old one). */
+  isBuilt(cityId: string): boolean {
+    return this.entries.get(cityId)?.index !== undefined;
+  }
+
+  /** Starts building the city's index unless it has one or one is under way. */
+  warm(cityId: string): void {
+    if (this.entries.has(cityId)) return;
+    this.build(cityId).building.catch((err) => {
+      console.error(`the planner index of city ${cityId} was not built: ${(err as Error)?.message ?? String(err)}`);
+    });
+  }
+
+  /** The offline pack of the city's current index, made in the background after the index. */
+  async pack(cityId: string): Promise<unknown> {
+    const index = await this.get(cityId);
+    if (!index) return undefined;
+    return this.entries.get(cityId)?.pack;
   }
 
   /**
@@ -58,6 +84,8 @@ export class CityIndexCache {
   private build(cityId: string, previous?: Entry): Entry {
     const entry: Entry = { building: Promise.resolve(undefined), checkedAt: this.options.clock(), checking: false };
     if (previous?.index) entry.index = previous.index;
+    if (previous?.pack) entry.pack = previous.pack;
+    const done = indexBuildTimer();
     entry.building = (async () => {
       const stamp = await this.loader.stamp(cityId);
       const routes = await this.loader.load(cityId);
@@ -71,10 +99,17 @@ export class CityIndexCache {
         entry.index = index;
         entry.stamp = stamp;
         entry.checkedAt = this.options.clock();
+        const pack = this.options.pack;
+        // after the queries waiting for the index, so that they do not wait for the pack too
+        if (pack) {
+          entry.pack = new Promise((resolve) => setImmediate(resolve)).then(() => pack(cityId, routes));
+          entry.pack.catch(() => undefined);
+        }
       }
       return index;
     })();
-    entry.building.catch(() => {
+    entry.building.then((index) => index && done(true), () => {
+      done(false);
       if (this.entries.get(cityId) === entry) this.entries.delete(cityId);
     });
     this.entries.set(cityId, entry);
@@ -100,6 +135,7 @@ export class CityIndexCache {
 
 // Every cache of this process, so that a change heard from the database reaches them all.
 const live = new Set<WeakRef<CityIndexCache>>();
+let newest: WeakRef<CityIndexCache> | undefined;
 
 function eachCache(fn: (cache: CityIndexCache) => void): void {
   for (const ref of live) {
@@ -107,6 +143,22 @@ function eachCache(fn: (cache: CityIndexCache) => void): void {
     if (cache) fn(cache);
     else live.delete(ref);
   }
+}
+
+/**
+ * Whether the newest cache of this process (the one the cloud functions answer from) has an
+ * index of each of these cities; the missing ones are started. False before there is one.
+ */
+export function indexesBuilt(cityIds: readonly string[]): boolean {
+  const cache = newest?.deref();
+  if (!cache) return false;
+  let built = true;
+  for (const id of cityIds) {
+    if (cache.isBuilt(id)) continue;
+    built = false;
+    cache.warm(id);
+  }
+  return built;
 }
 
 /** Drops one city's index in every cache of this process. */

@@ -1,6 +1,7 @@
-// Cloud functions of the reference backend: calculate, nearRoutes and advertise. Parse Server
-// loads this module after it has set the global Parse; answers are values, never thrown
-// errors, and failures are logged here without the rider's points or identifiers.
+// Cloud functions of the reference backend: calculate, nearRoutes, departures, nearStops and
+// advertise. Parse Server loads this module after it has set the global Parse; answers are
+// values, never thrown errors, and failures are logged here without the rider's points or
+// identifiers.
 import { readId, readPoint } from '../planner/args.ts';
 import {
   type CityData,
@@ -11,8 +12,11 @@ import {
   type PlannerSettings,
   type RouteInput,
 } from '../planner/index.ts';
+import { timePlanner } from '../metrics.ts';
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
+import { registerDepartures } from './departures.ts';
+import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -68,7 +72,8 @@ export function parseLoader(Parse: ParseGlobal): CityLoader {
   // a version switched while they are read is read again, so an index never mixes two imports.
   async function timetables(cityId: string): Promise<Pick<CityData, 'services' | 'transfers'> & { routes: RouteInput[] }> {
     for (let attempt = 0; ; attempt++) {
-      const feeds = await routesOfClass('Feed', cityId).limit(1000).find(MASTER);
+      // in key order, so that every process makes the same pack of the city
+      const feeds = await routesOfClass('Feed', cityId).ascending('key').limit(1000).find(MASTER);
       const services: unknown[] = [];
       const transfers: TransferInput[] = [];
       const routes: RouteInput[] = [];
@@ -166,7 +171,9 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
   const random = options.random ?? Math.random;
   const cache = new CityIndexCache(parseLoader(Parse), settings, {
     revalidateMs: options.revalidateMs ?? 30_000,
+    pack: packMaker(settings),
   });
+  servePacksFrom(cache);
 
   const params = (req: { params?: unknown }): Record<string, unknown> =>
     req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
@@ -189,13 +196,22 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
 
   define('calculate', failed, async (p) => {
     const index = await cityOf(p['city']);
-    return calculate(p, { city: () => index, settings, now: clock() });
+    return timePlanner('calculate', () => calculate(p, { city: () => index, settings, now: clock() }));
   });
 
   define('nearRoutes', failed, async (p) => {
     // a bad location is answered before the city is looked up
     const index = readPoint(p['location']) ? await cityOf(p['city']) : undefined;
-    return nearRoutes(p, { city: () => index, settings });
+    return timePlanner('nearRoutes', () => nearRoutes(p, { city: () => index, settings }));
+  });
+
+  registerDepartures(define, { cityOf, settings, clock });
+  // the phone's offline pack: its version, and where to fetch it (a path on this server)
+  define('cityPack', failed, async (p) => {
+    const cityId = readId(p['city']);
+    const pack = cityId === undefined ? undefined : ((await cache.pack(cityId)) as PackFile | undefined);
+    if (!pack) return { success: false, codeError: 2 };
+    return { success: true, version: pack.version, url: packPath(cityId!, pack.version), size: pack.gz.length, date: pack.madeAt.toISOString() };
   });
 
   define('advertise', {}, async (p) => {

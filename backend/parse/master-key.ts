@@ -6,12 +6,15 @@ import type express from 'express';
 
 const HEADER = 'x-parse-master-key';
 
-export function isMasterKey(value: unknown, masterKey: string): boolean {
+/** Compares a secret in constant time, so that answers do not tell how much of it was right. */
+export function sameSecret(value: unknown, secret: string): boolean {
   if (typeof value !== 'string') return false;
   const a = Buffer.from(value);
-  const b = Buffer.from(masterKey);
+  const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+export const isMasterKey = sameSecret;
 
 /** Whether the request carries the right master key in its header (the body is not read yet). */
 export function sendsMasterKeyHeader(req: express.Request, masterKey: string): boolean {

@@ -2,17 +2,26 @@
 import express from 'express';
 import type { EventEmitter } from 'node:events';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './no-log-files.ts';
 import { ParseServer } from 'parse-server';
 import { parseUrl, type StackSettings } from '../settings.ts';
 import { timelineRouter } from '../standins/timeline.ts';
+import { PACKS_MOUNT, packFiles } from '../cloud/city-pack.ts';
 import { serverOptions } from '../standins/http.ts';
 import { clientRequests } from './client-requests.ts';
 import { answerErrors, notFound } from './errors.ts';
 import { health } from './health.ts';
+import { indexesBuilt } from '../cloud/city-cache.ts';
+import { ConsoleLoggerAdapter } from '../log.ts';
+import { unwatchPool, watchPool } from '../metrics.ts';
+import { PostgresLimitStore } from './limit-store.ts';
 import { noMasterKeyFromPages } from './master-key.ts';
+import { localMetrics, metricsEndpoint, type MetricsSource } from './metrics-endpoint.ts';
+import { observeRequests, requestIds } from './observe.ts';
+import { readiness } from './readiness.ts';
 import { NoFilesAdapter } from './no-files.ts';
 import { isLoopback, rateLimits } from './rate-limits.ts';
 import { StorageAdapter } from './storage.ts';
@@ -56,6 +65,16 @@ function parseOptions(s: StackSettings, databaseAdapter: StorageAdapter) {
     logsFolder: null,
     logLevel: s.logLevel === 'silent' ? 'error' : s.logLevel,
     silent: s.logLevel === 'silent',
+    // its lines go through our console, which prints JSON when asked to
+    // Parse would write every call's arguments and answer into the log (the rider's points),
+    // and turns both into JSON for it at every call even when the level drops the line
+    logLevels: { cloudFunctionSuccess: 'silent', triggerAfter: 'silent', triggerBeforeSuccess: 'silent' },
+    loggerAdapter: new ConsoleLoggerAdapter(s.logLevel === 'silent' ? 'error' : s.logLevel, s.logLevel === 'silent'),
+    // GET /parse/security with the master key reports Parse's own checks; never into the log
+    security: { enableCheck: true, enableCheckLog: false },
+    enforcePrivateUsers: true,
+    enableInsecureAuthAdapters: false,
+    graphQLPublicIntrospection: false,
     verbose: false,
     mountGraphQL: false,
     verifyServerUrl: false,
@@ -64,14 +83,17 @@ function parseOptions(s: StackSettings, databaseAdapter: StorageAdapter) {
     fileUpload: { allowedFileUrlDomains: [], enableForPublic: false, enableForAnonymousUser: false, enableForAuthenticatedUser: false },
     pages: { encodePageParamHeaders: true },
     readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
+    // the app includes one pointer at a time, nests no query and sends no batch; our tools
+    // hold the master key, which these limits do not bind
     requestComplexity: {
-      includeDepth: 10,
-      includeCount: 100,
-      subqueryDepth: 10,
-      queryDepth: 10,
-      graphQLDepth: 20,
-      graphQLFields: 200,
-      batchRequestLimit: 100,
+      includeDepth: 3,
+      includeCount: 5,
+      subqueryDepth: 2,
+      subqueryLimit: 1000,
+      queryDepth: 5,
+      graphQLDepth: 10,
+      graphQLFields: 100,
+      batchRequestLimit: 20,
     },
     protectedFieldsOwnerExempt: false,
     protectedFieldsTriggerExempt: true,
@@ -109,14 +131,22 @@ const ParseServerClass = ParseServer as unknown as new (options: object) => Pars
 // more talkative levels print request headers, and with them the master key
 const LOG_LEVELS = ['error', 'warn', 'info', 'silent'];
 
-export async function startParse(s: StackSettings, databaseURI: string): Promise<RunningParse> {
+export interface ParseOptions {
+  /** where /metrics text comes from: this process's own counts, or a cluster's sum */
+  metrics?: MetricsSource;
+}
+
+export async function startParse(s: StackSettings, databaseURI: string, opts: ParseOptions = {}): Promise<RunningParse> {
   if (!LOG_LEVELS.includes(s.logLevel)) throw new Error(`VIALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const adapter = new StorageAdapter(databaseURI);
+  watchPool(adapter.sql.$pool);
+  const limitStore = new PostgresLimitStore(adapter.sql);
   const api = new ParseServerClass(parseOptions(s, adapter));
   const parseApp = await withoutNewListeners(async () => {
     await api.start();
     return api.app;
   });
+  statePublicExplain(s.appId);
   // a reverse proxy on this machine names the client; nobody else can. A function, because
   // express would parse every forwarded address with its list form, at each read of req.ip
   parseApp.set('trust proxy', isLoopback);
@@ -125,11 +155,20 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
   const app = express();
   app.disable('x-powered-by');
   app.set('trust proxy', isLoopback);
+  app.use(requestIds());
+  app.get('/metrics', metricsEndpoint(s.metricsToken, opts.metrics ?? localMetrics));
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
   // the builds load the timeline widget from here
   app.use(timelineRouter());
+  app.use(s.parseMount, observeRequests(s.logLevel === 'info'));
   app.get(`${s.parseMount}/health`, health(adapter));
-  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s), parseApp);
+  app.get(`${s.parseMount}/ready`, readiness({
+    ping: () => adapter.ping(),
+    activeCities: () => adapter.activeCityIds(),
+    built: indexesBuilt,
+  }));
+  app.use(PACKS_MOUNT, packFiles());
+  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s, limitStore), parseApp);
   app.use(notFound());
   app.use(answerErrors());
   const server = http.createServer(serverOptions(s), app);
@@ -140,6 +179,8 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
       resolve();
     });
   }).catch(async (err) => {
+    limitStore.close();
+    unwatchPool(adapter.sql.$pool);
     await shutdownDatabase(api);
     throw new Error(`Parse Server cannot listen on ${s.host}:${s.parsePort}: ${(err as Error).message}`);
   });
@@ -150,9 +191,23 @@ export async function startParse(s: StackSettings, databaseURI: string): Promise
       const closed = new Promise((resolve) => server.close(resolve));
       server.closeAllConnections();
       await closed;
+      limitStore.close();
+      unwatchPool(adapter.sql.$pool);
       await shutdownDatabase(api);
     },
   };
+}
+
+const fromParseServer = createRequire(createRequire(import.meta.url).resolve('parse-server'));
+const { AppCache } = fromParseServer('./cache.js') as { AppCache: { get(appId: string): Record<string, unknown> | undefined } };
+
+/**
+ * Explain is refused without the master key either way, but Parse takes no databaseOptions
+ * next to an adapter of our own, so its security check would not see it said.
+ */
+function statePublicExplain(appId: string): void {
+  const cached = AppCache.get(appId);
+  if (cached) cached['databaseOptions'] = { ...(cached['databaseOptions'] as object | undefined), allowPublicExplain: false };
 }
 
 async function shutdownDatabase(api: ParseServerInstance): Promise<void> {

@@ -4,6 +4,7 @@
 // Parse would answer both as a bare 500.
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import type { PoolLike } from '../metrics.ts';
 
 const require = createRequire(import.meta.url);
 const parseServerDir = path.dirname(require.resolve('parse-server/package.json'));
@@ -19,8 +20,16 @@ interface ParseErrorClass {
   INTERNAL_SERVER_ERROR: number;
 }
 type AdapterClass = new (options: { uri: string; collectionPrefix?: string; databaseOptions?: object }) => {
-  _client: { one(sql: string): Promise<unknown> };
+  _client: PgClient;
 };
+
+// pg-promise's database object, as the adapter holds it
+interface PgClient {
+  one<T = any>(sql: string, values?: unknown[]): Promise<T>;
+  none(sql: string, values?: unknown[]): Promise<unknown>;
+  map<T>(sql: string, values: unknown[], fn: (row: any) => T): Promise<T[]>;
+  $pool: PoolLike;
+}
 
 export const ParseError = Parse.Error;
 
@@ -50,8 +59,12 @@ const QUERYING = [
 ] as const;
 
 export class StorageAdapter extends PostgresStorageAdapter {
+  /** the address, where Parse's security check reads the password's strength (its own adapter keeps none) */
+  readonly _uri: string;
+
   constructor(uri: string) {
     super({ uri });
+    this._uri = uri;
     for (const name of QUERYING) {
       const original = (this as unknown as Record<string, (...args: unknown[]) => unknown>)[name]!;
       (this as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
@@ -62,6 +75,15 @@ export class StorageAdapter extends PostgresStorageAdapter {
         }
       };
     }
+  }
+
+  /** The adapter's own connections, for queries of ours that are not Parse's. */
+  get sql(): PgClient {
+    return this._client;
+  }
+
+  async activeCityIds(): Promise<string[]> {
+    return this._client.map('SELECT "objectId" FROM "City" WHERE "status" = true', [], (r) => r.objectId as string);
   }
 
   /** Whether the database answers a query within `ms`. */

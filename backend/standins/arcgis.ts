@@ -5,7 +5,7 @@
 import type { StackSettings } from '../settings.ts';
 import { databaseSource, distance, fixedSource, inBox, parseBox, parseStreetAddress, searchPlaces, type GeoData, type GeoSource, type Grid } from './geo-data.ts';
 import { serveJson, type Answer } from './http.ts';
-import type { RunningService } from './index.ts';
+import type { RunningService } from './service.ts';
 
 const SR = { wkid: 4326, latestWkid: 4326 };
 const GEOCODER = '/arcgis/rest/services/World/GeocodeServer';

@@ -5,7 +5,7 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { StackSettings } from '../settings.ts';
-import type { RunningService } from './index.ts';
+import type { RunningService } from './service.ts';
 
 export interface Answer {
   status?: number;

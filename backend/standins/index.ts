@@ -1,20 +1,14 @@
 // Development stand-ins for the outside services that these machines cannot reach.
 // Each entry starts one small server on its own port and gives back how to stop it.
-import type { StackSettings } from '../settings.ts';
 import { startTiles } from './tiles.ts';
 import { startArcgis } from './arcgis.ts';
 import { startNominatim } from './nominatim.ts';
 import { startOsrm } from './osrm.ts';
 import { startRealtime } from './realtime.ts';
 import { startTracking } from './tracking.ts';
+import type { StandinStarter } from './service.ts';
 
-export interface RunningService {
-  name: string;
-  url: string;
-  close(): Promise<void>;
-}
-
-export type StandinStarter = (settings: StackSettings) => Promise<RunningService>;
+export type { RunningService, StandinStarter } from './service.ts';
 
 export const standins: StandinStarter[] = [
   // each stand-in module adds its starter here

@@ -4,7 +4,7 @@
 import type { StackSettings } from '../settings.ts';
 import { databaseSource, fixedSource, parseBox, searchPlaces, type GeoData, type GeoPlace, type GeoSource } from './geo-data.ts';
 import { serveJson, type Answer } from './http.ts';
-import type { RunningService } from './index.ts';
+import type { RunningService } from './service.ts';
 
 const LICENCE = 'Data © OpenStreetMap contributors, ODbL 1.0. https://osm.org/copyright';
 

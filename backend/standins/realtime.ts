@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackSettings } from '../settings.ts';
 import { BadRequest, guarded, readBody, requestUrl, sendJson, serverOptions, statusOf } from './http.ts';
-import type { RunningService } from './index.ts';
+import type { RunningService } from './service.ts';
 
 /** The client splits longer frames and says first how many follow; so do we. */
 const MAX_FRAME = 16384;

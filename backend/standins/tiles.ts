@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { guarded, serverOptions } from './http.ts';
 import type { StackSettings } from '../settings.ts';
 import { databaseSource, fixedSource, type GeoData, type GeoSource } from './geo-data.ts';
-import type { RunningService } from './index.ts';
+import type { RunningService } from './service.ts';
 import { GLYPH_HEIGHT, eachTextPixel, textWidth } from './tile-font.ts';
 
 type Rgb = [number, number, number];

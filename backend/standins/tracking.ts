@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { rest } from '../parse/rest.ts';
 import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from './http.ts';
 import type { StackSettings } from '../settings.ts';
-import type { RunningService } from './index.ts';
+import type { RunningService } from './service.ts';
 
 /** The namespace the development and test builds name in their database URL. */
 export const NAMESPACE = 'vialo-dev';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CityIndexCache, type CityLoader } from '../cloud/city-cache.ts';
+import { CityIndexCache, indexesBuilt, type CityLoader } from '../cloud/city-cache.ts';
+import { checkReadiness } from '../parse/readiness.ts';
 import { plannerSettings, type RouteInput } from '../planner/index.ts';
 import { ROUTES } from './planner.fixture.ts';
 
@@ -63,5 +64,51 @@ describe('per-city index cache', () => {
     await assert.rejects(cache.get('later'), /database down/);
     state.fail = false;
     assert.equal(routeCount(await cache.get('later')), ROUTES.length - 1);
+  });
+});
+
+describe('readiness', () => {
+  test('is refused until every active city has its index here, and asking starts the builds', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const loader: CityLoader = {
+      async load(id) {
+        if (id === 'slow') await held;
+        return ROUTES.slice(0, 2);
+      },
+      async stamp() {
+        return '0';
+      },
+    };
+    const cache = new CityIndexCache(loader, settings);
+    let databaseUp = true;
+    const probe = {
+      ping: async () => databaseUp,
+      activeCities: async () => ['quick', 'slow'],
+      built: (ids: string[]) => ids.every((id) => cache.isBuilt(id)) || (ids.forEach((id) => cache.warm(id)), false),
+    };
+    assert.deepEqual(await checkReadiness(probe), { ready: false, reason: 'Planner indexes are being built' });
+    await cache.get('quick');
+    assert.equal((await checkReadiness(probe)).ready, false, 'one city is still building');
+    release();
+    await cache.get('slow');
+    assert.deepEqual(await checkReadiness(probe), { ready: true });
+    databaseUp = false;
+    assert.deepEqual(await checkReadiness(probe), { ready: false, reason: 'The database is unavailable' });
+  });
+
+  test("the process-wide check starts a missing city's build and sees a rebuild keep the old index", async () => {
+    const { state, loader } = catalogue({ r1: ROUTES.slice(0, 2) });
+    const cache = new CityIndexCache(loader, settings, { revalidateMs: 0 });
+    assert.equal(indexesBuilt(['r1']), false);
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(state.loads, 1, 'asking started the build');
+    await cache.get('r1');
+    assert.equal(indexesBuilt(['r1']), true);
+    state.version++;
+    await cache.get('r1');
+    assert.equal(indexesBuilt(['r1']), true, 'a rebuild answers from the old index meanwhile');
+    cache.invalidate('r1');
+    assert.equal(indexesBuilt(['r1']), false);
   });
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { findAll, pointer, rest } from '../parse/rest.ts';
 import type { StackSettings } from '../settings.ts';
+import { decodePack, gunzip } from '../planner/pack.ts';
 import { at, ROUTES } from './planner.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
 
@@ -90,6 +91,19 @@ describe('cloud functions over REST', () => {
     assert.deepEqual(await call('nearRoutes', { location: at(24.15, 0.1), city: 'noSuchCity', area: 1 }), { success: false, codeError: 3 });
   });
 
+  test('departures and nearStops: a stop of the city with its buses, errors as values', async () => {
+    // the test city has no time zone of its own: the stack's, whatever it is
+    const answer = await call('departures', { city: cityId, location: at(1, 0), name: 'A1' });
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    assert.deepEqual([answer.name, answer.routes.map((r: any) => [r.id, r.headsign, r.departures.length])], ['A1', [[routeIds.get('A'), 'A6', 3]]]);
+    assert.match(answer.routes[0].departures[0].scheduled, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    assert.deepEqual(await call('departures', { city: cityId, location: 'A1' }), { success: false, codeError: 3 });
+    assert.deepEqual(await call('departures', { city: 'noSuchCity', location: at(1, 0) }), { success: false, codeError: 2 });
+    const near = await call('nearStops', { city: cityId, location: at(1.1, 0), area: 1 });
+    assert.deepEqual(near.stops.map((x: any) => x.name), ['A1']);
+    assert.deepEqual(await call('nearStops', { city: cityId, location: null }), { success: false, codeError: 2 });
+  });
+
   test('advertise: the seeded city has one, ours none; only web addresses are stored', async () => {
     const [seeded] = await findAll(s, 'City', { key: 'city/barranquilla' });
     const ad = await call('advertise', { city: seeded.objectId, installationId: 'test-installation', start: [10.96, -74.79], end: [10.98, -74.8] });
@@ -112,5 +126,49 @@ describe('cloud functions over REST', () => {
     const near = await call('advertise', { city: cityId, installationId: 'x', start: at(0, 0), end: at(6, 0) });
     assert.deepEqual(near, { picture: 'https://a.example/p.png', url: 'https://a.example/' });
     assert.deepEqual(await call('advertise', { city: cityId, installationId: 'x', start: at(5, 0), end: at(6, 0) }), {});
+  });
+});
+
+describe('the offline pack of a city', () => {
+  const origin = () => `http://${s.host}:${s.parsePort}`;
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(origin() + path, { headers: { Origin: 'http://app.example', ...headers } });
+
+  test('is announced by its version, served gzipped to pages with caching, and reads as the city', async () => {
+    const announced = await call('cityPack', { city: cityId });
+    assert.equal(announced.success, true);
+    assert.match(announced.version, /^[0-9a-f]{16}$/);
+    assert.equal(announced.url, `/packs/${cityId}/${announced.version}`);
+    const res = await get(announced.url);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.match(res.headers.get('cache-control')!, /max-age=31536000/);
+    const gz = new Uint8Array(await res.arrayBuffer());
+    assert.equal(gz.length, announced.size);
+    const pack = await decodePack(await gunzip(gz), { city: cityId, version: announced.version });
+    assert.deepEqual(pack.data.routes.map((r) => r.name).sort(), ['Metro 1', 'Ruta A', 'Ruta B', 'Ruta C']);
+    assert.equal((await get(announced.url, { 'If-None-Match': res.headers.get('etag')! })).status, 304);
+  });
+
+  test('changes version with the city, and the old one is gone', async () => {
+    const before = await call('cityPack', { city: cityId });
+    await rest(s, 'PUT', `/classes/Route/${routeIds.get('C')}`, { name: 'Ruta C2' });
+    const after = await call('cityPack', { city: cityId });
+    assert.notEqual(after.version, before.version);
+    assert.equal((await get(before.url)).status, 404);
+    assert.equal((await get(after.url)).status, 200);
+    await rest(s, 'PUT', `/classes/Route/${routeIds.get('C')}`, { name: 'Ruta C' });
+  });
+
+  test('unknown cities and malformed addresses are answered, not thrown', async () => {
+    assert.deepEqual(await call('cityPack', { city: 'noSuchCity' }), { success: false, codeError: 2 });
+    assert.deepEqual(await call('cityPack', {}), { success: false, codeError: 2 });
+    const cases: Array<[string, number]> = [
+      [`/packs/${cityId}/0000000000000000`, 404],
+      ['/packs/noSuchCity/0000000000000000', 404],
+      [`/packs/${cityId}/not-a-version`, 400],
+      ['/packs/%27%3B--/0000000000000000', 400],
+      [`/packs/${cityId}`, 400],
+    ];
+    for (const [path, status] of cases) assert.equal((await get(path)).status, status, path);
   });
 });

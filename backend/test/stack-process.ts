@@ -114,7 +114,7 @@ export function groupAlive(child: ChildProcess): boolean {
 
 export const masterHeaders = (env: Record<string, string>) => ({
   'X-Parse-Application-Id': env['VIALO_APP_ID'] ?? 'vialoDevAppId0000000000000000000000000000',
-  'X-Parse-Master-Key': env['VIALO_MASTER_KEY'] ?? 'vialoDevMasterKey',
+  'X-Parse-Master-Key': env['VIALO_MASTER_KEY'] ?? 'vialoDevMasterKey.1',
   'Content-Type': 'application/json',
 });
 

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { readSettings } from '../settings.ts';
 import { geoDataOf } from '../standins/geo-data.ts';
 import { startTiles } from '../standins/tiles.ts';
-import type { RunningService } from '../standins/index.ts';
+import type { RunningService } from '../standins/service.ts';
 import { buildLayers } from '../../src/app/utils/map/layers.ts';
 import { localSettings } from '../../src/environments/local.ts';
 
@@ -20,7 +20,7 @@ describe('tile server stand-in', () => {
   before(async () => {
     tiles = await startTiles(readSettings({ tilesPort: 0 }), geoDataOf([], []));
     const port = Number(new URL(tiles.url).port);
-    const app = localSettings({ parse: 1, discovery: 1, arcgis: 1, tiles: port });
+    const app = localSettings({ parsePort: 1, discoveryPort: 1, arcgisPort: 1, tilesPort: port, realtimePort: 1 });
     layers = buildLayers(app.tileHosts, app.thunderforestKey);
   });
   after(() => tiles.close());

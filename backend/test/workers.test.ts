@@ -19,7 +19,7 @@ let cityId = '';
 let routeId = '';
 
 async function start(env: BackendEnv) {
-  const r = run(process.execPath, ['--import', 'tsx', 'backend/stack.ts'], env);
+  const r = run(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], env);
   running.push(r);
   await r.printed(READY);
   return { env, r };
@@ -104,7 +104,7 @@ before(async () => {
   roots.push(first.root);
   a = await start(first.env);
   const env = a.env;
-  const dbUrl = `postgres://vialo:vialoDevDbPassword@127.0.0.1:${env.VIALO_PG_PORT}/vialo`;
+  const dbUrl = `postgres://vialo:vialoDevDbPassword.1@127.0.0.1:${env.VIALO_PG_PORT}/vialo`;
   const second = await backendEnv({ VIALO_WORKERS: '1', VIALO_DATABASE_URL: dbUrl });
   roots.push(second.root);
   b = await start(second.env);

@@ -22,6 +22,7 @@ export const AppRoutingModule: Routes = [
   { path: 'ads', loadComponent: () => withIcons(import('./ads/ads.page')).then((m) => m.AdsPage) },
   { path: 'routes', loadComponent: () => withIcons(import('./routes/routes.page')).then((m) => m.RoutesPage) },
   { path: 'route/:routeId', loadComponent: () => withIcons(import('./route/route.page')).then((m) => m.RoutePage) },
+  { path: 'stop', loadComponent: () => withIcons(import('./stop/stop.page')).then((m) => m.StopPage) },
   { path: 'near-routes', loadComponent: () => withIcons(import('./near-routes/near-routes.page')).then((m) => m.NearRoutesPage) },
   { path: 'settings', loadComponent: () => withIcons(import('./settings/settings.page')).then((m) => m.SettingsPage) },
   { path: 'news', loadComponent: () => withIcons(import('./news/news.page')).then((m) => m.NewsPage) },

@@ -1,4 +1,8 @@
-// Development build: the reference stack started by `npm start` (default ports).
+// Development build: the reference stack started by `npm start`, on the ports it was given.
+// `npm start` hands the build those ports as VIALO_PORTS; a bare `ng serve` gets the defaults.
+import { DEFAULT_PORTS, type StackPorts } from '../../scripts/stack-ports.mjs';
 import { localSettings } from './local';
 
-export const environment = localSettings({ parse: 1337, discovery: 1338, arcgis: 8071, tiles: 8074, realtime: 9000 });
+declare const VIALO_PORTS: StackPorts | undefined;
+
+export const environment = localSettings(typeof VIALO_PORTS === 'object' ? VIALO_PORTS : DEFAULT_PORTS);

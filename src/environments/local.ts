@@ -1,22 +1,15 @@
 // Settings shared by the development and test builds: everything points at the
-// reference stack on loopback (see backend/settings.ts for its ports).
+// reference stack on loopback, on the ports the stack itself reads (scripts/stack-ports.mjs).
+import type { StackPorts } from '../../scripts/stack-ports.mjs';
 import { BuildSettings } from './settings';
 
-export interface LocalPorts {
-  parse: number;
-  discovery: number;
-  arcgis: number;
-  tiles: number;
-  /** realtime database (default 9000); a ws:// address keeps the client on websockets */
-  realtime?: number;
-  /** where the reference stack serves the timeline widget's stand-in script */
-  widget?: number;
-}
+/** The ports the app talks to; the stack's other ones reach it through the remote configuration. */
+export type AppPorts = Pick<StackPorts, 'parsePort' | 'discoveryPort' | 'arcgisPort' | 'tilesPort' | 'realtimePort'>;
 
-export function localSettings(ports: LocalPorts): BuildSettings {
+export function localSettings(ports: AppPorts): BuildSettings {
   const host = 'http://127.0.0.1';
-  const tiles = `${host}:${ports.tiles}`;
-  const arcgis = `${host}:${ports.arcgis}`;
+  const tiles = `${host}:${ports.tilesPort}`;
+  const arcgis = `${host}:${ports.arcgisPort}`;
   return {
     production: false,
     appId: 'vialoDevAppId0000000000000000000000000000',
@@ -24,14 +17,14 @@ export function localSettings(ports: LocalPorts): BuildSettings {
       apiKey: 'AIzaDevelopmentKey000000000000000000000',
       authDomain: 'vialo-dev.firebaseapp.com',
       // ws://: the client would otherwise fall back to long polling, which our server does not speak
-      databaseURL: `ws://127.0.0.1:${ports.realtime ?? 9000}?ns=vialo-dev`,
+      databaseURL: `ws://127.0.0.1:${ports.realtimePort}?ns=vialo-dev`,
       projectId: 'vialo-dev',
       storageBucket: 'vialo-dev.appspot.com',
       messagingSenderId: '000000000000',
       appId: '1:000000000000:web:00000000000000000',
     },
-    discoveryUrl: `${host}:${ports.discovery}/`,
-    servers: [`${host}:${ports.parse}/parse`],
+    discoveryUrl: `${host}:${ports.discoveryPort}/`,
+    servers: [`${host}:${ports.parsePort}/parse`],
     tileHosts: {
       osm: `${tiles}/osm/{s}`,
       google: `${tiles}/google`,
@@ -59,8 +52,8 @@ export function localSettings(ports: LocalPorts): BuildSettings {
       instagram: 'https://www.instagram.com/vialo.example',
     },
     analyticsId: '',
-    analyticsScriptUrl: `${host}:${ports.parse}/gtag/js`,
-    twitterWidgetUrl: `${host}:${ports.parse}/widgets.js`,
+    analyticsScriptUrl: `${host}:${ports.parsePort}/gtag/js`,
+    twitterWidgetUrl: `${host}:${ports.parsePort}/widgets.js`,
     avatar: 'assets/avatar.svg',
     serviceWorker: false,
   };

@@ -11,15 +11,18 @@ import { PositionAdapter } from '../utils/device/position.adapter';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { CalculatePage, LOADING_SEARCH, MISSING_ENDS } from './calculate.page';
-import { SEARCH_FAILED } from './search';
+import { SEARCH_FAILED, WALK_FURTHER } from './search';
+import { TripTimeService } from '../utils/trip-time.service';
 
 const place = (address: string, lat = 11): Place => ({ address, city: 'Barranquilla', location: [lat, -74.8] });
-const bq = { objectId: 'bq', location: { latitude: 11, longitude: -74.8 } };
+const bq = { objectId: 'bq', location: { latitude: 11, longitude: -74.8 }, timeZone: 'America/Bogota' };
 const ok: TripResult = { success: true, options: [], start: [11, -74.8], end: [11.01, -74.8] };
 
 interface Options {
   /** what `calculate` answers, or 'refused' for a call that fails without an answer */
   answer?: TripResult | 'refused';
+  /** answers of the calls in turn, before `answer` */
+  answers?: TripResult[];
   position?: () => Promise<{ latitude: number; longitude: number; accuracy: number }>;
   reverse?: (p: unknown) => Promise<Place | undefined>;
 }
@@ -29,6 +32,7 @@ function setup(opts: Options = {}) {
   const log: string[] = [];
   const sent: unknown[] = [];
   const sheets: any[] = [];
+  const alerts: any[] = [];
   const handlers: Record<string, (e?: any) => void> = {};
   TestBed.configureTestingModule({
     providers: [
@@ -39,12 +43,17 @@ function setup(opts: Options = {}) {
           run: async (name: string, params: unknown) => {
             log.push(`run ${name}`);
             sent.push(params);
+            const next = opts.answers?.shift();
+            if (next) return next;
             if (opts.answer === 'refused') throw new Error('XMLHttpRequest failed');
             return opts.answer ?? ok;
           },
         },
       },
-      { provide: AlertController, useValue: { create: async (o: any) => (log.push(`alert ${o.message}`), { present: async () => {} }) } },
+      {
+        provide: AlertController,
+        useValue: { create: async (o: any) => (alerts.push(o), log.push(`alert ${o.message}`), { present: async () => {}, onDidDismiss: async () => ({}) }) },
+      },
       {
         provide: LoadingController,
         useValue: {
@@ -73,7 +82,7 @@ function setup(opts: Options = {}) {
   });
   const page = TestBed.runInInjectionContext(() => new CalculatePage());
   page.ionViewDidEnter();
-  return { page, log, sent, sheets, handlers };
+  return { page, log, sent, sheets, alerts, handlers };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -150,6 +159,66 @@ describe('CalculatePage search', () => {
     expect(sessionStorage.getItem('result')).toBeNull();
     expect(history()).toEqual([]);
     expect(recents()).toEqual([]);
+  });
+});
+
+describe('CalculatePage when and how far', () => {
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    localStorage.clear();
+    sessionStorage.clear();
+    localStorage.setItem('city', JSON.stringify(bq));
+  });
+
+  const moment = Date.parse('2026-12-28T09:00:00-05:00');
+  it.each([
+    { name: 'now sends no time', choice: { kind: 'now' as const }, params: { time: undefined, arriveBy: undefined } },
+    { name: 'leaving at', choice: { kind: 'depart' as const, at: moment }, params: { time: '2026-12-28T09:00:00-05:00', arriveBy: false } },
+    { name: 'arriving by', choice: { kind: 'arrive' as const, at: moment }, params: { time: '2026-12-28T09:00:00-05:00', arriveBy: true } },
+  ])('$name, on the city clocks', async ({ choice, params }) => {
+    const { page, sent } = setup();
+    TestBed.inject(TripTimeService).choice.set(choice);
+    page.start.set(place('A'));
+    page.end.set(place('B'));
+    await page.calculate();
+    expect(sent).toHaveLength(1);
+    const { time, arriveBy } = sent[0] as Record<string, unknown>;
+    expect({ time, arriveBy }).toEqual(params);
+  });
+
+  it.each([
+    { name: 'nothing near the origin at 500 m', code: 6, stored: null, offered: true },
+    { name: 'nothing near the destination at 1 km', code: 7, stored: '2', offered: true },
+    { name: 'nothing near at 1.5 km already', code: 6, stored: '3', offered: false },
+    { name: 'no option at all', code: 8, stored: null, offered: false },
+  ])('$name: walking further offered $offered', async ({ code, stored, offered }) => {
+    if (stored) localStorage.setItem('walkDistance', stored);
+    const { page, sent, alerts } = setup({ answers: [{ success: false, codeError: code }] });
+    page.start.set(place('A'));
+    page.end.set(place('B'));
+    await page.calculate();
+    const texts = alerts[0].buttons.map((b: { text: string }) => b.text);
+    expect(texts).toEqual(offered ? ['Ok', WALK_FURTHER] : ['Ok']);
+    if (!offered) return;
+
+    alerts[0].buttons[1].handler();
+    await flush();
+    await flush();
+    expect(sent.map((p: any) => p.area)).toEqual([stored ? Number(stored) : 1, 3]);
+    // that search alone walks further; the rider's setting stays
+    expect(localStorage.getItem('walkDistance')).toBe(stored);
+    expect(sessionStorage.getItem('result')).not.toBeNull();
+    expect(history().map((e: any) => [e.from.address, e.to.address])).toEqual([['A', 'B']]);
+    expect(recents()).toEqual(['A', 'B']);
+  });
+
+  it('offers "Todos" as a trip type and sends it', async () => {
+    const { page, sent } = setup();
+    page.setType('all');
+    page.start.set(place('A'));
+    page.end.set(place('B'));
+    await page.calculate();
+    expect(sent[0]).toMatchObject({ type: 'all' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import type L from 'leaflet';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -6,6 +6,9 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -19,10 +22,13 @@ import { GeoService } from '../utils/geo.service';
 import { HistoryService } from '../utils/history.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { walkArea, withRecent } from '../utils/stored-lists';
+import { cityZone, instantOf, parseWall, timeParams, wallText, wallTime, whenText, type TripTime } from '../utils/trip-time';
+import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService } from '../utils/utils.service';
 import { AddressInputComponent } from './address-input/address-input.component';
 import { HistoryComponent } from './history/history.component';
 import { TripSearch } from './search';
+import { WhenPickerComponent } from './when-picker/when-picker.component';
 
 export const MAP_ID = 'calculate';
 export const MISSING_ENDS = 'Por favor escoja una direccion de origen y una de destino';
@@ -35,7 +41,10 @@ export const PANEL_HIDE_MS = 1000;
   selector: 'app-calculate',
   templateUrl: './calculate.page.html',
   styleUrl: './calculate.page.scss',
-  imports: [IonHeader, IonToolbar, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton, IonButton, AddressInputComponent],
+  imports: [
+    IonHeader, IonToolbar, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton, IonButton, IonItem, IonIcon, IonLabel,
+    AddressInputComponent,
+  ],
 })
 export class CalculatePage {
   private readonly utils = inject(UtilsService);
@@ -46,6 +55,7 @@ export class CalculatePage {
   private readonly sheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
   private readonly position = inject(PositionAdapter);
+  private readonly tripTime = inject(TripTimeService);
 
   readonly addressToggle = signal(false);
   readonly hiddenToggle = signal(true);
@@ -54,6 +64,12 @@ export class CalculatePage {
   readonly start = signal<Place | null>(null);
   readonly end = signal<Place | null>(null);
   map: L.Map | undefined;
+
+  /** the city's clocks decide "mañana", not the phone's */
+  readonly zone = computed(() => cityZone(this.city()?.timeZone));
+  /** the moment "mañana" is reckoned from; moved on whenever the row may be read anew */
+  private readonly now = signal(Date.now());
+  readonly whenLabel = computed(() => whenText(this.tripTime.choice(), this.now(), this.zone()));
 
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -79,6 +95,7 @@ export class CalculatePage {
 
   openAddressField(): void {
     clearTimeout(this.hideTimer);
+    this.now.set(Date.now());
     this.addressToggle.set(true);
     this.hiddenToggle.set(false);
   }
@@ -143,12 +160,51 @@ export class CalculatePage {
       area: walkArea(this.utils.getLocal(constants.keys.walkDistance)),
       city: this.city()?.objectId ?? '',
       type,
+      ...timeParams(this.tripTime.choice(), this.zone()),
     };
-    const done = await this.search.run(request, LOADING_SEARCH, () => this.history.add(from, to, type));
-    if (!done) return;
-    // the origin ends in front
-    this.saveRecent(to);
-    this.saveRecent(from);
+    await this.search.run(request, LOADING_SEARCH, {
+      before: () => this.history.add(from, to, type),
+      after: () => {
+        // the origin ends in front
+        this.saveRecent(to);
+        this.saveRecent(from);
+      },
+    });
+  }
+
+  /** "Salir ahora", or a departure or arrival picked on the city's clocks. */
+  async chooseWhen(): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: '¿Cuándo quieres viajar?',
+      htmlAttributes: { 'aria-label': '¿Cuándo quieres viajar?' },
+      buttons: [
+        { text: 'Salir ahora', handler: () => this.tripTime.choice.set({ kind: 'now' }) },
+        { text: 'Salir a las', handler: () => void this.pickTime('depart') },
+        { text: 'Llegar a las', handler: () => void this.pickTime('arrive') },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async pickTime(kind: 'depart' | 'arrive'): Promise<void> {
+    const zone = this.zone();
+    const now = Date.now();
+    const current = this.tripTime.choice();
+    const shown = current.kind === kind ? current.at : now;
+    const heading = kind === 'depart' ? 'Salir a las' : 'Llegar a las';
+    const modal = await this.modals.create({
+      component: WhenPickerComponent,
+      componentProps: { heading, initial: wallText(wallTime(shown, zone)), min: wallText(wallTime(now, zone)) },
+      htmlAttributes: { 'aria-label': heading },
+    });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<string>();
+    const wall = role === 'confirm' ? parseWall(data) : null;
+    if (!wall) return;
+    const choice: TripTime = { kind, at: instantOf(wall, zone) };
+    this.now.set(Date.now());
+    this.tripTime.choice.set(choice);
   }
 
   saveRecent(place: Place): void {
@@ -157,11 +213,11 @@ export class CalculatePage {
   }
 
   async showHistory(): Promise<void> {
-    const modal = await this.modals.create({ component: HistoryComponent });
+    const modal = await this.modals.create({ component: HistoryComponent, htmlAttributes: { 'aria-label': 'Historial' } });
     await modal.present();
   }
 
   setType(value: unknown): void {
-    if (value === 'urban' || value === 'massive') this.type.set(value);
+    if (value === 'urban' || value === 'massive' || value === 'all') this.type.set(value);
   }
 }

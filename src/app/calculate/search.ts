@@ -4,10 +4,25 @@ import { constants } from '../constants/constants';
 import type { CalculateRequest, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
-import { UtilsService } from '../utils/utils.service';
+import { UtilsService, messageForCode } from '../utils/utils.service';
 
 /** Shown when `calculate` gives no answer at all (no connection, server error, time-out). */
 export const SEARCH_FAILED = 'No se pudo realizar la búsqueda. Revisa tu conexión e intenta nuevamente.';
+
+/** Offered where nothing runs near an end within a shorter walk. */
+export const WALK_FURTHER = 'Buscar caminando hasta 1.5 km';
+/** 1.5 km, the longest walk a rider can choose */
+export const FURTHEST_AREA = 3;
+/** no route near the origin, no route near the destination */
+const NOTHING_NEAR = [6, 7];
+
+/** What the caller does around a successful search. */
+export interface SearchHooks {
+  /** before the answer is kept and the results open */
+  before?: (answer: TripResult) => void;
+  /** once the results are opening */
+  after?: (answer: TripResult) => void;
+}
 
 /** The overlay takes every tap, so a call that never answers must not hold the screen forever. */
 export const SEARCH_TIMEOUT_MS = 30000;
@@ -34,20 +49,20 @@ export class TripSearch {
 
   private running = false;
 
-  async run(request: CalculateRequest, loadingText: string, beforeResult?: (answer: TripResult) => void): Promise<TripResult | null> {
+  async run(request: CalculateRequest, loadingText: string, hooks: SearchHooks = {}): Promise<TripResult | null> {
     // The overlay takes every tap once it is up; until then a second tap must not search again.
     if (this.running) return null;
     // Offline the rider hears so at once, not after the call's time limit.
     if (!this.connectivity.requireConnection()) return null;
     this.running = true;
     try {
-      return await this.search(request, loadingText, beforeResult);
+      return await this.search(request, loadingText, hooks);
     } finally {
       this.running = false;
     }
   }
 
-  private async search(request: CalculateRequest, loadingText: string, beforeResult?: (answer: TripResult) => void): Promise<TripResult | null> {
+  private async search(request: CalculateRequest, loadingText: string, hooks: SearchHooks): Promise<TripResult | null> {
     // The call does not wait for the overlay's entry animation, nor the results for its exit.
     const shown = this.utils.showLoading(loadingText);
     const dismiss = () => shown.then((loading) => loading.dismiss());
@@ -62,13 +77,26 @@ export class TripSearch {
     }
     if (!answer?.success) {
       await dismiss();
-      this.utils.showErrorByCode(answer?.codeError, constants.errors.calculate);
+      this.refused(answer?.codeError, request, loadingText, hooks);
       return null;
     }
     dismiss();
-    beforeResult?.(answer);
+    hooks.before?.(answer);
     this.utils.setSess(constants.local.result, answer);
     this.nav.navigateForward('/result');
+    hooks.after?.(answer);
     return answer;
+  }
+
+  /** Nothing near an end may be a walk too short: offer the same search with the longest one. */
+  private refused(code: number | undefined, request: CalculateRequest, loadingText: string, hooks: SearchHooks): void {
+    if (code === undefined || !NOTHING_NEAR.includes(code) || !(request.area < FURTHEST_AREA)) {
+      this.utils.showErrorByCode(code, constants.errors.calculate);
+      return;
+    }
+    // the rider's stored walking distance stays as it is: only this search walks further
+    this.utils.showChoice(messageForCode(code, constants.errors.calculate), WALK_FURTHER, () =>
+      this.run({ ...request, area: FURTHEST_AREA }, loadingText, hooks),
+    );
   }
 }

@@ -21,7 +21,8 @@ const storedCity = () => {
 };
 
 /** One event log for the whole screen, so tests can check the order of what it did. */
-function setup(opts: { config?: Record<string, unknown>; queryAnswers?: Array<'fail' | string[]> } = {}) {
+function setup(opts: { config?: Record<string, unknown>; queryAnswers?: Array<'fail' | string[]>; configFailures?: number } = {}) {
+  let configFailures = opts.configFailures ?? 0;
   const log: string[] = [];
   const alerts: Shown[] = [];
   const loadings: Shown[] = [];
@@ -45,7 +46,11 @@ function setup(opts: { config?: Record<string, unknown>; queryAnswers?: Array<'f
         provide: BackendService,
         useValue: {
           parse: { Query },
-          getConfig: async () => (log.push('config'), { get: (k: string) => (opts.config ?? {})[k] }),
+          getConfig: async () => {
+            log.push('config');
+            if (configFailures-- > 0) throw new Error('connection refused');
+            return { get: (k: string) => (opts.config ?? {})[k] };
+          },
           signOutCurrentUser: async () => {},
         },
       },
@@ -137,6 +142,38 @@ describe('CityListPage', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(log).toEqual([]);
     expect(JSON.parse(localStorage.getItem('city')!).objectId).toBe('Barranquilla');
+  });
+
+  it('says it is still trying 10 s after the gate first asked an unreachable backend, until the configuration comes', async () => {
+    const { page, log } = setup({ config: { status: { code: 1 } }, configFailures: 1 });
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(5000 + 9999);
+    expect(log).toEqual(['splash hidden', 'config']);
+    expect(page.unreachable()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.unreachable()).toBe(true);
+    expect(page.toggleLoading()).toBe(true);
+
+    // the configuration read's own retry, a minute after its first attempt
+    await vi.advanceTimersByTimeAsync(60000 - 10000);
+    expect(log.filter((e) => e === 'config')).toEqual(['config', 'config']);
+    expect(page.unreachable()).toBe(false);
+    expect(page.toggleLoading()).toBe(false);
+  });
+
+  it('says nothing when the configuration comes within 10 s, nor once the screen is left', async () => {
+    const quick = setup({ config: { status: { code: 1 } } });
+    quick.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(quick.page.unreachable()).toBe(false);
+
+    TestBed.resetTestingModule();
+    const left = setup({ configFailures: 5 });
+    left.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(5000);
+    left.page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(left.page.unreachable()).toBe(false);
   });
 
   it('closes the overlay when the city query fails and retries from the alert', async () => {

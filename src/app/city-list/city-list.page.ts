@@ -23,6 +23,10 @@ export const SPLASH_WAIT_MS = 2000;
 /** ...and the gate waits this much more, which gives start-up time to reach the backend. */
 export const GATE_WAIT_MS = 3000;
 
+/** How long the gate waits for the configuration before the splash says it is still trying. */
+export const UNREACHABLE_AFTER_MS = 10_000;
+export const UNREACHABLE_MESSAGE = 'No pudimos conectar con el servidor. Reintentando…';
+
 export const UPDATE_MESSAGE = '¡Hay una nueva versión de Vialo! Búscala en la tienda y actualízala';
 export const LOADING_CITIES = 'Cargando lista de ciudades';
 export const CITIES_FAILED =
@@ -47,6 +51,9 @@ export class CityListPage {
   readonly cities = signal<City[]>([]);
   /** While true the splash shows; the list replaces it once the gate lets the rider choose. */
   readonly toggleLoading = signal(true);
+  /** Set while the gate has waited too long for the backend; a still splash reads as a frozen app. */
+  readonly unreachable = signal(false);
+  readonly unreachableMessage = UNREACHABLE_MESSAGE;
 
   private timers: ReturnType<typeof setTimeout>[] = [];
 
@@ -65,6 +72,8 @@ export class CityListPage {
   }
 
   async start(): Promise<void> {
+    const waiting = setTimeout(() => this.unreachable.set(true), UNREACHABLE_AFTER_MS);
+    this.timers.push(waiting);
     const decision = await decideGate({
       installedVersion: () => this.appInfo.versionCode(),
       config: (key) => this.utils.getServerConfig(key),
@@ -72,6 +81,8 @@ export class CityListPage {
       hasCity: () => this.utils.getLocal(constants.keys.city) != null,
       offline: () => !this.connectivity.online(),
     });
+    clearTimeout(waiting);
+    this.unreachable.set(false);
     switch (decision.kind) {
       case 'update':
         // The splash stays: an outdated app goes no further.

@@ -4,6 +4,9 @@ export const constants = {
     city: 'city',
     walkDistance: 'walkDistance',
     layer: 'layer',
+    favoriteStops: 'favoriteStops',
+    favoriteRoutes: 'favoriteRoutes',
+    lastDepartures: 'lastDepartures',
   },
   local: {
     result: 'result',
@@ -12,6 +15,8 @@ export const constants = {
   },
   methods: {
     nearRoutes: 'nearRoutes',
+    departures: 'departures',
+    nearStops: 'nearStops',
   },
   errors: {
     calculate: [
@@ -26,6 +31,21 @@ export const constants = {
       'La fecha u hora del viaje no es valida',
       'No se indico si la hora es de salida o de llegada',
       'El tipo de viaje no es valido',
+    ],
+    departures: [
+      'No se puede obtener las salidas en este momento',
+      'No se envio el codigo de la ciudad',
+      'No se envio la ubicacion de la parada',
+      'El nombre de la parada no es valido',
+      'La fecha u hora no es valida',
+      'El numero de salidas no es valido',
+      'No se encontro una parada en esta ubicacion',
+    ],
+    nearStops: [
+      'No se puede obtener las paradas cercanas en este momento',
+      'No se envio la ubicacion',
+      'No se envio el codigo de la ciudad',
+      'No se envio el codigo de area',
     ],
     nearRoutes: [
       'No se puede obtener las rutas cercanas en este momento',

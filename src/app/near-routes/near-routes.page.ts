@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -16,6 +16,7 @@ import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.ser
 import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
 import { UtilsService } from '../utils/utils.service';
+import { NearStopsComponent } from './near-stops.component';
 
 export const GPS_REMINDER_MS = 5000;
 export const TEXTS = {
@@ -30,7 +31,10 @@ export const TEXTS = {
   selector: 'app-near-routes',
   templateUrl: './near-routes.page.html',
   styleUrl: './near-routes.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, EmptyStateComponent],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, EmptyStateComponent,
+    NearStopsComponent,
+  ],
 })
 export class NearRoutesPage implements OnDestroy {
   private readonly utils = inject(UtilsService);
@@ -40,7 +44,7 @@ export class NearRoutesPage implements OnDestroy {
   private readonly connectivity = inject(ConnectivityService);
 
   readonly routes = signal<Required<Pick<NearRoutesResult, 'urban' | 'massive'>>>({ urban: [], massive: [] });
-  readonly selectedBtn = signal<TripType>('urban');
+  readonly selectedBtn = signal<Exclude<TripType, 'all'>>('urban');
   readonly loadedRoutes = signal(false);
   /** the empty-state panel, which starts on its own defaults */
   readonly panel = { icon: signal('heart'), text: signal('Texto de referencia'), progress: signal(false) };
@@ -52,7 +56,11 @@ export class NearRoutesPage implements OnDestroy {
   private running?: Promise<void>;
   private reminder?: ReturnType<typeof setTimeout>;
 
+  private readonly nearStops = viewChild(NearStopsComponent);
+
   ionViewDidEnter(): void {
+    // the kept stops' buses and the nearby ones' are asked again at every visit
+    void this.nearStops()?.refresh();
     if (this.loadedRoutes() || this.running) return;
     this.running = this.getCurrentPosition().finally(() => (this.running = undefined));
   }
@@ -78,6 +86,7 @@ export class NearRoutesPage implements OnDestroy {
       return;
     }
     clearTimeout(this.reminder);
+    if (this.connectivity.online()) void this.nearStops()?.refresh([here.latitude, here.longitude]);
     await this.getNearRoutes(here.latitude, here.longitude);
   }
 

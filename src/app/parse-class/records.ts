@@ -33,6 +33,8 @@ export interface StoredCity extends ParseRecordJSON {
   zoom?: number;
   massive?: MassTransitJSON;
   twitterList?: string;
+  /** IANA zone in which the city's clocks run */
+  timeZone?: string;
 }
 
 export interface Schedule {
@@ -74,7 +76,8 @@ export interface StatusRecord {
   action?: number;
 }
 
-export type TripType = 'urban' | 'massive';
+/** `all`: buses and mass transit together. */
+export type TripType = 'urban' | 'massive' | 'all';
 
 export interface CalculateRequest {
   start: LatLng;
@@ -82,18 +85,44 @@ export interface CalculateRequest {
   area: number;
   city: string;
   type: TripType;
+  /** ISO 8601 with offset; absent for "now" */
+  time?: string;
+  /** `time` is the latest arrival rather than the departure */
+  arriveBy?: boolean;
 }
 
 export interface TripLeg {
-  route: { id: string; company: string; name: string; stops: PathPoint[]; polyline: string };
+  route: {
+    id: string;
+    company: string;
+    name: string;
+    stops: PathPoint[];
+    polyline: string;
+    /** the feed's route colour and its text colour, hex, with or without "#" */
+    color?: string;
+    textColor?: string;
+  };
   startPoint: LatLng;
   endPoint: LatLng;
+  /** ISO 8601 in the city's zone, with offset */
+  board?: string;
+  alight?: string;
+  headsign?: string;
+  /** the number of stops ridden */
+  stops?: number;
 }
 
 export interface TripOption {
   routes: TripLeg[];
   time: number | string;
   routeDistance: number | string;
+  /** ISO 8601 in the city's zone, with offset */
+  departure?: string;
+  arrival?: string;
+  /** walking the whole way; `routes` is empty */
+  walk?: boolean;
+  /** clock times reckoned from headways, not from a timetable */
+  estimated?: boolean;
 }
 
 export interface TripResult {
@@ -121,6 +150,70 @@ export interface NearRoutesResult {
   codeError?: number;
   urban?: RouteSummary[];
   massive?: RouteSummary[];
+}
+
+export interface DeparturesRequest {
+  city: string;
+  location: LatLng;
+  name?: string;
+  time?: string | number;
+  limit?: number;
+}
+
+/** One bus from a stop; times are ISO 8601 texts in the city's zone, with its offset. */
+export interface Departure {
+  scheduled: string;
+  /** from a fresh live update */
+  expected?: string;
+  cancelled: boolean;
+  /** from the route's frequency, not a timetable */
+  estimated: boolean;
+  /** where this bus ends, when not at the way's own end */
+  headsign?: string;
+}
+
+/** One route and way at a stop. */
+export interface RouteDepartures {
+  id: string;
+  name: string;
+  company: string;
+  headsign: string;
+  /** minutes between buses of a frequency route */
+  headway?: number;
+  departures: Departure[];
+}
+
+export interface StopDepartures {
+  name: string;
+  location: [number, number];
+  routes: RouteDepartures[];
+}
+
+export interface DeparturesResult extends Partial<StopDepartures> {
+  success: boolean;
+  codeError?: number;
+}
+
+export interface NearStopsResult {
+  success: boolean;
+  codeError?: number;
+  stops?: Array<StopDepartures & { distance: number }>;
+}
+
+/** A stop the rider keeps: its name and where it is. */
+export interface FavoriteStop {
+  name: string;
+  location: [number, number];
+  /** the city it belongs to */
+  city: string;
+}
+
+/** A route the rider keeps. */
+export interface FavoriteRoute {
+  id: string;
+  name: string;
+  details?: string;
+  city: string;
 }
 
 export interface AdvertiseRequest {

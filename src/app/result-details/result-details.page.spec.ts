@@ -52,9 +52,10 @@ function setup(stored: unknown, index = '0', walks: Record<string, string | unde
       log.push(`marker ${title} ${icon}${size ? ' ' + size.join('x') : ''}`);
       return marker(title);
     }),
-    addPolyline: vi.fn((_m: unknown, path: unknown, color: string, dashed?: boolean) =>
-      log.push(`line ${JSON.stringify(path)} ${color}${dashed ? ' dashed' : ''}`),
-    ),
+    addPolyline: vi.fn((_m: unknown, path: unknown, color: string, dashed?: boolean) => {
+      log.push(`line ${JSON.stringify(path)} ${color}${dashed ? ' dashed' : ''}`);
+      return { title: `${JSON.stringify(path)} ${color}` };
+    }),
     centerMap: vi.fn((_m: unknown, objects: { title: string }[]) => log.push(`center ${objects.map((o) => o.title)}`)),
     moveCamera: vi.fn(),
   };
@@ -74,6 +75,7 @@ function setup(stored: unknown, index = '0', walks: Record<string, string | unde
   };
   const utils = {
     getSess: () => stored,
+    getLocal: () => ({ objectId: 'c', location: { latitude: 0, longitude: 0 }, timeZone: 'America/Bogota' }),
     showLoading: vi.fn(async (text: string) => (log.push(`loading ${text}`), loading)),
   };
   const nav = { navigateBack: vi.fn() };
@@ -109,11 +111,11 @@ describe('ResultDetailsPage', () => {
       'line [["W2"]] black dashed',
       'marker Fin assets/destino.png',
       'marker Las Nieves assets/stop.png 40x45',
-      'popup Las Nieves',
+      'popup Las NievesVer salidas',
       'marker Mercado assets/stop.png 40x45',
-      'popup Mercado',
+      'popup MercadoVer salidas',
       'marker Estadio assets/stop.png 40x45',
-      'popup Estadio',
+      'popup EstadioVer salidas',
       'line [["L1"]] blue',
       'reverse 5,5',
       'center Inicio',
@@ -188,6 +190,34 @@ describe('ResultDetailsPage', () => {
     await page.loadData();
     expect(mapHelper.removeMap).toHaveBeenCalledTimes(1);
     expect(mapHelper.initialize).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws a walk-only option as one walk between the ends, with the arrival row alone', async () => {
+    const walk = { success: true, start: [0, 0], end: [5, 5], options: [{ routes: [], walk: true, time: '25 min', routeDistance: '2 km', arrival: '2026-12-28T08:19:00-05:00' }] };
+    const { page, log } = setup(walk, '0', { '0,0': 'W' });
+    await page.loaded;
+    expect(log.filter((l) => l.startsWith('walkTo') || l.startsWith('line') || l.startsWith('marker'))).toEqual([
+      'marker Inicio assets/origen.png',
+      'walkTo 0,0',
+      'line [["W"]] black dashed',
+      'marker Fin assets/destino.png',
+    ]);
+    expect(page.walkOnly()).toBe(true);
+    expect(page.steps()).toEqual([]);
+    expect(page.times().arrive).toBe('08:19');
+  });
+
+  it('fits the whole trip on request: both ends, the walks and every ride', async () => {
+    const { page, mapHelper, map } = setup(trip([withStops, withoutStops]), '0', { '0,0': 'W1', '4,4': 'W2' });
+    await page.loaded;
+    page.fitAll();
+    expect(mapHelper.centerMap).toHaveBeenLastCalledWith(map, [
+      expect.objectContaining({ title: 'Inicio' }),
+      { title: '[["W1"]] black' },
+      { title: '[["W2"]] black' },
+      expect.objectContaining({ title: 'Fin' }),
+      { title: '[["L1"]] blue' },
+    ]);
   });
 
   it('moves the camera without a zoom', async () => {

@@ -1,6 +1,7 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,9 +21,10 @@ import { legName } from '../result/cards';
 import { RESULTS } from '../result/paths';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
-import { textPopup } from '../utils/map/text-popup';
+import { openStop, stopPopup } from '../utils/map/stop-popup';
 import { UtilsService } from '../utils/utils.service';
-import { chooseOption, legColor, stopPlaces, type ShownResult } from './trip-details';
+import { cityZone } from '../utils/trip-time';
+import { chooseOption, legColor, stopPlaces, tripTimes, type ShownResult, type TripTimes } from './trip-details';
 
 export const MAP_ID = 'details';
 export const LOADING_TEXT = 'Cargando...';
@@ -42,7 +44,7 @@ export interface LegStep {
   styleUrl: './result-details.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonChip, IonIcon, RouterLink, IonRouterLinkWithHref,
+    IonChip, IonIcon, IonButton, RouterLink, IonRouterLinkWithHref,
   ],
 })
 export class ResultDetailsPage implements AfterViewInit, OnDestroy {
@@ -57,6 +59,9 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   /** the address of the trip's end */
   readonly endAddress = signal<Place | undefined>(undefined);
   readonly results = RESULTS;
+  /** walking the whole way: one walk, no rides */
+  readonly walkOnly = signal(false);
+  readonly times = signal<TripTimes>({ legs: [], arrive: null, approx: false });
 
   /** settles once the map is built and the overlay is gone; the leg look-ups may still run */
   loaded?: Promise<void>;
@@ -64,6 +69,8 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   protected data?: ShownResult;
   private map?: L.Map;
   private resizes?: ResizeObserver;
+  /** what "Ver todo el recorrido" fits in the view */
+  private readonly drawn: (L.Marker | L.Polyline)[] = [];
 
   constructor() {
     const choice = chooseOption(this.utils.getSess(constants.local.result), this.route.snapshot.paramMap.get('index'));
@@ -73,7 +80,9 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.data = choice.data;
+    this.walkOnly.set(choice.option.routes.length === 0);
     this.steps.set(choice.option.routes.map((leg) => ({ leg, name: legName(leg) })));
+    this.times.set(tripTimes(choice.option, cityZone(this.utils.getLocal(constants.keys.city)?.timeZone)));
   }
 
   ngAfterViewInit(): void {
@@ -98,10 +107,17 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
       const element = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ID}`) ?? undefined;
       const map = (this.map = this.mapHelper.initialize(MAP_ID, element));
       this.followSize(map, element);
+      this.drawn.length = 0;
       const start = this.marker(map, data.start, 'Inicio', 'assets/origen.png');
-      await this.walk(map, data.start, legs[0].startPoint);
-      await this.walk(map, legs[legs.length - 1].endPoint, data.end);
-      this.marker(map, data.end, 'Fin', 'assets/destino.png');
+      // stops lie on the rides' lines: the ends are all the markers a whole view needs
+      this.drawn.push(start);
+      if (legs.length === 0) {
+        await this.walk(map, data.start, data.end);
+      } else {
+        await this.walk(map, data.start, legs[0].startPoint);
+        await this.walk(map, legs[legs.length - 1].endPoint, data.end);
+      }
+      this.drawn.push(this.marker(map, data.end, 'Fin', 'assets/destino.png'));
       legs.forEach((leg, i) => {
         this.drawLeg(map, leg, i).catch((err) => console.log('leg', i, err));
       });
@@ -112,6 +128,11 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
     } finally {
       await (await loading).dismiss();
     }
+  }
+
+  /** The whole trip in view: both ends, the walks and every ride. */
+  fitAll(): void {
+    if (this.map) this.mapHelper.centerMap(this.map, this.drawn);
   }
 
   /** Flies there and keeps the zoom. */
@@ -137,13 +158,14 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
       console.log('no walking route');
       return;
     }
-    this.mapHelper.addPolyline(map, this.geo.decode(line), 'black', true);
+    this.drawn.push(this.mapHelper.addPolyline(map, this.geo.decode(line), 'black', true));
   }
 
   private async drawLeg(map: L.Map, leg: TripLeg, position: number): Promise<void> {
     for (const stop of leg.route.stops ?? []) {
       const name = String(stop[2] ?? '');
-      this.marker(map, [stop[0], stop[1]], name, 'assets/stop.png', STOP_ICON).bindPopup(textPopup(name));
+      const see = () => openStop(this.nav, Number(stop[0]), Number(stop[1]), name, this.utils.getLocal(constants.keys.city)?.objectId ?? '');
+      this.marker(map, [stop[0], stop[1]], name, 'assets/stop.png', STOP_ICON).bindPopup(stopPopup(name, see));
     }
     const named = stopPlaces(leg);
     if (named) {
@@ -152,7 +174,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
       this.setStep(position, { startAddress: await this.geo.reverse(leg.startPoint) });
       this.setStep(position, { endAddress: await this.geo.reverse(leg.endPoint) });
     }
-    this.mapHelper.addPolyline(map, this.geo.decode(leg.route.polyline), legColor(position));
+    this.drawn.push(this.mapHelper.addPolyline(map, this.geo.decode(leg.route.polyline), legColor(position)));
   }
 
   private setStep(position: number, change: Partial<LegStep>): void {

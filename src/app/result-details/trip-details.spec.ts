@@ -1,6 +1,6 @@
 import type { TripLeg } from '../parse-class/records';
 import { RESULTS, TRIP_SEARCH } from '../result/paths';
-import { chooseOption, legColor, stopPlaces } from './trip-details';
+import { chooseOption, legColor, stopPlaces, tripTimes } from './trip-details';
 
 const leg = (stops: TripLeg['route']['stops']): TripLeg => ({
   route: { id: 'r', company: 'C', name: 'N', stops, polyline: '' },
@@ -27,6 +27,12 @@ describe('chooseOption', () => {
 
   it('gives the option at the position', () => {
     expect(chooseOption(stored, '0')).toEqual({ kind: 'show', data: stored, option: oneLeg });
+  });
+
+  it('shows a walk-only option, which has no legs', () => {
+    const walk = { routes: [], time: '25 min', routeDistance: '1.9 km', walk: true };
+    const data = { ...stored, options: [walk] };
+    expect(chooseOption(data, '0')).toEqual({ kind: 'show', data, option: walk });
   });
 });
 
@@ -55,5 +61,47 @@ describe('stopPlaces', () => {
 
   it('gives nothing for a leg without stops, which needs look-ups', () => {
     expect(stopPlaces(leg([]))).toBeNull();
+  });
+});
+
+describe('tripTimes', () => {
+  const timed = (startPoint: [number, number], endPoint: [number, number], extra: Partial<TripLeg>): TripLeg => ({
+    ...leg([]),
+    startPoint,
+    endPoint,
+    ...extra,
+  });
+  const option = {
+    time: '40 min',
+    routeDistance: '9 km',
+    departure: '2026-12-28T07:31:00-05:00',
+    arrival: '2026-12-28T08:19:00-05:00',
+    routes: [
+      timed([10.95, -74.78], [10.97, -74.78], { board: '2026-12-28T07:38:00-05:00', alight: '2026-12-28T07:55:00-05:00', headsign: ' Riomar ', stops: 6 }),
+      // 300 m further on foot: 4 min at the planner's pace
+      timed([10.972697, -74.78], [10.99, -74.79], { board: '2026-12-28T08:04:00-05:00', alight: '2026-12-28T08:12:00-05:00', stops: 1 }),
+    ],
+  };
+
+  it('gives each row its clock: setting off, boarding, getting off, arriving', () => {
+    expect(tripTimes(option, 'America/Bogota')).toEqual({
+      legs: [
+        { walkTo: '07:31', transferMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas' },
+        { walkTo: '07:55', transferMin: 4, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada' },
+      ],
+      arrive: '08:19',
+      approx: false,
+    });
+  });
+
+  it('leaves out what the answer does not carry', () => {
+    const bare = { time: '1', routeDistance: '2', estimated: true, routes: [leg([]), { ...leg([]), stops: 0, headsign: '' }] };
+    const times = tripTimes(bare, 'America/Bogota');
+    expect(times.arrive).toBeNull();
+    expect(times.approx).toBe(true);
+    expect(times.legs.map((l) => [l.walkTo, l.board, l.alight, l.headsign, l.stops])).toEqual([
+      [null, null, null, null, null],
+      [null, null, null, null, null],
+    ]);
   });
 });

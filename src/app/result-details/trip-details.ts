@@ -3,6 +3,8 @@
 // stop names give without any look-up.
 import type { LatLng, Place, TripLeg, TripOption, TripResult } from '../parse-class/records';
 import { RESULTS, TRIP_SEARCH } from '../result/paths';
+import { transferMinutes } from '../result/walks';
+import { clockOf } from '../utils/trip-time';
 
 /** First, second and third leg. */
 export const LEG_COLORS = ['blue', 'red', 'green'] as const;
@@ -31,9 +33,9 @@ export function chooseOption(stored: unknown, index: string | null | undefined):
   if (!Array.isArray(data.options)) return { kind: 'back', to: TRIP_SEARCH };
   if (typeof index !== 'string' || !/^\d+$/.test(index)) return { kind: 'back', to: RESULTS };
   const option = data.options[Number(index)];
-  if (!option || !Array.isArray(option.routes) || option.routes.length === 0 || !data.start || !data.end) {
-    return { kind: 'back', to: RESULTS };
-  }
+  if (!option || !Array.isArray(option.routes) || !data.start || !data.end) return { kind: 'back', to: RESULTS };
+  // walking the whole way is an itinerary of its own; any other without rides names nothing
+  if (option.routes.length === 0 && option.walk !== true) return { kind: 'back', to: RESULTS };
   return { kind: 'show', data: data as ShownResult, option };
 }
 
@@ -47,4 +49,47 @@ export function stopPlaces(leg: TripLeg): { startAddress: Place; endAddress: Pla
     location: [stop[0], stop[1]],
   });
   return { startAddress: place(stops[0]), endAddress: place(stops[stops.length - 1]) };
+}
+
+/** The clock times and extras of one leg's rows; null where the backend sent no time. */
+export interface LegTimes {
+  /** setting off on foot: from the start, or from the last ride */
+  walkTo: string | null;
+  /** minutes of the walk from the last ride; null for the first leg */
+  transferMin: number | null;
+  board: string | null;
+  alight: string | null;
+  /** "hacia Riomar" */
+  headsign: string | null;
+  /** "5 paradas" */
+  stops: string | null;
+}
+
+export interface TripTimes {
+  legs: LegTimes[];
+  arrive: string | null;
+  /** the times are reckoned from headways */
+  approx: boolean;
+}
+
+function stopsText(n: unknown): string | null {
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) return null;
+  return n === 1 ? '1 parada' : `${n} paradas`;
+}
+
+export function tripTimes(option: TripOption, zone: string): TripTimes {
+  const legs = option.routes ?? [];
+  const transfers = transferMinutes(option);
+  return {
+    legs: legs.map((leg, i) => ({
+      walkTo: clockOf(i === 0 ? option.departure : legs[i - 1]!.alight, zone),
+      transferMin: i === 0 ? null : transfers[i - 1]!,
+      board: clockOf(leg.board, zone),
+      alight: clockOf(leg.alight, zone),
+      headsign: typeof leg.headsign === 'string' && leg.headsign.trim() ? `hacia ${leg.headsign.trim()}` : null,
+      stops: stopsText(leg.stops),
+    })),
+    arrive: clockOf(option.arrival, zone),
+    approx: option.estimated === true,
+  };
 }

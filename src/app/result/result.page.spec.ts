@@ -9,7 +9,7 @@ const flush = () => new Promise((r) => setTimeout(r));
 
 function create(stored: unknown, showAds: unknown) {
   const nav = { navigateForward: vi.fn(), navigateBack: vi.fn() };
-  const utils = { getSess: vi.fn(() => stored), getServerConfig: vi.fn(async () => showAds) };
+  const utils = { getSess: vi.fn(() => stored), getLocal: vi.fn(() => null), getServerConfig: vi.fn(async () => showAds) };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [

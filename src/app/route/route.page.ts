@@ -1,9 +1,10 @@
-import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, signal } from '@angular/core';
+import { Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, computed, inject, signal } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { ActivatedRoute } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import type L from 'leaflet';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,14 +13,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import type Parse from 'parse';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { ImageJSON, PathPoint, RouteJSON, Schedule } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { isWebAddress } from '../utils/device/browser.adapter';
 import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
+import { FavoritesService } from '../utils/favorites.service';
 import { MapHelperService, type Framable } from '../utils/map-helper.service';
 import { OfflineCopiesService, copyNames, savedLabel } from '../utils/offline-copies.service';
 import { textPopup } from '../utils/map/text-popup';
+import { openStop, stopPopup } from '../utils/map/stop-popup';
 import { RealtimeService } from '../utils/realtime.service';
 import { UtilsService } from '../utils/utils.service';
 import { nearestOnPath, type NearestPoint } from './nearest';
@@ -41,7 +45,7 @@ const filled = (v: unknown) => v != null && String(v) !== '';
   selector: 'app-route',
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonIcon],
   // the photo slider is Swiper's web component
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -55,6 +59,8 @@ export class RoutePage {
   private readonly position = inject(PositionAdapter);
   private readonly realtime = inject(RealtimeService);
   private readonly http = inject(HttpClient);
+  private readonly nav = inject(NavController);
+  private readonly favorites = inject(FavoritesService);
 
   private readonly activated = inject(ActivatedRoute);
 
@@ -71,6 +77,7 @@ export class RoutePage {
   /** "Guardado el …" while the route shown is the copy saved on an earlier visit */
   readonly savedNote = signal<string | null>(null);
   readonly slideOpts = { effect: 'flip' } as const;
+  readonly starred = computed(() => this.favorites.isRoute(this.routeId, this.favorites.cityId()));
 
   readonly updateInterval = UPDATE_INTERVAL_MS;
   interval?: ReturnType<typeof setInterval>;
@@ -181,9 +188,20 @@ export class RoutePage {
       if (!live()) return;
       for (const stop of stops.slice(i, i + STOPS_PER_TASK)) {
         const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45]);
-        describe(marker, `Parada ${stop[2]}`).bindPopup(textPopup(stop[2] as string));
+        const name = stop[2] as string;
+        describe(marker, `Parada ${name}`).bindPopup(stopPopup(name, () => this.openStop(stop[0], stop[1], name)));
       }
     }
+  }
+
+  private openStop(lat: number, lng: number, name: string): void {
+    openStop(this.nav, lat, lng, name, this.favorites.cityId());
+  }
+
+  /** Keeps the route among the rider's favourites, or lets it go. */
+  toggleStar(): void {
+    const route = this.route();
+    this.favorites.toggleRoute({ id: this.routeId, name: route?.name ?? '', details: route?.details ?? '', city: this.favorites.cityId() });
   }
 
   private async startLive(map: L.Map, live: () => boolean): Promise<void> {

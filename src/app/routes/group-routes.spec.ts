@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteJSON } from '../parse-class/records';
-import { groupRoutes, routeLabel } from './group-routes';
+import { filterGroups, groupRoutes, routeLabel } from './group-routes';
 
 const route = (objectId: string, company?: [string, string], details = ''): RouteJSON => ({
   objectId,
@@ -54,4 +54,25 @@ describe('routeLabel', () => {
     [{ name: 'B1', details: '' }, 'B1'],
     [{ name: 'B1' }, 'B1'],
   ])('%o reads %s', (r, text) => expect(routeLabel(r)).toBe(text));
+});
+
+describe('route search', () => {
+  const r = (objectId: string, name: string, details: string, company: [string, string]) =>
+    ({ objectId, name, details, company: { objectId: company[0], name: company[1] } }) as RouteJSON;
+  const groups = groupRoutes([
+    r('b1', 'B1 Centro - Riomar', 'Por la Carrera 44', ['c1', 'Cootransnorte']),
+    r('b2', 'B2 Barrio Abajo', 'Por la Calle 53', ['c1', 'Cootransnorte']),
+    r('t1', 'Troncal Murillo', 'Estación Joe Arroyo', ['c2', 'Transmetro']),
+  ]);
+  const found = (query: string) => filterGroups(groups, query).map(([, g]) => [g.name, g.routes.map((x) => x.objectId), g.show]);
+
+  it.each([
+    ['nothing typed: every group, folded as it was', '', [['Cootransnorte', ['b1', 'b2'], false], ['Transmetro', ['t1'], false]]],
+    ['by code', 'b2', [['Cootransnorte', ['b2'], true]]],
+    ['by name, case aside', 'RIOMAR', [['Cootransnorte', ['b1'], true]]],
+    ['by details, accents typed or not', 'estacion', [['Transmetro', ['t1'], true]]],
+    ['an accent typed where the name has none', 'Cálle 53', [['Cootransnorte', ['b2'], true]]],
+    ['by the code of a name without one', 'TM', [['Transmetro', ['t1'], true]]],
+    ['nothing matches', 'zzz', []],
+  ])('%s', (_, query, want) => expect(found(query)).toEqual(want));
 });

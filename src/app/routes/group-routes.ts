@@ -1,4 +1,5 @@
 import type { RouteJSON } from '../parse-class/records';
+import { routeCode } from '../utils/route-code';
 
 /** One company's row of the routes list. */
 export interface CompanyGroup {
@@ -40,4 +41,29 @@ export function groupRoutes(routes: readonly RouteJSON[]): Map<string, CompanyGr
 /** "name - details", or the name alone when there are no details. */
 export function routeLabel(route: Pick<RouteJSON, 'name' | 'details'>): string {
   return route.details ? `${route.name} - ${route.details}` : route.name;
+}
+
+/** Accents, case and spacing aside, as riders type. */
+export const plain = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+
+/** Whether a route answers what the rider typed: by its name, code or details. */
+export function routeMatches(route: Pick<RouteJSON, 'name' | 'details'>, query: string): boolean {
+  const q = plain(query);
+  if (!q) return true;
+  const name = route.name ?? '';
+  return [name, routeCode(name), route.details ?? ''].some((text) => plain(text).includes(q));
+}
+
+/**
+ * The groups as the list shows them for a search: only companies with a route that matches, each
+ * with only those routes, unfolded; with no search, the groups as they are.
+ */
+export function filterGroups(groups: ReadonlyMap<string, CompanyGroup>, query: string): Array<[string, CompanyGroup]> {
+  if (!plain(query)) return [...groups];
+  const out: Array<[string, CompanyGroup]> = [];
+  for (const [id, group] of groups) {
+    const routes = group.routes.filter((r) => routeMatches(r, query));
+    if (routes.length) out.push([id, { name: group.name, routes, show: true }]);
+  }
+  return out;
 }

@@ -93,7 +93,7 @@ describe('RoutesPage', () => {
     await settle();
     t.queries[0].answer.resolve([record('r1', 'Zeta'), record('r2', 'alfa')]);
     await settle();
-    t.page.toggle(t.page.companies().get('alfa')!);
+    t.page.toggle('alfa');
     t.page.ionViewDidEnter();
     await settle();
     expect(t.queries).toHaveLength(1);

@@ -5,6 +5,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -14,7 +16,8 @@ import { BackendService } from '../utils/backend.service';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
 import { OfflineCopiesService, copyNames, savedLabel } from '../utils/offline-copies.service';
 import { UtilsService } from '../utils/utils.service';
-import { groupRoutes, routeLabel, type CompanyGroup } from './group-routes';
+import { FavoritesService } from '../utils/favorites.service';
+import { filterGroups, groupRoutes, routeLabel, routeMatches, type CompanyGroup } from './group-routes';
 
 export const LOADING_ROUTES = 'Cargando rutas';
 export const ROUTES_FAILED = 'No pudimos cargar las rutas. Vuelve a esta pestaña para intentarlo de nuevo.';
@@ -24,17 +27,26 @@ export const MAX_ROUTES = 1000;
   selector: 'app-routes',
   templateUrl: './routes.page.html',
   styleUrl: './routes.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, EmptyStateComponent],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonSearchbar, EmptyStateComponent,
+  ],
 })
 export class RoutesPage {
   private readonly utils = inject(UtilsService);
   private readonly backend = inject(BackendService);
   private readonly nav = inject(NavController);
   private readonly copies = inject(OfflineCopiesService);
+  private readonly favorites = inject(FavoritesService);
 
   readonly companies = signal<ReadonlyMap<string, CompanyGroup>>(new Map());
-  /** the groups in insertion order, for the template */
-  protected readonly groups = computed(() => [...this.companies()]);
+  /** what the rider typed in "Buscar ruta" */
+  readonly query = signal('');
+  /** the groups in insertion order, only what matches the search, for the template */
+  protected readonly groups = computed(() => filterGroups(this.companies(), this.query()));
+  /** the rider's routes of this city, first */
+  protected readonly favoriteRoutes = computed(() =>
+    this.favorites.cityRoutes().filter((r) => routeMatches(r, this.query())),
+  );
   /** the city the list was last loaded for */
   currentCity: StoredCity | null = null;
   readonly panelText = signal(LOADING_ROUTES);
@@ -47,7 +59,12 @@ export class RoutesPage {
   private loadId = 0;
 
   ionViewDidEnter(): void {
+    this.favorites.refreshCity();
     this.load();
+  }
+
+  onSearch(event: CustomEvent<{ value?: string | null }>): void {
+    this.query.set(event.detail.value ?? '');
   }
 
   async load(): Promise<void> {
@@ -93,12 +110,15 @@ export class RoutesPage {
     this.loading.set(false);
   }
 
-  toggle(group: CompanyGroup): void {
+  /** By id: while a search runs, the list shows copies of the groups. */
+  toggle(id: string): void {
+    const group = this.companies().get(id);
+    if (!group) return;
     group.show = !group.show;
     this.companies.update((m) => new Map(m));
   }
 
-  didSelectedRoute(route: RouteJSON): void {
+  didSelectedRoute(route: Pick<RouteJSON, 'objectId'> & Partial<RouteJSON>): void {
     this.nav.navigateForward(`route/${route.objectId}`);
   }
 }

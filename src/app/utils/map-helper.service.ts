@@ -11,6 +11,7 @@ import * as geodesy from './geodesy';
 import { glide } from './map/glide';
 import { installIconAngle } from './map/icon-angle';
 import { MAX_ZOOM, MIN_ZOOM, buildLayers, layerAt } from './map/layers';
+import { NO_POSITION, myLocationControl } from './map/my-location';
 import { textPopup } from './map/text-popup';
 import { UtilsService } from './utils.service';
 
@@ -30,6 +31,8 @@ const DEFAULT_ZOOM = 12;
 const DEFAULT_ICON: L.PointTuple = [23, 32];
 /** The own-position marker jumps rather than glides beyond this. */
 const JUMP_M = 400;
+/** the zoom at least at which "Mi ubicación" shows the rider */
+const RIDER_ZOOM = 16;
 
 // Bundled builds hash Leaflet's CSS images, which defeats its own lookup of the standard marker.
 L.Icon.Default.imagePath = 'leaflet/';
@@ -76,6 +79,7 @@ export class MapHelperService {
 
     const map = L.map(container ?? id, { zoomControl: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, center, zoom });
     const tiles = this.tileLayer(style).addTo(map);
+    myLocationControl(() => this.showRider(map)).addTo(map);
     this.setEntry(id, { layer: map, tiles });
     this.startTracking();
     return map;
@@ -171,6 +175,18 @@ export class MapHelperService {
 
   setCamera(map: L.Map, latLng: LatLng, zoom: number): void {
     map.setView(toLatLng(latLng), zoom, { animate: false });
+  }
+
+  /** Flies to the rider's last position, or says that there is none. */
+  showRider(map: L.Map): void {
+    const r = this.reading();
+    if (r) {
+      this.moveCamera(map, [r.latitude, r.longitude], Math.max(map.getZoom(), RIDER_ZOOM));
+      return;
+    }
+    // a permission granted since may let a new watch start
+    this.startTracking();
+    void this.utils.showAlert(NO_POSITION);
   }
 
   /** One watch for the life of the app: removing every map does not stop it. */

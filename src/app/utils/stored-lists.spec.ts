@@ -1,5 +1,8 @@
 import type { HistoryEntry, Place, StoredCity } from '../parse-class/records';
-import { usableHistory, usablePlaces, walkArea, withFavorite, withHistoryEntry, withRecent, withoutFavorite } from './stored-lists';
+import {
+  toggledRoute, toggledStop, usableFavoriteRoutes, usableFavoriteStops, usableHistory, usablePlaces, walkArea, withFavorite,
+  withHistoryEntry, withRecent, withoutFavorite,
+} from './stored-lists';
 
 const place = (address: string, lat = 11): Place => ({ address, city: 'Barranquilla', location: [lat, -74.8] });
 const names = (list: Place[] | null) => list?.map((p) => p.address) ?? null;
@@ -103,5 +106,33 @@ describe('stored lists written by older or broken builds', () => {
     ];
     expect(usableHistory(entries).map((e) => e.from.address)).toEqual(['C']);
     expect(usableHistory('{"from":1}')).toEqual([]);
+  });
+});
+
+describe('favourite stops and routes', () => {
+  const stop = (name: string, lat = 11, city = 'c1') => ({ name, location: [lat, -74.8] as [number, number], city });
+
+  it.each([
+    { name: 'not JSON or not a list', stored: 'junk', expected: [] },
+    { name: 'bad entries are skipped', stored: [stop('A'), { name: 'B' }, { ...stop('C'), location: ['11', '-74'] }, null, stop('D')], expected: ['A', 'D'] },
+  ])('reads $name', ({ stored, expected }) => {
+    expect(usableFavoriteStops(stored).map((s) => s.name)).toEqual(expected);
+  });
+
+  it.each([
+    { name: 'a new stop goes at the end', stored: [stop('A')], toggle: stop('B'), expected: ['A', 'B'] },
+    { name: 'the same stop a few metres off is taken out', stored: [stop('A'), stop('B')], toggle: stop('A', 11.0001), expected: ['B'] },
+    { name: 'a namesake 100 m off is another stop', stored: [stop('A')], toggle: stop('A', 11.001), expected: ['A', 'A'] },
+    { name: "another city's stop is another stop", stored: [stop('A')], toggle: stop('A', 11, 'c2'), expected: ['A', 'A'] },
+  ])('$name', ({ stored, toggle, expected }) => {
+    expect(toggledStop(stored, toggle).map((s) => s.name)).toEqual(expected);
+  });
+
+  it('routes toggle by id and city, and bad entries are dropped on the way', () => {
+    const r = (id: string, city = 'c1') => ({ id, name: `Ruta ${id}`, city });
+    expect(toggledRoute([r('1'), { id: 2 }, r('2')], r('3')).map((x) => x.id)).toEqual(['1', '2', '3']);
+    expect(toggledRoute([r('1'), r('2')], r('1')).map((x) => x.id)).toEqual(['2']);
+    expect(toggledRoute([r('1')], r('1', 'c2')).map((x) => x.city)).toEqual(['c1', 'c2']);
+    expect(usableFavoriteRoutes({ id: '1' })).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // (absent or unreadable counts as empty, unusable entries are skipped) and gives the list to
 // write, or null when nothing is to be written, so callers never rewrite a list that did not
 // change.
-import type { HistoryEntry, LatLng, Place, StoredCity, TripType } from '../parse-class/records';
+import type { FavoriteRoute, FavoriteStop, HistoryEntry, LatLng, Place, StoredCity, TripType } from '../parse-class/records';
 
 export const MAX_RECENTS = 4;
 
@@ -81,4 +81,40 @@ export function withHistoryEntry(
   // The entry keeps the city as it was, even if the stored one is replaced later.
   const entry: HistoryEntry = { from: search.from, to: search.to, city: structuredClone(city), area, type: search.type };
   return [entry, ...list];
+}
+
+function isFavoriteStop(v: unknown): v is FavoriteStop {
+  const s = v as FavoriteStop | null;
+  return !!s && typeof s === 'object' && typeof s.name === 'string' && typeof s.city === 'string' &&
+    isLatLng(s.location) && s.location.every((c) => typeof c === 'number');
+}
+
+function isFavoriteRoute(v: unknown): v is FavoriteRoute {
+  const r = v as FavoriteRoute | null;
+  return !!r && typeof r === 'object' && typeof r.id === 'string' && r.id !== '' && typeof r.name === 'string' &&
+    typeof r.city === 'string' && (r.details === undefined || typeof r.details === 'string');
+}
+
+export const usableFavoriteStops = (stored: unknown): FavoriteStop[] => (Array.isArray(stored) ? stored.filter(isFavoriteStop) : []);
+export const usableFavoriteRoutes = (stored: unknown): FavoriteRoute[] => (Array.isArray(stored) ? stored.filter(isFavoriteRoute) : []);
+
+/** Stops a few metres apart with the same name are one stop to the rider. */
+const SAME_STOP_M = 30;
+
+export function sameStop(a: Pick<FavoriteStop, 'name' | 'location' | 'city'>, b: Pick<FavoriteStop, 'name' | 'location' | 'city'>): boolean {
+  const dLat = (a.location[0] - b.location[0]) * 111_195;
+  const dLng = (a.location[1] - b.location[1]) * 111_195 * Math.cos((a.location[0] * Math.PI) / 180);
+  return a.city === b.city && a.name === b.name && Math.hypot(dLat, dLng) <= SAME_STOP_M;
+}
+
+/** In the order kept: a stop not there is added at the end, one there is taken out. */
+export function toggledStop(stored: unknown, stop: FavoriteStop): FavoriteStop[] {
+  const list = usableFavoriteStops(stored);
+  return list.some((s) => sameStop(s, stop)) ? list.filter((s) => !sameStop(s, stop)) : [...list, stop];
+}
+
+export function toggledRoute(stored: unknown, route: FavoriteRoute): FavoriteRoute[] {
+  const list = usableFavoriteRoutes(stored);
+  const same = (r: FavoriteRoute) => r.id === route.id && r.city === route.city;
+  return list.some(same) ? list.filter((r) => !same(r)) : [...list, route];
 }

@@ -127,7 +127,7 @@ describe('UtilsService', () => {
       [1, constants.errors.calculate[0]],
       [8, 'No se encontro opciones para este recorrido'],
       [0, ''],
-      [9, ''],
+      [constants.errors.calculate.length + 1, ''],
       [undefined, ''],
     ])('showErrorByCode(%s) on the calculate table shows "%s"', async (code, message) => {
       const { utils, alerts } = setup();

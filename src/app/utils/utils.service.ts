@@ -95,6 +95,20 @@ export class UtilsService {
     return alert;
   }
 
+  /** An alert that offers one way on besides "Ok", which closes it. */
+  async showChoice(message: string, actionText: string, action: () => unknown): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({
+      message,
+      htmlAttributes: dialogName(ALERT_NAME),
+      buttons: [
+        { text: 'Ok', role: 'cancel' },
+        { text: actionText, handler: closeThen(() => alert, action) },
+      ],
+    });
+    await alert.present();
+    return alert;
+  }
+
   /** `animated: false` for work that is usually over before a fade in and out would be. */
   async showLoading(text: string, options: { animated?: boolean } = {}): Promise<HTMLIonLoadingElement> {
     const loading = await this.loadings.create({ message: text, animated: options.animated ?? true });

@@ -68,7 +68,8 @@ describe('running a past search again', () => {
     await dialog.calculate(dialog.entries()[0]);
 
     expect(sent).toEqual([{ start: entry.from.location, end: entry.to.location, area: 2, city: 'sm', type: 'urban' }]);
-    expect(log).toEqual([`loading ${LOADING_RERUN}`, 'go /result', 'dismiss', 'dialog closed']);
+    // the dialog closes under the results without waiting for the overlay to fade
+    expect(log).toEqual([`loading ${LOADING_RERUN}`, 'go /result', 'dialog closed', 'dismiss']);
     expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ success: true, options: [] });
     expect(TestBed.inject(HistoryService).get()).toHaveLength(1);
     expect(localStorage.getItem('recents')).toBeNull();

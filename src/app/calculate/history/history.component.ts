@@ -45,7 +45,8 @@ export class HistoryComponent {
   }
 
   async calculate(entry: HistoryEntry): Promise<void> {
-    if (await this.search.run(rerunRequest(entry), LOADING_RERUN)) this.modals.dismiss();
+    // also after a retry that walks further, which runs once this call is over
+    await this.search.run(rerunRequest(entry), LOADING_RERUN, { after: () => this.modals.dismiss() });
   }
 
   close(): void {

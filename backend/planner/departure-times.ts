@@ -1,0 +1,160 @@
+// The next departures of one route from one stop position: timetabled trips of the service days
+// around the moment (yesterday's late ones included), or estimates from a route's headways.
+import { addDays, runsOn, weekday } from './calendar.ts';
+import { serviceDayBase } from './local-time.ts';
+import type { CityIndex, Network } from './network.ts';
+import type { DayGroup } from './schedule.ts';
+import type { PlannerSettings, TripType } from './settings.ts';
+
+/** A trip as live feeds name it: the x-th trip of network route r on a service date. */
+export interface TripRef {
+  kind: TripType;
+  route: number;
+  trip: number;
+  /** YYYYMMDD */
+  date: number;
+}
+
+/** What a fresh trip update says of one trip. */
+export interface LiveTrip {
+  cancelled?: boolean;
+  /** seconds late (negative: early) at position `pos` of the route, undefined when not known */
+  delaySec?(pos: number): number | undefined;
+}
+
+/** Live state of today's trips; undefined for a trip without a fresh update. */
+export type LiveTrips = (ref: TripRef) => LiveTrip | undefined;
+
+export interface TimedDeparture {
+  /** epoch milliseconds */
+  scheduled: number;
+  expected?: number;
+  cancelled: boolean;
+  estimated: boolean;
+  /** the network route it belongs to, for its headsign */
+  route: number;
+}
+
+export interface Moment {
+  ms: number;
+  /** the service date at the moment, YYYYMMDD */
+  date: number;
+  zone: string | undefined;
+}
+
+/** Service dates looked at: yesterday's late trips, and up to a week ahead for the next one. */
+const FIRST_DAY = -1;
+const LAST_DAY = 7;
+/** a trip scheduled this long ago may still be coming when a live update says it is late */
+const LATE_LOOKBACK_MS = 3600_000;
+
+const runningByDate = new WeakMap<CityIndex, Map<number, Uint8Array>>();
+
+function runningOn(index: CityIndex, date: number): Uint8Array {
+  let byDate = runningByDate.get(index);
+  if (!byDate) runningByDate.set(index, (byDate = new Map()));
+  let mask = byDate.get(date);
+  if (!mask) {
+    if (byDate.size > 32) byDate.clear();
+    mask = Uint8Array.from(index.services, (s) => (runsOn(s, date) ? 1 : 0));
+    byDate.set(date, mask);
+  }
+  return mask;
+}
+
+export function groupOfDate(date: number, holidays: readonly string[]): DayGroup {
+  const iso = `${Math.floor(date / 10000)}-${String(Math.floor(date / 100) % 100).padStart(2, '0')}-${String(date % 100).padStart(2, '0')}`;
+  const day = weekday(date);
+  if (day === 6 || holidays.includes(iso) || holidays.includes(iso.slice(5))) return 2;
+  return day === 5 ? 1 : 0;
+}
+
+/**
+ * Timetabled trips leaving position `pos` of route r from the moment on, at most `limit` that
+ * run (cancelled ones come on top), over the service days around it.
+ */
+export function timetabledDepartures(
+  index: CityIndex, kind: TripType, r: number, pos: number, at: Moment, limit: number, live: LiveTrips | undefined,
+): TimedDeparture[] {
+  const net = index.networks[kind];
+  const first = net.tripOff[r]!;
+  const trips = net.tripOff[r + 1]! - first;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const col = net.ttOff[r]! + pos;
+  const out: TimedDeparture[] = [];
+  const from = at.ms - (live ? LATE_LOOKBACK_MS : 0);
+  for (let d = FIRST_DAY; d <= LAST_DAY; d++) {
+    const date = addDays(at.date, d);
+    const base = serviceDayBase(date, at.zone);
+    // every later day's trips leave after its start
+    if (out.filter((o) => !o.cancelled && (o.expected ?? o.scheduled) < base).length >= limit) break;
+    const runs = runningOn(index, date);
+    const least = Math.ceil((from - base) / 1000);
+    let lo = 0;
+    let hi = trips;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (net.ttDep[col + mid * stops]! < least) lo = mid + 1;
+      else hi = mid;
+    }
+    let found = 0;
+    for (let x = lo; x < trips && found < limit; x++) {
+      if (runs[net.tripService[first + x]!] !== 1) continue;
+      const scheduled = base + net.ttDep[col + x * stops]! * 1000;
+      const state = live?.({ kind, route: r, trip: x, date });
+      const delay = state?.delaySec?.(pos);
+      const expected = delay === undefined || !Number.isFinite(delay) ? undefined : scheduled + Math.round(delay) * 1000;
+      if ((expected ?? scheduled) < at.ms) continue;
+      const cancelled = state?.cancelled === true;
+      out.push({ scheduled, expected, cancelled, estimated: false, route: r });
+      if (!cancelled) found++;
+    }
+  }
+  return out;
+}
+
+export interface Headway {
+  /** seconds between buses */
+  sec: number;
+  /** first and last departure from the start, in minutes of the service day */
+  first: number;
+  last: number;
+}
+
+const DAY_MIN = 24 * 60;
+
+/**
+ * A headway route's service on a day group: its hours, or the whole day when its schedule gives
+ * hours for no day; none when it gives hours for other days but not this one.
+ */
+export function headwayOn(net: Network, r: number, group: DayGroup): Headway | undefined {
+  const sec = net.waits[r * 3 + group]! * 2;
+  const hoursAt = (g: number) => [net.hours[(r * 3 + g) * 2]!, net.hours[(r * 3 + g) * 2 + 1]!] as const;
+  const [first, last] = hoursAt(group);
+  if (first >= 0) return { sec, first, last };
+  if ([0, 1, 2].some((g) => hoursAt(g)[0] >= 0)) return undefined;
+  return { sec, first: 0, last: DAY_MIN - sec / 60 };
+}
+
+/**
+ * Estimated departures of a headway route: buses set out from the start of their way every
+ * headway through its hours, and reach the stop after the ride there.
+ */
+export function estimatedDepartures(
+  net: Network, r: number, pos: number, startPos: number, at: Moment, limit: number, settings: PlannerSettings,
+): TimedDeparture[] {
+  const off = net.routeOff[r]!;
+  const rideSec = (net.rsCum[off + pos]! - net.rsCum[off + startPos]!) * (3.6 / settings.ridingSpeedKmh[net.kind]);
+  const out: TimedDeparture[] = [];
+  for (let d = FIRST_DAY; d <= LAST_DAY && out.length < limit; d++) {
+    const date = addDays(at.date, d);
+    const h = headwayOn(net, r, groupOfDate(date, settings.holidays));
+    if (!h || !(h.sec > 0)) continue;
+    const start = serviceDayBase(date, at.zone) + (h.first * 60 + rideSec) * 1000;
+    const count = Math.floor(((h.last - h.first) * 60) / h.sec) + 1;
+    for (let j = Math.max(0, Math.ceil((at.ms - start) / (h.sec * 1000))); j < count && out.length < limit; j++) {
+      out.push({ scheduled: Math.round(start + j * h.sec * 1000), cancelled: false, estimated: true, route: r });
+    }
+  }
+  return out;
+}

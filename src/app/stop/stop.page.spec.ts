@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BackendService } from '../utils/backend.service';
+import { ConnectivityService } from '../utils/connectivity.service';
+import { UtilsService } from '../utils/utils.service';
+import { REFRESH_MS, StopPage } from './stop.page';
+
+const ANSWER = {
+  success: true,
+  name: 'Plaza de la Paz',
+  location: [11.0, -74.8],
+  routes: [{ id: 'r1', name: 'B1 Centro', company: 'C', headsign: 'Riomar', departures: [{ scheduled: '2099-01-01T08:00:00-05:00', cancelled: false, estimated: false }] }],
+};
+
+function setup(online = true) {
+  const calls: Array<Record<string, unknown>> = [];
+  const local = new Map<string, unknown>();
+  let answer: unknown = ANSWER;
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: BackendService, useValue: { run: async (_: string, args: Record<string, unknown>) => (calls.push(args), answer) } },
+      { provide: UtilsService, useValue: { getLocal: (k: string) => local.get(k) ?? null, setLocal: (k: string, v: unknown) => local.set(k, v) } },
+      { provide: ConnectivityService, useValue: { online: signal(online) } },
+      { provide: NavController, useValue: { navigateForward: vi.fn() } },
+      { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({ lat: '11', lng: '-74.8', name: 'Plaza de la Paz', city: 'c1' }) } } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new StopPage());
+  return { page, calls, local, setAnswer: (a: unknown) => (answer = a) };
+}
+
+describe('StopPage', () => {
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('asks for the stop by place and name, then every 30 s while shown and never once left', async () => {
+    const t = setup();
+    t.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual([{ city: 'c1', location: [11, -74.8], name: 'Plaza de la Paz' }]);
+    expect(t.page.rows().map((r) => [r.code, r.route.headsign])).toEqual([['B1', 'Riomar']]);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 2);
+    expect(t.calls.length).toBe(3);
+    t.page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
+    expect(t.calls.length).toBe(3);
+  });
+
+  it('offline, the last answer shows with when it was fetched', async () => {
+    const first = setup();
+    first.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    first.page.ionViewWillLeave();
+    const kept = first.local.get('lastDepartures');
+
+    TestBed.resetTestingModule();
+    const offline = setup(false);
+    offline.local.set('lastDepartures', kept);
+    offline.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offline.calls).toEqual([]);
+    expect(offline.page.rows().length).toBe(1);
+    expect(offline.page.savedNote()).toMatch(/^Guardado el /);
+    offline.page.ionViewWillLeave();
+  });
+
+  it('an error answer says what went wrong', async () => {
+    const t = setup();
+    t.setAnswer({ success: false, codeError: 7 });
+    t.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.page.rows().length, t.page.panelText(), t.page.loading()]).toEqual([0, 'No se encontro una parada en esta ubicacion', false]);
+    t.page.ionViewWillLeave();
+  });
+});

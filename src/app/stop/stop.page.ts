@@ -1,0 +1,148 @@
+import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { constants } from '../constants/constants';
+import type { DeparturesRequest, DeparturesResult, FavoriteStop, StopDepartures } from '../parse-class/records';
+import { BackendService } from '../utils/backend.service';
+import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.service';
+import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
+import { FavoritesService } from '../utils/favorites.service';
+import { savedLabel } from '../utils/offline-copies.service';
+import { UtilsService, messageForCode } from '../utils/utils.service';
+import { routeCode } from '../utils/route-code';
+import { shownTimes } from './departure-text';
+import { keptAnswer, stopKey, withAnswer } from './last-answers';
+
+export const REFRESH_MS = 30000;
+export const LOADING_TEXT = 'Buscando las próximas salidas';
+export const NO_ROUTES_TEXT = 'Ninguna ruta sale de esta parada';
+
+/** A stop's next buses, per route and way, refreshed while the screen shows. */
+@Component({
+  selector: 'app-stop',
+  templateUrl: './stop.page.html',
+  styleUrl: './stop.page.scss',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon,
+    EmptyStateComponent,
+  ],
+})
+export class StopPage implements OnDestroy {
+  private readonly utils = inject(UtilsService);
+  private readonly backend = inject(BackendService);
+  private readonly nav = inject(NavController);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly favorites = inject(FavoritesService);
+  private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
+
+  /** the stop as the link names it */
+  readonly asked = {
+    lat: Number(this.query.get('lat')),
+    lng: Number(this.query.get('lng')),
+    name: this.query.get('name') ?? '',
+    city: this.query.get('city') ?? this.utils.getLocal(constants.keys.city)?.objectId ?? '',
+  };
+
+  readonly answer = signal<StopDepartures | null>(null);
+  /** the clock the texts are read against, moved at each refresh */
+  readonly now = signal(Date.now());
+  readonly panelText = signal(LOADING_TEXT);
+  readonly loading = signal(true);
+  /** "Guardado el …" while the answer shown is one fetched earlier */
+  readonly savedNote = signal<string | null>(null);
+
+  readonly title = computed(() => this.answer()?.name || this.asked.name);
+  readonly rows = computed(() =>
+    (this.answer()?.routes ?? []).map((route) => ({ route, code: routeCode(route.name), times: shownTimes(route, this.now()) })),
+  );
+  readonly starred = computed(() => this.favorites.isStop(this.favorite()));
+
+  private timer?: ReturnType<typeof setInterval>;
+  /** one per showing; an answer for a showing that is over is dropped */
+  private showing = 0;
+
+  ionViewDidEnter(): void {
+    const showing = ++this.showing;
+    void this.refresh(showing);
+    clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      // a phone in the pocket asks nothing
+      if (document.visibilityState === 'visible') void this.refresh(showing);
+    }, REFRESH_MS);
+  }
+
+  ionViewWillLeave(): void {
+    this.showing++;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+  }
+
+  async refresh(showing = this.showing): Promise<void> {
+    const { lat, lng, name, city } = this.asked;
+    const key = stopKey(city, lat, lng, name);
+    if (!this.connectivity.online()) return this.showKept(key, NEEDS_CONNECTION);
+    const args: DeparturesRequest = { city, location: [lat, lng], ...(name ? { name } : {}) };
+    let result: DeparturesResult;
+    try {
+      result = await this.backend.run<DeparturesResult>(constants.methods.departures, { ...args });
+    } catch (err) {
+      console.log('departures failed', err);
+      if (showing === this.showing) this.showKept(key, constants.errors.departures[0]);
+      return;
+    }
+    if (showing !== this.showing) return;
+    this.now.set(Date.now());
+    if (!result?.success || !Array.isArray(result.routes)) {
+      this.loading.set(false);
+      if (!this.answer()) this.panelText.set(messageForCode(result?.codeError, constants.errors.departures) || constants.errors.departures[0]);
+      return;
+    }
+    const answer: StopDepartures = { name: String(result.name ?? ''), location: result.location ?? [lat, lng], routes: result.routes };
+    this.answer.set(answer);
+    this.savedNote.set(null);
+    this.loading.set(false);
+    if (!answer.routes.length) this.panelText.set(NO_ROUTES_TEXT);
+    this.utils.setLocal(constants.keys.lastDepartures, withAnswer(this.utils.getLocal(constants.keys.lastDepartures), key, answer, Date.now()));
+  }
+
+  toggleStar(): void {
+    this.favorites.toggleStop(this.favorite());
+  }
+
+  openRoute(id: string): void {
+    this.nav.navigateForward(`route/${id}`);
+  }
+
+  private favorite(): FavoriteStop {
+    const a = this.answer();
+    return { name: this.title(), location: a?.location ?? [this.asked.lat, this.asked.lng], city: this.asked.city };
+  }
+
+  /** Offline or failing: the last answer fetched for this stop, marked with when. */
+  private showKept(key: string, otherwise: string): void {
+    this.now.set(Date.now());
+    this.loading.set(false);
+    const kept = keptAnswer(this.utils.getLocal(constants.keys.lastDepartures), key);
+    if (kept) {
+      this.answer.set(kept.answer);
+      this.savedNote.set(savedLabel(new Date(kept.savedAt)));
+    } else if (!this.answer()) {
+      this.panelText.set(otherwise);
+    }
+  }
+}
