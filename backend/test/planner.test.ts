@@ -230,6 +230,15 @@ describe('calculate on the hand-made city', () => {
     assertLegsAreSections(mid);
   });
 
+  test('rides on headways give estimated clock times, to the minute', () => {
+    const result = run(trip([0, -0.1], [6, -0.1]), { now: new Date('2025-03-12T12:00:20Z') });
+    assert.ok(result.success);
+    const [o] = result.options;
+    assert.deepEqual([o!.departure, o!.arrival, o!.time, o!.estimated], ['2025-03-12T12:00:00+00:00', '2025-03-12T12:19:00+00:00', '19 min', true]);
+    const [leg] = o!.routes;
+    assert.deepEqual([leg!.estimated, leg!.stops, leg!.board.slice(-9, -6)], [true, 6, ':00']);
+  });
+
   test('decimal texts are read like numbers', () => {
     const numbers = trip([20, -0.1], [24.2, 4.1]);
     const texts = { ...numbers, start: numbers.start.map((v) => ` ${v} `), end: numbers.end.map(String), area: '1' };
