@@ -105,12 +105,47 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   const q = readQuery(params, ctx);
   if (typeof q === 'number') return fail(q);
   const { settings } = ctx;
+  const metres = haversineM(q.start[0], q.start[1], q.end[0], q.end[1]);
+  const walkMs = (metres / (settings.walkingSpeedKmh / 3.6)) * 1000;
+  const short = metres <= settings.walkOnlyM;
+  if (q.access.length === 0 || q.egress.length === 0) {
+    // no stop in reach, but a short trip is still walked
+    if (short) return answer(q, [walk(q, metres, walkMs)]);
+    return fail(q.access.length === 0 ? CALCULATE_ERRORS.nothingNearStart : CALCULATE_ERRORS.nothingNearEnd);
+  }
   const found = q.arriveBy ? latestArrivingBy(q, settings) : journeysAt(q, settings, q.timeMs);
-  // a ride slower than walking the whole way is best walked
-  const walkSec = haversineM(q.start[0], q.start[1], q.end[0], q.end[1]) / (settings.walkingSpeedKmh / 3.6);
-  const rides = found.filter((f) => (q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs) < walkSec * 1000);
-  if (rides.length === 0) return fail(CALCULATE_ERRORS.noOption);
-  return { success: true, options: rides.map((f) => option(q, f)), start: q.start, end: q.end };
+  // a ride is measured as the rider lives it: from the asked time when leaving then, from its
+  // own departure when arriving by a time
+  const took = (f: Found) => (q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs);
+  let rides = found.filter((f) => took(f) <= walkMs * settings.slowerThanWalkFactor);
+  const walkFirst = found.length > 0 && found.every((f) => walkMs < took(f));
+  if (!short && !walkFirst) return rides.length ? answer(q, rides.map((f) => option(q, f))) : fail(CALCULATE_ERRORS.noOption);
+  rides = rides.slice(0, settings.maxOptions - 1);
+  const w = walk(q, metres, walkMs);
+  // among the rides in their order: by arrival, or by departure when arriving by a time
+  const departMs = q.arriveBy ? q.timeMs - walkMs : q.timeMs;
+  const ahead = walkFirst ? 0 : rides.filter((f) => (q.arriveBy ? f.departMs > departMs : f.arriveMs < departMs + walkMs)).length;
+  const options = rides.map((f) => option(q, f));
+  options.splice(ahead, 0, w);
+  return answer(q, options);
+}
+
+function answer(q: Query, options: TripOption[]): TripResult {
+  return { success: true, options, start: q.start, end: q.end };
+}
+
+/** The whole way on foot, straight at the walking speed: from the asked time, or arriving by it. */
+function walk(q: Query, metres: number, walkMs: number): TripOption {
+  const departMs = q.arriveBy ? q.timeMs - walkMs : q.timeMs;
+  return {
+    walk: true,
+    routes: [],
+    time: timeText(walkMs / 1000),
+    routeDistance: distanceText(metres),
+    departure: clockText(q, departMs, true),
+    arrival: clockText(q, departMs + walkMs, true),
+    estimated: true,
+  };
 }
 
 function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Query | number {
@@ -133,9 +168,7 @@ function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Quer
 
   const net = index.networks[type];
   const access = stopsNear(net, start[0], start[1], radius);
-  if (access.length === 0) return CALCULATE_ERRORS.nothingNearStart;
-  const egress = stopsNear(net, end[0], end[1], radius);
-  if (egress.length === 0) return CALCULATE_ERRORS.nothingNearEnd;
+  const egress = access.length === 0 ? [] : stopsNear(net, end[0], end[1], radius);
   return { index, net, start, end, radius, access, egress, timeMs, arriveBy, zone: index.timeZone ?? settings.timeZone };
 }
 

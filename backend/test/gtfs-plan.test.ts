@@ -39,7 +39,7 @@ const clock = (iso: string) => iso.slice(11, 19);
 const summary = (r: TripResult) => {
   if (!r.success) return `code ${r.codeError}`;
   const o = r.options[0]!;
-  return `${clock(o.departure)}-${clock(o.arrival)} (${o.time}) by ${o.routes.map((l) => l.route.name).join('+')}`;
+  return `${clock(o.departure)}-${clock(o.arrival)} (${o.time}) ${o.walk ? 'walked' : `by ${o.routes.map((l) => l.route.name).join('+')}`}`;
 };
 
 describe('schedules of the generated feeds', () => {
@@ -78,12 +78,12 @@ describe('answers from the timetable', () => {
     ['23:20 on Saturday in Bogota is Sunday in UTC and in Tokyo', '2026-03-15T04:20:00Z', from, to, 'urban', '23:20:00-23:35:00 (15 min) by 1'],
     // 00:10 on Thursday: Wednesday's 24:20 is the last
     ['after midnight, yesterday\'s last trips still run', '2026-03-12T05:10:00Z', from, to, 'urban', '00:20:00-00:35:00 (15 min) by 1'],
-    ['before the first trip, nothing beats walking', '2026-03-12T08:00:00Z', from, to, 'urban', 'code 8'],
+    ['before the first trip, nothing beats walking', '2026-03-12T08:00:00Z', from, to, 'urban', '03:00:00-03:53:00 (53 min) walked'],
     // the 08:10 variant of the way back starts one stop in, at 08:11:30
     ['the way back is ridden in its own order', '2026-03-11T13:10:00Z', to, from, 'urban', '08:11:30-08:26:30 (15 min) by 1'],
     ['a hop of one stop rides a bus that leaves now', '2026-03-11T13:10:00Z', from, gridPoint(1, 0), 'urban', '08:10:00-08:11:30 (2 min) by 1'],
-    ['and is best walked when the bus is ten minutes away', '2026-03-11T13:10:01Z', from, gridPoint(1, 0), 'urban', 'code 8'],
-    ['the same point is best walked', '2026-03-11T13:10:00Z', from, from, 'urban', 'code 8'],
+    ['and is best walked when the bus is ten minutes away', '2026-03-11T13:10:01Z', from, gridPoint(1, 0), 'urban', '08:10:00-08:15:00 (5 min) walked'],
+    ['the same point is best walked', '2026-03-11T13:10:00Z', from, from, 'urban', '08:10:00-08:10:00 (1 min) walked'],
     // 08:10 on L0, the crossing at 08:16, then the feed's 10 minutes of corridors and no penalty on top: the 08:26 on L1
     ['a change takes the transfer time the feed gives', '2026-03-11T13:10:00Z', gridPoint(-11, -3), gridPoint(-3, 4), 'massive', '08:10:00-08:31:15 (21 min) by L0+L1'],
   ];

@@ -16,7 +16,7 @@ const ask = (start: [number, number], end: [number, number], extra: Record<strin
 /** An option as "leaves-arrives: route board-alight, ...", clock times of the day. */
 function line(o: TripOption): string {
   const t = (iso: string) => iso.slice(11, 19);
-  return `${t(o.departure)}-${t(o.arrival)}: ${o.routes.map((l) => `${l.route.id} ${t(l.board)}-${t(l.alight)}`).join(', ')}`;
+  return `${t(o.departure)}-${t(o.arrival)}: ${o.walk ? 'walk' : o.routes.map((l) => `${l.route.id} ${t(l.board)}-${t(l.alight)}`).join(', ')}`;
 }
 const lines = (r: TripResult) => (r.success ? r.options.map(line) : r.codeError);
 
@@ -79,7 +79,7 @@ describe('time of the search', () => {
     ['the same moment in epoch milliseconds', { time: Date.parse('2026-03-11T15:01:00Z') }, ['10:10:00-10:33:00: A 10:10:00-10:14:00, R 10:30:00-10:33:00']],
     // the last bus leaves A0 at 01:00, after midnight on Wednesday's service
     ['across midnight: the night owl of the day before', { time: '2026-03-12T00:51:00-05:00' }, ['01:00:00-01:23:00: A 01:00:00-01:04:00, R 01:20:00-01:23:00']],
-    ['after the last bus, walking beats waiting for the morning', { time: '2026-03-12T01:05:00-05:00' }, 8],
+    ['after the last bus, walking beats waiting for the morning', { time: '2026-03-12T01:05:00-05:00' }, ['01:05:00-02:30:00: walk']],
     ['arrive by 10:40: the latest departure that makes it', { time: '2026-03-11T10:40:00-05:00', arriveBy: true }, ['10:10:00-10:33:00: A 10:10:00-10:14:00, R 10:30:00-10:33:00']],
     ['arrive by exactly the arrival of a trip', { time: '2026-03-11T10:33:00-05:00', arriveBy: true }, ['10:10:00-10:33:00: A 10:10:00-10:14:00, R 10:30:00-10:33:00']],
     ['arrive by a second earlier: the trip before', { time: '2026-03-11T10:32:59-05:00', arriveBy: true }, ['10:00:00-10:23:00: A 10:00:00-10:04:00, R 10:20:00-10:23:00']],
@@ -101,5 +101,33 @@ describe('time of the search', () => {
       ...['bus', 'ALL', 1, {}, 'urban '].map((type): [Record<string, unknown>, number] => [{ type }, 11]),
     ];
     for (const [extra, code] of cases) assert.deepEqual(ask(home, work, extra), { success: false, codeError: code }, JSON.stringify(extra));
+  });
+});
+
+describe('walking is an answer', () => {
+  const home = pt(0, 0);
+  const a1 = pt(800, 0);
+  // 800 m take 10 min 40 s on foot; the bus from A0 reaches A1 two minutes after leaving
+  const cases: [string, [number, number], [number, number], Record<string, unknown>, ReturnType<typeof lines>][] = [
+    ['a short trip is offered walked too, after the faster bus', home, a1, { time: '2026-03-11T07:55:00-05:00' },
+      ['08:00:00-08:02:00: A 08:00:00-08:02:00', '07:55:00-08:06:00: walk']],
+    ['walking first when it arrives first; a bus a little slower stays', home, a1, { time: '2026-03-11T07:51:00-05:00' },
+      ['07:51:00-08:02:00: walk', '08:00:00-08:02:00: A 08:00:00-08:02:00']],
+    ['a bus more than twice as slow as walking is left out', home, a1, { time: '2026-03-11T07:38:00-05:00' }, ['07:38:00-07:49:00: walk']],
+    ['arriving by a time: the walk leaves when it must', home, a1, { time: '2026-03-11T10:40:00-05:00', arriveBy: true },
+      ['10:30:00-10:32:00: A 10:30:00-10:32:00', '10:29:00-10:40:00: walk']],
+    ['no stop in reach, but short enough to walk', pt(0, 10000), pt(0, 10800), {}, ['07:55:00-08:06:00: walk']],
+    ['no stop in reach and too far to walk', pt(0, 10000), pt(0, 12000), {}, 6],
+    ['no stop in reach of the end and too far to walk', home, pt(0, 2000), {}, 7],
+  ];
+  for (const [what, from, to, extra, want] of cases) test(what, () => assert.deepEqual(lines(ask(from, to, extra)), want));
+
+  test('a walk-only option has no rides, its time, distance and clock times', () => {
+    const r = ask(pt(0, 10000), pt(0, 10800));
+    assert.ok(r.success);
+    assert.deepEqual(r.options, [{
+      walk: true, routes: [], time: '11 min', routeDistance: '800 m',
+      departure: '2026-03-11T07:55:00-05:00', arrival: '2026-03-11T08:06:00-05:00', estimated: true,
+    }]);
   });
 });

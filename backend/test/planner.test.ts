@@ -113,8 +113,9 @@ describe('calculate on the hand-made city', () => {
     },
     { name: 'a change walk beyond the transfer radius', params: trip([20, -0.1], [24.2, 4.1]), opts: { settings: { transferRadiusM: 150 } }, want: 8 },
     { name: 'a route near both points but only backwards', params: trip([6, -0.1], [0, -0.1]), want: 8 },
-    { name: 'a loop route is ridden back to its terminal', params: trip([100, 0.9], [100, -0.1]), want: [{ routes: ['L'], time: '9 min' }] },
-    { name: 'but never round the whole loop to where the rider boarded', params: trip([100, -0.1], [100.1, -0.1]), want: 8 },
+    // both short enough to be offered walked as well
+    { name: 'a loop route is ridden back to its terminal', params: trip([100, 0.9], [100, -0.1]), want: [{ routes: ['L'], time: '9 min' }, { routes: [], time: '10 min' }] },
+    { name: 'but never round the whole loop to where the rider boarded', params: trip([100, -0.1], [100.1, -0.1]), want: [{ routes: [], time: '1 min' }] },
     { name: 'nothing near the origin', params: trip([10, 10], [6, -0.1]), want: 6 },
     { name: 'nothing near the destination', params: trip([0, -0.1], [10, 10]), want: 7 },
     { name: 'no option joins the points', params: trip([0, -0.1], [20, -0.1]), want: 8 },
