@@ -113,7 +113,11 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
     if (short) return answer(q, [walk(q, metres, walkMs)]);
     return fail(q.access.length === 0 ? CALCULATE_ERRORS.nothingNearStart : CALCULATE_ERRORS.nothingNearEnd);
   }
-  const found = q.arriveBy ? latestArrivingBy(q, settings) : journeysAt(q, settings, q.timeMs);
+  // rides slower than walking by more than the factor are never shown: the search needs not find them
+  const limitSec = (walkMs / 1000) * settings.slowerThanWalkFactor;
+  let found = q.arriveBy ? latestArrivingBy(q, settings) : journeysAt(q, settings, q.timeMs, limitSec);
+  // without such rides, a long trip is walked if some ride exists at all and walking beats it
+  if (found.length === 0 && !short && !q.arriveBy) found = journeysAt(q, settings, q.timeMs);
   // a ride is measured as the rider lives it: from the asked time when leaving then, from its
   // own departure when arriving by a time
   const took = (f: Found) => (q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs);
@@ -173,9 +177,9 @@ function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Quer
 }
 
 /** The options of a search that leaves at `queryMs`, fastest first. */
-function journeysAt(q: Query, settings: PlannerSettings, queryMs: number): Found[] {
+function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitSec?: number): Found[] {
   const day = serviceDay(new Date(queryMs), q.zone, settings.holidays);
-  const target = { lat: q.end[0], lng: q.end[1], radius: q.radius };
+  const target = { lat: q.end[0], lng: q.end[1], radius: q.radius, limitSec };
   const journeys = search(q.net, q.access, q.egress, settings, day.group, target, routesOutOfService(q.net, day), clockOf(q.index, day));
   return journeys.map((journey) => {
     const first = journey.legs[0]!;
@@ -191,7 +195,8 @@ function journeysAt(q: Query, settings: PlannerSettings, queryMs: number): Found
  * The options are those of that departure that arrive in time, latest departure first.
  */
 function latestArrivingBy(q: Query, settings: PlannerSettings): Found[] {
-  const inTime = (at: number) => journeysAt(q, settings, at).filter((f) => f.arriveMs <= q.timeMs);
+  // a second more than the time left, as the search wants options strictly before its limit
+  const inTime = (at: number) => journeysAt(q, settings, at, (q.timeMs - at) / 1000 + 1).filter((f) => f.arriveMs <= q.timeMs);
   let lo = q.timeMs - settings.arriveByWindowMin * 60_000;
   let hi = q.timeMs;
   let best = inTime(lo);

@@ -94,6 +94,8 @@ export interface Target {
   lat: number;
   lng: number;
   radius: number;
+  /** options arriving this many seconds after the query or later are not wanted */
+  limitSec?: number;
 }
 
 interface Scratch {
@@ -112,6 +114,10 @@ interface Scratch {
   rideBoard: Int32Array[];
   rideAlight: Int32Array[];
   bestArr: Float64Array;
+  /** best label after a ride of any round: a change that reaches a stop later goes no further */
+  bestChange: Float64Array;
+  /** seconds the change to a label walked on footpaths the planner computed */
+  walked: Float64Array;
   bestRide: Float64Array;
   /** lower bound of the seconds from each stop to the destination */
   toGo: Float64Array;
@@ -146,6 +152,8 @@ function scratch(net: Network, rounds: number): Scratch {
     rideBoard: range.map(i),
     rideAlight: range.map(i),
     bestArr: f(),
+    bestChange: f(),
+    walked: new Float64Array(n),
     bestRide: f(),
     toGo: f(),
     egress: f(),
@@ -182,6 +190,8 @@ export function search(
   const sc = scratch(net, K);
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
   const penalty = settings.changePenaltyMin * 60;
+  // footpaths in a row walk at most this long in one change: a rider changes near the stop
+  const walkCap = settings.changeWalkM / walkSpeed;
   const { routeOff, rsStop, rsCum, rsPickup, rsDropOff, secPerM, waits, stopRouteOff, srRoute, srPos } = net;
   const { fpOff, fpTo, fpSec, fpFeed, stayFeed, ttOff, ttArr, ttDep } = net;
   const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight, heap } = sc;
@@ -224,7 +234,7 @@ export function search(
     for (const e of egressStops) egress[e.stop] = Math.min(egress[e.stop]!, e.dist / walkSpeed);
 
     let marked = touched0;
-    let bestDest = Infinity;
+    let bestDest = target.limitSec ?? Infinity;
 
     for (let k = 1; k <= K && marked.length > 0; k++) {
       const prev = sc.arr[k - 1]!;
@@ -374,6 +384,7 @@ export function search(
       for (const s of arrTouched[k]!) {
         sc.arr[k]![s] = Infinity;
         bestArr[s] = Infinity;
+        sc.bestChange[s] = Infinity;
       }
     }
     for (let k = 0; k < rideTouched.length; k++) {
@@ -395,8 +406,8 @@ export function search(
    * The changes after round k: staying at the stop (the feed's time there, else the penalty),
    * or walking on by footpaths, as many in a row as help, the penalty paid once and never on
    * top of a time the feed gives. Only labels that beat the best of every round so far are
-   * marked for boarding, but a walk goes on through any stop it reaches sooner this round:
-   * the walk from the origin that beat it there went no further. Returns the stops marked.
+   * marked for boarding, but a walk goes on through any stop it reaches sooner than any change
+   * before: the walk from the origin that beat it there went no further. Returns the stops marked.
    */
   function change(net: Network, sc: Scratch, k: number, rideList: number[], penalty: number, bound: number, touched: number[]): number[] {
     const ride = sc.ride[k]!;
@@ -406,8 +417,11 @@ export function search(
     const walkFrom = sc.walkFrom[k]!;
     const listed = sc.listed;
     const list: number[] = [];
-    const label = (u: number, t: number, from: number, last: number) => {
-      if (t >= cur[u]! || t + toGo[u]! >= bound) return;
+    const { bestChange, walked } = sc;
+    const label = (u: number, t: number, from: number, last: number, walk: number) => {
+      if (t >= bestChange[u]! || t + toGo[u]! >= bound) return;
+      bestChange[u] = t;
+      walked[u] = walk;
       if (cur[u] === Infinity) touched.push(u);
       cur[u] = t;
       walkFrom[u] = from;
@@ -423,14 +437,20 @@ export function search(
       const t = ride[s]!;
       if (t + toGo[s]! >= bound) continue;
       const stay = stayFeed[s]!;
-      if (stay >= 0 || Number.isNaN(stay)) label(s, t + (Number.isNaN(stay) ? penalty : stay), -1, rideRoute[s]!);
-      for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) label(fpTo[f]!, t + fpSec[f]! + (fpFeed[f] === 1 ? 0 : penalty), -2 - s, rideRoute[s]!);
+      if (stay >= 0 || Number.isNaN(stay)) label(s, t + (Number.isNaN(stay) ? penalty : stay), -1, rideRoute[s]!, 0);
+      for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
+        const feed = fpFeed[f] === 1;
+        label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, rideRoute[s]!, feed ? 0 : fpSec[f]!);
+      }
     }
     while (heap.size > 0) {
       const u = heap.pop();
       const t = heap.lastTime;
       if (t > cur[u]!) continue;
-      for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) label(fpTo[f]!, t + fpSec[f]!, u, curLast[u]!);
+      for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) {
+        const walk = walked[u]! + (fpFeed[f] === 1 ? 0 : fpSec[f]!);
+        if (walk <= walkCap) label(fpTo[f]!, t + fpSec[f]!, u, curLast[u]!, walk);
+      }
     }
     for (const u of list) listed[u] = 0;
     return list;

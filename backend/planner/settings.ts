@@ -19,6 +19,8 @@ export interface PlannerSettings {
   changePenaltyMin: number;
   /** longest footpath between two stops, metres; changes may chain several of them */
   transferRadiusM: number;
+  /** longest walk of one change on footpaths in a row, metres */
+  changeWalkM: number;
   /** walking radius from the origin and to the destination by `area` code */
   areaRadiiM: Record<number, number>;
   /** at most this many rides in one option */
@@ -43,6 +45,7 @@ export const DEFAULT_SETTINGS: PlannerSettings = {
   defaultWaitMin: 5,
   changePenaltyMin: 1,
   transferRadiusM: 400,
+  changeWalkM: 800,
   areaRadiiM: { 1: 500, 2: 1000, 3: 1500 },
   maxRides: 5,
   maxOptions: 5,

@@ -34,6 +34,12 @@ describe('modes and walks', () => {
     for (const [what, type, want] of cases) assert.deepEqual(lines(ask(home, work, { type })), want, what);
   });
 
+  test('a change walks footpaths in a row only as far as the settings allow', () => {
+    const short = plannerSettings({ timeZone: 'UTC', changeWalkM: 500 });
+    const r = calculate({ city: 'c', area: 1, start: home, end: work, type: 'all' }, { city: () => buildCityIndex(CITY, short), settings: short, now: NOW });
+    assert.ok(!r.success || r.options.every((o) => o.routes.length < 2), JSON.stringify(r));
+  });
+
   test('each option and ride carries its clock times in the city zone, its stops and headsign', () => {
     const r = ask(home, work);
     assert.ok(r.success);

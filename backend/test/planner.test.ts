@@ -501,7 +501,7 @@ describe('search against exhaustive enumeration', () => {
   }
 
   test('fastest option per number of buses on random cities', () => {
-    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100, transferRadiusM: 300 });
+    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100, transferRadiusM: 300, changeWalkM: Infinity });
     const compared = [0, 0, 0, 0];
     for (let seed = 1; seed <= 12; seed++) {
       const routes = randomCity(seed);
@@ -632,7 +632,8 @@ describe('search against exhaustive enumeration', () => {
   }
 
   test('fastest option per number of rides on random timetabled cities: by day and after midnight, pick-up and drop-off rules, feed changes, each mode', () => {
-    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100 });
+    // walks of any length in a row, so that the enumeration's chains are the planner's
+    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100, changeWalkM: Infinity });
     const compared = [0, 0, 0, 0];
     const clocks: Clock[] = [
       { nowSec: 8 * 3600, today: Uint8Array.of(1, 0), yesterday: Uint8Array.of(0, 0) },
