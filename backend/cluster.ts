@@ -157,7 +157,7 @@ export async function runCluster(settings: StackSettings, opts: ClusterOptions =
     log(`parse listening on ${parseUrl(settings)} (${count} worker${count === 1 ? '' : 's'})`);
     list.urls['parse'] = parseUrl(settings);
     list.urls['photos'] = `http://${settings.host}:${settings.parsePort}/photos`;
-    await startSideServices(settings, list, standins);
+    await startSideServices(settings, list, standins, db.url);
   };
   try {
     const starting = startAll();

@@ -42,6 +42,11 @@ export interface StackSettings {
   realtimePort: number;
   /** tracking endpoint at busTrackUrl, publishing simulated buses */
   trackingPort: number;
+  /** seconds between polls of the operators' realtime feeds, and the largest feed read */
+  realtimePollS: number;
+  realtimeMaxBytes: number;
+  /** development GTFS Realtime server for the imported feeds and the seed */
+  gtfsRtPort: number;
 }
 
 function num(name: string, fallback: number): number {
@@ -77,6 +82,8 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
     metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
+    realtimePollS: num('VIALO_REALTIME_POLL_S', 15),
+    realtimeMaxBytes: num('VIALO_REALTIME_MAX_BYTES', 50 * 1024 * 1024),
     ...overrides,
   });
 }
@@ -88,6 +95,7 @@ function checkSettings(s: StackSettings): StackSettings {
   if (s.masterKey === DEFAULT_MASTER_KEY && !LOOPBACK.test(s.host)) {
     throw new Error(`The development master key is for loopback only; set VIALO_MASTER_KEY to serve on ${s.host}`);
   }
+  if (!(s.realtimePollS > 0) || !(s.realtimeMaxBytes > 0)) throw new Error('VIALO_REALTIME_POLL_S and VIALO_REALTIME_MAX_BYTES must be above 0');
   for (const name of ['headersTimeoutMs', 'requestTimeoutMs', 'functionCallsPerMinute', 'signUpsPerHour'] as const) {
     if (!Number.isInteger(s[name]) || s[name] < 0) throw new Error(`${name} must be a whole number, 0 or more: ${s[name]}`);
   }

@@ -8,6 +8,7 @@ import { startPostgres, type RunningDatabase } from './db/postgres.ts';
 import { startDiscovery } from './discovery.ts';
 import { installLog } from './log.ts';
 import { applySchema } from './parse/schema.ts';
+import { startRealtimePoller } from './realtime/poller.ts';
 import { startParse } from './parse/server.ts';
 import { checkPorts } from './ports.ts';
 import { ensureConfig, seed } from './seed/seed.ts';
@@ -31,6 +32,8 @@ export interface StackOptions {
    * empty: the stack's private cluster
    */
   databaseUrl?: string;
+  /** run a candidate for polling the realtime feeds; on by default */
+  realtimePoller?: boolean;
 }
 
 /** Starts services in order and stops them in reverse, the database last. */
@@ -85,8 +88,12 @@ export async function prepareCatalogue(settings: StackSettings, databaseUrl: str
   await installChangeTriggers(databaseUrl);
 }
 
-export async function startSideServices(settings: StackSettings, list: ServiceList, standins: boolean): Promise<void> {
+export async function startSideServices(
+  settings: StackSettings, list: ServiceList, standins: boolean, databaseUrl: string, poller = true,
+): Promise<void> {
   list.add(await startDiscovery(settings));
+  // every machine runs a candidate; the advisory lock lets one of them poll
+  if (poller) list.add(await startRealtimePoller(settings, databaseUrl), true);
   if (standins) {
     for (const start of allStandins) list.add(await start(settings));
   }
@@ -108,7 +115,7 @@ export async function startStack(overrides: Partial<StackSettings> = {}, opts: S
     await prepareCatalogue(settings, db.url);
     const feed = await listenForChanges(db.url, { city: dropCity, all: dropAllCities });
     list.add({ name: 'change feed', url: '', close: feed.close }, true);
-    await startSideServices(settings, list, standins);
+    await startSideServices(settings, list, standins, db.url, opts.realtimePoller ?? true);
   } catch (err) {
     await list.stop();
     throw err;

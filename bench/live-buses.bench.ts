@@ -2,7 +2,7 @@
 // stack and the realtime database: 60 buses of one route, all moved every second for 60 s
 // (each move a glide), while the rider pans the map. Frames and main-thread long tasks.
 // Run alone: node --import tsx bench/live-buses.bench.ts
-import { NAMESPACE } from '../backend/standins/tracking.ts';
+import { NAMESPACE } from '../backend/realtime/tracking.ts';
 import { startE2E } from '../e2e/support/harness.ts';
 import { computeDistanceBetween, computeOffset } from '../src/app/utils/geodesy.ts';
 import { describeFrames, describeTasks, figures, mark, recordTasks } from './route/phone.ts';

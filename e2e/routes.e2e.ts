@@ -5,7 +5,7 @@ import { startE2E, type E2E } from './support/harness.ts';
 import { seedCity } from './support/trips.ts';
 import { eventually } from './support/eventually.ts';
 import { computeDistanceBetween } from '../src/app/utils/geodesy.ts';
-import { NAMESPACE } from '../backend/standins/tracking.ts';
+import { NAMESPACE } from '../backend/realtime/tracking.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'] ?? '/tmp';
 

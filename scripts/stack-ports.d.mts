@@ -8,6 +8,7 @@ export interface StackPorts {
   tilesPort: number;
   realtimePort: number;
   trackingPort: number;
+  gtfsRtPort: number;
 }
 export const PORT_VARIABLES: Record<keyof StackPorts, [variable: string, fallback: number]>;
 export const DEFAULT_PORTS: StackPorts;

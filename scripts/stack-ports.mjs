@@ -13,6 +13,7 @@ export const PORT_VARIABLES = {
   tilesPort: ['VIALO_TILES_PORT', 8074],
   realtimePort: ['VIALO_REALTIME_PORT', 9000],
   trackingPort: ['VIALO_TRACKING_PORT', 8075],
+  gtfsRtPort: ['VIALO_GTFS_RT_PORT', 8076],
 };
 
 export const DEFAULT_PORTS = Object.fromEntries(Object.entries(PORT_VARIABLES).map(([key, [, port]]) => [key, port]));
@@ -28,6 +29,7 @@ export const TEST_PORTS = {
   tilesPort: 11074,
   realtimePort: 11090,
   trackingPort: 11075,
+  gtfsRtPort: 11076,
 };
 
 /** The ports set in `env`, the defaults for the others; a value that is no port stops the start. */

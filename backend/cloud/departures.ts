@@ -11,8 +11,8 @@ export interface DeparturesDeps {
   cityOf(id: unknown): Promise<CityIndex | undefined>;
   settings: PlannerSettings;
   clock: () => Date;
-  /** live state of today's trips, when realtime feeds give it */
-  live?: LiveTrips;
+  /** live state of a city's trips, when realtime feeds give it */
+  liveFor?(cityId: string, index: CityIndex): Promise<LiveTrips | undefined>;
 }
 
 export function registerDepartures(define: Define, deps: DeparturesDeps): void {
@@ -22,10 +22,12 @@ export function registerDepartures(define: Define, deps: DeparturesDeps): void {
     if ('codeError' in args) return { success: false, codeError: args.codeError };
     const index = await deps.cityOf(args.city);
     if (!index) return { success: false, codeError: DEPARTURES_ERRORS.city };
-    return departuresAt(index, args, deps);
+    const live = await deps.liveFor?.(args.city, index);
+    return departuresAt(index, args, { settings: deps.settings, live });
   });
   define('nearStops', failed, async (p) => {
     const index = readPoint(p['location']) ? await deps.cityOf(p['city']) : undefined;
-    return nearStops(p, { city: () => index, settings: deps.settings, now: deps.clock(), live: deps.live });
+    const live = index ? await deps.liveFor?.(String(p['city']), index) : undefined;
+    return nearStops(p, { city: () => index, settings: deps.settings, now: deps.clock(), live });
   });
 }

@@ -17,6 +17,11 @@ import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
 import { registerDepartures } from './departures.ts';
 import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
+import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
+import { registerFeedAges } from '../realtime/feed-age.ts';
+import { liveTripsOf } from '../realtime/live-trips.ts';
+import type { LiveTrips } from '../planner/departure-times.ts';
+import type { CityIndex } from '../planner/network.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -205,13 +210,47 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     return timePlanner('nearRoutes', () => nearRoutes(p, { city: () => index, settings }));
   });
 
-  registerDepartures(define, { cityOf, settings, clock });
+  const realtime = parseRealtimeReader(Parse, () => clock().getTime());
+  // built again only when a city's index or its feeds' updates change
+  const lives = new WeakMap<CityIndex, { stamp: string; live: LiveTrips | undefined }>();
+  const liveFor = async (cityId: string, index: CityIndex) => {
+    const states = await realtime.states(cityId, 'trips');
+    const stamp = states.map((st) => `${st.feed}@${st.state.timestamp}`).join(',');
+    const held = lives.get(index);
+    if (held?.stamp === stamp) return held.live;
+    const live = liveTripsOf(index, states.flatMap((st) => st.state.trips ?? []), clock().getTime());
+    lives.set(index, { stamp, live });
+    return live;
+  };
+  registerDepartures(define, { cityOf, settings, clock, liveFor });
   // the phone's offline pack: its version, and where to fetch it (a path on this server)
   define('cityPack', failed, async (p) => {
     const cityId = readId(p['city']);
     const pack = cityId === undefined ? undefined : ((await cache.pack(cityId)) as PackFile | undefined);
     if (!pack) return { success: false, codeError: 2 };
     return { success: true, version: pack.version, url: packPath(cityId!, pack.version), size: pack.gz.length, date: pack.madeAt.toISOString() };
+  });
+
+  registerFeedAges(async () => {
+    const rows = await new Parse.Query('RealtimeFeed').select('feed', 'kind', 'timestamp').limit(1000).find(MASTER);
+    return rows.map((r: ParseObject) => ({ feed: r.get('feed'), kind: r.get('kind'), timestamp: r.get('timestamp') ?? 0 }));
+  });
+
+  // operators' service alerts in force: for the city, or for one of its routes
+  define('serviceAlerts', failed, async (p) => {
+    const cityId = readId(p['city']);
+    if (!cityId) return { success: false, codeError: 2 };
+    const route = p['route'] === undefined || p['route'] === null ? undefined : readId(p['route']);
+    if (p['route'] !== undefined && p['route'] !== null && !route) return { success: false, codeError: 3 };
+    const states = await realtime.states(cityId, 'alerts');
+    const keys = alertRouteKeys(states);
+    const routeIds = new Map<string, string>();
+    for (let i = 0; i < keys.length; i += 500) {
+      const found = await new Parse.Query('Route').containedIn('key', keys.slice(i, i + 500)).equalTo('status', true)
+        .select('key').limit(1000).find(MASTER);
+      for (const r of found) routeIds.set(r.get('key'), r.id);
+    }
+    return { success: true, alerts: activeAlerts(states, clock().getTime(), routeIds, route) };
   });
 
   define('advertise', {}, async (p) => {

@@ -1,4 +1,5 @@
 // npm run import-gtfs -- <feed folder or zip> --city "<name>" [--feed <name>]
+//   [--vehicle-positions URL] [--trip-updates URL] [--service-alerts URL] [--no-realtime]
 // Talks to the running backend; when none answers, starts the database and Parse Server
 // for the length of the import.
 import { parseArgs } from 'node:util';
@@ -7,8 +8,12 @@ import { startStack, type Stack } from '../stack.ts';
 import { FeedError } from './read.ts';
 import { feedName, loadFeed } from './import.ts';
 import { writeFeed } from './write.ts';
+import { realtimeOf } from './realtime-flags.ts';
+import type { RealtimeUrls } from '../realtime/types.ts';
 
-const USAGE = 'usage: npm run import-gtfs -- <feed folder or zip> --city "<city name>" [--feed <name, default: the file name>]';
+const USAGE = 'usage: npm run import-gtfs -- <feed folder or zip> --city "<city name>" [--feed <name, default: the file name>]\n' +
+  '  [--vehicle-positions URL] [--trip-updates URL] [--service-alerts URL]   GTFS Realtime feeds, http(s); kept by later imports\n' +
+  '  [--no-realtime]   forget the stored realtime feeds';
 
 /** true when the backend and its database answer, false when nothing listens */
 async function reachable(url: string): Promise<boolean> {
@@ -25,8 +30,17 @@ async function reachable(url: string): Promise<boolean> {
 
 async function main(): Promise<number> {
   let args;
+  let realtime: RealtimeUrls | null | undefined;
   try {
-    args = parseArgs({ options: { city: { type: 'string' }, feed: { type: 'string' } }, allowPositionals: true });
+    args = parseArgs({
+      options: {
+        city: { type: 'string' }, feed: { type: 'string' },
+        'vehicle-positions': { type: 'string' }, 'trip-updates': { type: 'string' }, 'service-alerts': { type: 'string' },
+        'no-realtime': { type: 'boolean' },
+      },
+      allowPositionals: true,
+    });
+    realtime = realtimeOf(args.values);
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
@@ -55,10 +69,12 @@ async function main(): Promise<number> {
   let own: Stack | undefined;
   if (!(await reachable(parseUrl(settings)))) {
     console.log('No backend answers; starting the database and Parse Server for the import');
-    own = await startStack({}, { standins: false, log: () => {} });
+    own = await startStack({}, { standins: false, realtimePoller: false, log: () => {} });
   }
   try {
-    const done = await writeFeed(settings, plan, city, { feed: args.values.feed?.trim() || feedName(feed), log: (l) => console.log(l) });
+    const done = await writeFeed(settings, plan, city, {
+      feed: args.values.feed?.trim() || feedName(feed), log: (l) => console.log(l), realtime,
+    });
     const skipped = Object.entries(plan.skipped);
     const count = skipped.reduce((n, [, k]) => n + k, 0);
     const n = (k: number, one: string, many: string) => `${k} ${k === 1 ? one : many}`;

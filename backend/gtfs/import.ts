@@ -5,6 +5,7 @@ import type { StackSettings } from '../settings.ts';
 import { readFeed, type FeedPlan, type ReadOptions } from './read.ts';
 import { openFeed } from './source.ts';
 import { writeFeed, type ImportSummary } from './write.ts';
+import type { RealtimeUrls } from '../realtime/types.ts';
 
 export async function loadFeed(location: string, opts: ReadOptions = {}): Promise<FeedPlan> {
   const source = await openFeed(location);
@@ -24,9 +25,9 @@ export async function importFeed(
   s: StackSettings,
   location: string,
   cityName: string,
-  opts: { feed?: string; log?: (line: string) => void } = {},
+  opts: { feed?: string; log?: (line: string) => void; realtime?: RealtimeUrls | null } = {},
 ): Promise<ImportSummary & { warnings: string[]; skipped: Record<string, number> }> {
   const plan = await loadFeed(location);
-  const summary = await writeFeed(s, plan, cityName, { feed: opts.feed ?? feedName(location), log: opts.log });
+  const summary = await writeFeed(s, plan, cityName, { feed: opts.feed ?? feedName(location), log: opts.log, realtime: opts.realtime });
   return { ...summary, warnings: plan.warnings, skipped: plan.skipped };
 }

@@ -17,6 +17,8 @@ export interface TripTimes {
   /** pickup_type and drop_off_type per stop: 0 regular, 1 none, 2 by phone, 3 with the driver */
   pickup?: number[];
   dropOff?: number[];
+  /** the feed's trip_id, which realtime feeds name the trip by */
+  tripId?: string;
 }
 
 /**
@@ -40,6 +42,9 @@ export interface Pattern {
   /** per stop, as in TripTimes; left out when every stop takes and leaves riders as usual */
   pickup?: number[];
   dropOff?: number[];
+  /** the feed's trip_id of each start and stop_id of each stop, for realtime updates */
+  trips?: string[];
+  stopIds?: string[];
 }
 
 const regular = (rules: number[] | undefined) => !rules || rules.every((x) => x === 0);
@@ -48,6 +53,7 @@ export interface FeedStops {
   lat: number[];
   lng: number[];
   name(stop: number): string;
+  id?(stop: number): string;
 }
 
 /**
@@ -134,6 +140,10 @@ export function buildLines(
       if (first.headsign) p.headsign = first.headsign;
       if (!regular(first.pickup)) p.pickup = first.pickup;
       if (!regular(first.dropOff)) p.dropOff = first.dropOff;
+      if (stops.id) {
+        p.trips = [];
+        p.stopIds = first.stops.map((s) => stops.id!(s));
+      }
       for (const i of g.members) {
         const t = trips[i]!;
         const start = t.dep[0]!;
@@ -149,6 +159,7 @@ export function buildLines(
         p.starts.push(start);
         p.services.push(t.service);
         p.profile.push(k);
+        p.trips?.push(t.tripId ?? '');
       }
       patterns.push(p);
     }

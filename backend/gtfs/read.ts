@@ -393,7 +393,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     const pickup = idx.map((i) => st.pickup[i]!);
     const dropOff = idx.map((i) => st.dropOff[i]!);
     const one = (shift: number): TripTimes => ({
-      direction: t.direction, service: t.service, stops, shapeId: t.shapeId, headsign: t.headsign, pickup, dropOff,
+      direction: t.direction, service: t.service, stops, shapeId: t.shapeId, tripId, headsign: t.headsign, pickup, dropOff,
       arr: shift ? arr.map((x) => x + shift) : arr, dep: shift ? dep.map((x) => x + shift) : dep,
     });
     const list = timed.get(t.routeId) ?? timed.set(t.routeId, []).get(t.routeId)!;
@@ -438,7 +438,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     const parent = stopIndex.get(stopParent[stop]!);
     return (parent !== undefined && stopName[parent]) || stopIds[stop]!;
   };
-  const feedStops = { lat: stopLat, lng: stopLng, name: nameOf };
+  const feedStops = { lat: stopLat, lng: stopLng, name: nameOf, id: (stop: number) => stopIds[stop]! };
   const scanDates = datesToScan(services);
 
   const planned: PlannedRoute[] = [];

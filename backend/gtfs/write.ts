@@ -8,6 +8,8 @@ import { batch, batchAtomic, canonical, findAll, pointer, upsertByKey, type Batc
 import type { StackSettings } from '../settings.ts';
 import { lockCity } from './lock.ts';
 import { zoomFor, type FeedPlan, type PathPoint } from './read.ts';
+import { trackingServerOf, trackableRouteId } from '../realtime/ids.ts';
+import type { RealtimeUrls } from '../realtime/types.ts';
 
 export function slug(name: string): string {
   return name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
@@ -25,6 +27,8 @@ export interface WriteOptions {
   /** the feed's name within the city; imports of other feeds leave its routes alone */
   feed: string;
   log?: (line: string) => void;
+  /** the feed's realtime addresses: absent keeps the stored ones, null removes them */
+  realtime?: RealtimeUrls | null;
 }
 
 type Box = [minLat: number, minLng: number, maxLat: number, maxLng: number];
@@ -54,14 +58,20 @@ export async function writeFeed(s: StackSettings, plan: FeedPlan, cityName: stri
   const log = opts.log ?? (() => {});
   const lock = await lockCity(s, city, () => log(`Another import into ${cityName} is running; waiting for it to end`));
   try {
-    return await write(s, plan, cityName, city, feed, log);
+    return await write(s, plan, cityName, city, feed, log, opts.realtime);
   } finally {
     await lock.release();
   }
 }
 
-async function write(s: StackSettings, plan: FeedPlan, cityName: string, city: string, feed: string, log: (line: string) => void): Promise<ImportSummary> {
+async function write(
+  s: StackSettings, plan: FeedPlan, cityName: string, city: string, feed: string, log: (line: string) => void, realtime: RealtimeUrls | null | undefined,
+): Promise<ImportSummary> {
   const prefix = `gtfs/${city}/${feed}`;
+  const [stored] = await findAll<{ realtime?: RealtimeUrls }>(s, 'Feed', { key: prefix }, 'realtime');
+  const urls = realtime === undefined ? stored?.realtime : realtime ?? undefined;
+  // the tracking service shows the vehicles of routes that it knows by these
+  const tracked = urls?.vehiclePositions ? trackingServerOf(prefix) : '';
   const version = Date.now().toString(36) + randomBytes(3).toString('hex');
   const planBox = plan.routes.reduce<Box>((b, r) => grow(b, r.path), EMPTY);
 
@@ -92,6 +102,7 @@ async function write(s: StackSettings, plan: FeedPlan, cityName: string, city: s
       company: pointer('Company', companyIds.get(`${prefix}/agency/${r.agencyId}`)!),
       path: r.path,
       schedule: r.schedule,
+      ...(tracked && trackableRouteId(r.routeId) ? { extServer: tracked, extId: r.routeId } : {}),
     })));
     for (const [k, v] of ids) routeIds.set(k, v);
     log(`routes written: ${Math.min(i + CHUNK, plan.routes.length)} of ${plan.routes.length}`);
@@ -117,7 +128,12 @@ async function write(s: StackSettings, plan: FeedPlan, cityName: string, city: s
   log(`timetables written: ${plan.routes.length}`);
 
   // what the transaction has to change
-  const ours = await findAll<{ objectId: string; key: string; status?: boolean }>(s, 'Route', { city: cityRef, feed: prefix }, 'key,status');
+  const ours = await findAll<{ objectId: string; key: string; status?: boolean; extServer?: string }>(
+    s, 'Route', { city: cityRef, feed: prefix }, 'key,status,extServer');
+  const untracked = ours.filter((r) => r.extServer && !tracked);
+  await batch(s, untracked.map((r): BatchOp => ({
+    method: 'PUT', path: `/classes/Route/${r.objectId}`, body: { extServer: { __op: 'Delete' }, extId: { __op: 'Delete' } },
+  })));
   const keys = new Set(plan.routes.map((r) => routeKey(r.routeId)));
   const shown = ours.filter((r) => keys.has(r.key) && r.status !== true);
   const retired = ours.filter((r) => !keys.has(r.key) && r.status !== false);
@@ -146,6 +162,7 @@ async function write(s: StackSettings, plan: FeedPlan, cityName: string, city: s
   const feedRecord = {
     key: prefix, city: cityRef, name: feed, version, timeZone: plan.timeZone,
     services: plan.services, transfers: plan.transfers, routes: plan.routes.length, box: planBox,
+    ...(realtime === null && oldFeed ? { realtime: { __op: 'Delete' } } : realtime ? { realtime } : {}),
   };
   const wanted: Record<string, unknown> = {
     status: true,

@@ -31,12 +31,13 @@ export function observeRequests(accessLog: boolean): express.RequestHandler {
   return (req, res, next) => {
     const start = process.hrtime.bigint();
     const { kind, name } = classify(req.path);
-    // bound, so that the line carries this request's id whenever the answer ends
-    res.once('finish', AsyncResource.bind(() => {
+    const done = () => {
       const seconds = Number(process.hrtime.bigint() - start) / 1e9;
       observeRequest(kind, name, res.statusCode, seconds);
       if (accessLog) console.log(`${req.method} ${req.originalUrl.split('?')[0]} ${res.statusCode} ${(seconds * 1000).toFixed(1)} ms`);
-    }));
+    };
+    // bound, so that the line carries this request's id whenever the answer ends
+    res.once('finish', accessLog ? AsyncResource.bind(done, 'access-log', null) : done);
     next();
   };
 }

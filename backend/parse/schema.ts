@@ -82,6 +82,15 @@ export const CLASSES: Record<string, Record<string, Field>> = {
   Feed: {
     key: str, city: to('City'), name: str, version: str, timeZone: str,
     services: { type: 'Array' }, transfers: { type: 'Array' }, routes: num, box: { type: 'Array' },
+    /** the operator's GTFS Realtime addresses: vehiclePositions, tripUpdates, serviceAlerts */
+    realtime: { type: 'Object' },
+  },
+  /**
+   * The last good poll of one realtime feed (`kind`: vehicles, trips or alerts) of a `feed`:
+   * its header `timestamp` (epoch seconds) and checked `state`, for every server process.
+   */
+  RealtimeFeed: {
+    key: str, feed: str, city: to('City'), kind: str, timestamp: num, validators: { type: 'Object' }, state: { type: 'Object' },
   },
   /** What the planner rides of one imported route: its stop patterns, per import version. */
   Timetable: {
@@ -91,7 +100,7 @@ export const CLASSES: Record<string, Record<string, Field>> = {
 };
 
 /** classes that only the planner and the importer use: nobody but the master key reads or writes them */
-export const CLOSED = new Set(['Feed', 'Timetable']);
+export const CLOSED = new Set(['Feed', 'Timetable', 'RealtimeFeed']);
 
 export const READ_ONLY_CLP = {
   get: { '*': true },
@@ -134,7 +143,7 @@ const permissionsOf = (className: string) =>
   className === 'Advertisement' || CLOSED.has(className) ? MASTER_ONLY_CLP : READ_ONLY_CLP;
 
 // pointers name their target class, so targets are created first
-const ORDER = ['Company', 'City', 'MassTransit', 'Route', 'Image', 'FAQ', 'Advertisement', 'Feed', 'Timetable'];
+const ORDER = ['Company', 'City', 'MassTransit', 'Route', 'Image', 'FAQ', 'Advertisement', 'Feed', 'Timetable', 'RealtimeFeed'];
 
 /**
  * Creates missing classes and fields and (re)sets the permissions; safe to run at every start.

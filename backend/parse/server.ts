@@ -12,6 +12,7 @@ import { timelineRouter } from '../standins/timeline.ts';
 import { PACKS_MOUNT, packFiles } from '../cloud/city-pack.ts';
 import { serverOptions } from '../standins/http.ts';
 import { clientRequests } from './client-requests.ts';
+import { directFunctions } from './direct-functions.ts';
 import { answerErrors, notFound } from './errors.ts';
 import { health } from './health.ts';
 import { indexesBuilt } from '../cloud/city-cache.ts';
@@ -168,7 +169,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
     built: indexesBuilt,
   }));
   app.use(PACKS_MOUNT, packFiles());
-  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s, limitStore), parseApp);
+  app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s, limitStore), directFunctions(s.appId, s.parseMount), parseApp);
   app.use(notFound());
   app.use(answerErrors());
   const server = http.createServer(serverOptions(s), app);

@@ -108,6 +108,8 @@ export interface Network {
   ttDep: Int32Array;
   /** lower bound of the seconds per metre of any ride, for the search's bounds */
   fastestSecPerM: number;
+  /** the feed's trip_id of each trip of route r, for realtime updates; undefined when unknown */
+  tripIds: Array<readonly string[] | undefined>;
 }
 
 export interface NearIndex {
@@ -179,6 +181,7 @@ interface PatternInput {
   headsign: string;
   pickup?: number[];
   dropOff?: number[];
+  trips?: string[];
 }
 
 const ints = (v: unknown): number[] | undefined =>
@@ -216,7 +219,12 @@ function readPattern(v: unknown, serviceCount: number): PatternInput | undefined
     return r && r.length === m && r.every((x) => x >= 0 && x <= 3) ? r : undefined;
   };
   const headsign = typeof o['headsign'] === 'string' ? o['headsign'] : '';
-  return { at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile, headsign, pickup: rules('pickup'), dropOff: rules('dropOff') };
+  const trips = Array.isArray(o['trips']) && o['trips'].length === starts.length && o['trips'].every((t) => typeof t === 'string')
+    ? (o['trips'] as string[]) : undefined;
+  return {
+    at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile,
+    headsign, pickup: rules('pickup'), dropOff: rules('dropOff'), ...(trips ? { trips } : {}),
+  };
 }
 
 function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
@@ -409,6 +417,7 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
     ttDep: Int32Array.from(ttDep),
     tripService: Int32Array.from(services),
     fastestSecPerM,
+    tripIds: kept.map((r) => r.pattern?.trips),
   };
 }
 

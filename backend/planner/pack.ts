@@ -173,8 +173,7 @@ function readNumbers(r: Reader): number[] {
   const mode = r.byte();
   if (mode === 1) return readInts(r).map((n) => n / SCALE);
   if (mode !== 0) throw new PackError('unknown number column');
-  const n = r.uint();
-  if (n * 8 > Number.MAX_SAFE_INTEGER) throw new PackError('count past the end');
+  const n = r.count();
   const out = new Array<number>(n);
   for (let i = 0; i < n; i++) out[i] = r.float();
   return out;

@@ -5,7 +5,8 @@ import { startArcgis } from './arcgis.ts';
 import { startNominatim } from './nominatim.ts';
 import { startOsrm } from './osrm.ts';
 import { startRealtime } from './realtime.ts';
-import { startTracking } from './tracking.ts';
+import { startTracking } from '../realtime/tracking.ts';
+import { startGtfsRt } from './gtfs-rt.ts';
 import type { StandinStarter } from './service.ts';
 
 export type { RunningService, StandinStarter } from './service.ts';
@@ -19,4 +20,5 @@ export const standins: StandinStarter[] = [
   // the tracking stand-in publishes into the realtime database, so that one comes first
   startRealtime,
   (s) => startTracking(s),
+  (s) => startGtfsRt(s),
 ];

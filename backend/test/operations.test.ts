@@ -195,3 +195,28 @@ describe('readiness', () => {
     assert.equal((await fetch(`${otherBase()}/parse/health`)).status, 200);
   });
 });
+
+describe('cloud calls answered without Parse Server', () => {
+  test("answer as Parse's own router does, headers included", async () => {
+    const send = (headers: Record<string, string>, body: unknown) => fetch(`${stackBase()}/parse/functions/calculate`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:8100', ...headers }, body: JSON.stringify(body),
+    });
+    // a cloud context sends the call through Parse; the JS SDK's body form and headers go direct
+    const viaParse = await send({ 'X-Parse-Application-Id': s.appId, 'X-Parse-Cloud-Context': '{}' }, trip());
+    const direct = await send({ 'X-Parse-Application-Id': s.appId }, trip());
+    const sdk = await send({ 'Content-Type': 'text/plain' }, { ...trip(), _ApplicationId: s.appId, _ClientVersion: 'js8.6.2', _InstallationId: 'abc' });
+    const expected = await viaParse.json();
+    assert.equal(typeof (expected as any).result.success, 'boolean');
+    for (const r of [direct, sdk]) {
+      assert.equal(r.status, 200);
+      assert.deepEqual(await r.json(), expected);
+      for (const h of ['content-type', 'access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers', 'access-control-expose-headers']) {
+        assert.equal(r.headers.get(h), viaParse.headers.get(h), h);
+      }
+    }
+    const wrongApp = await send({ 'X-Parse-Application-Id': 'not-this-app' }, trip());
+    assert.equal(wrongApp.status, 403);
+    const unknown = await send({ 'X-Parse-Application-Id': s.appId }, {});
+    assert.equal(unknown.status, 200, 'a known function with no arguments answers its own error');
+  });
+});

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startStack, type Stack } from '../stack.ts';
+import { startStack, type Stack, type StackOptions } from '../stack.ts';
 import type { StackSettings } from '../settings.ts';
 
 export async function freePorts(n: number): Promise<number[]> {
@@ -24,14 +24,14 @@ export interface TestStack extends Stack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(settings: Partial<StackSettings> = {}): Promise<TestStack> {
+export async function startTestStack(settings: Partial<StackSettings> = {}, opts: StackOptions = {}): Promise<TestStack> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-backend-test-'));
   // the postgres user has to reach the data directory below this one
   fs.chmodSync(root, 0o755);
-  const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort] =
-    await freePorts(9);
+  const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort, gtfsRtPort] =
+    await freePorts(10);
   const overrides: Partial<StackSettings> = {
-    pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort,
+    pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort, realtimePort, trackingPort, gtfsRtPort,
     pgDataDir: path.join(root, 'pgdata'),
     // refused requests are what these tests make; their log lines would drown the report
     logLevel: 'silent',
@@ -39,7 +39,7 @@ export async function startTestStack(settings: Partial<StackSettings> = {}): Pro
   };
   let current: Stack;
   try {
-    current = await startStack(overrides, { log: () => {} });
+    current = await startStack(overrides, { log: () => {}, ...opts });
   } catch (err) {
     fs.rmSync(root, { recursive: true, force: true });
     throw err;
@@ -50,7 +50,7 @@ export async function startTestStack(settings: Partial<StackSettings> = {}): Pro
     stop: () => current.stop(),
     async restart() {
       await current.stop();
-      current = await startStack(overrides, { log: () => {} });
+      current = await startStack(overrides, { log: () => {}, ...opts });
     },
     async close() {
       try {

@@ -13,7 +13,7 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 export const PORT_VARIABLES = [
   'VIALO_PG_PORT', 'VIALO_PARSE_PORT', 'VIALO_DISCOVERY_PORT',
   'VIALO_ARCGIS_PORT', 'VIALO_NOMINATIM_PORT', 'VIALO_OSRM_PORT', 'VIALO_TILES_PORT',
-  'VIALO_REALTIME_PORT', 'VIALO_TRACKING_PORT',
+  'VIALO_REALTIME_PORT', 'VIALO_TRACKING_PORT', 'VIALO_GTFS_RT_PORT',
 ];
 
 export interface BackendEnv extends Record<string, string> {

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readSettings } from '../settings.ts';
 import { startRealtime } from '../standins/realtime.ts';
-import { NAMESPACE, positionAlong, startTracking, type TrackedRoute } from '../standins/tracking.ts';
+import { NAMESPACE, positionAlong, startTracking, type TrackedRoute } from '../realtime/tracking.ts';
 import type { RunningService } from '../standins/service.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 import { CITIES } from '../seed/data.ts';

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findPgBinDir, pgTool } from '../../backend/db/postgres.ts';
 import { startStack } from '../../backend/stack.ts';
 import { TEST_PORTS, parseUrl, type StackSettings } from '../../backend/settings.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
@@ -58,6 +59,25 @@ function alive(pid: number): boolean {
   }
 }
 
+// The holder's data folder, so that a holder killed mid-run (a timed-out file) leaves no
+// cluster on the test ports for every later file to trip over.
+const LOCK_DATA = `${LOCK}.data`;
+
+async function stopLeftCluster(): Promise<void> {
+  let dataRoot = '';
+  try {
+    dataRoot = readFileSync(LOCK_DATA, 'utf8');
+  } catch {
+    return;
+  }
+  const pgdata = path.join(dataRoot, 'pgdata');
+  if (existsSync(path.join(pgdata, 'postmaster.pid'))) {
+    await pgTool(findPgBinDir(process.env['VIALO_PG_BIN'] ?? ''), 'pg_ctl', ['-D', pgdata, '-m', 'immediate', '-w', 'stop']).catch(() => {});
+  }
+  rmSync(dataRoot, { recursive: true, force: true });
+  rmSync(LOCK_DATA, { force: true });
+}
+
 async function takePortsLock(): Promise<void> {
   for (;;) {
     // The pid is written first and the lock appears whole through link(), so a waiter
@@ -74,8 +94,10 @@ async function takePortsLock(): Promise<void> {
       } catch {
         continue; // released meanwhile
       }
-      if (!holder || !alive(holder)) rmSync(LOCK, { force: true });
-      else await new Promise((r) => setTimeout(r, 1000));
+      if (!holder || !alive(holder)) {
+        await stopLeftCluster();
+        rmSync(LOCK, { force: true });
+      } else await new Promise((r) => setTimeout(r, 1000));
     } finally {
       rmSync(mine, { force: true });
     }
@@ -87,9 +109,15 @@ export async function startE2E(options: { build?: 'test' | 'installable' } = {})
   ensureTestBuild(build);
   await takePortsLock();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
+  writeFileSync(LOCK_DATA, dataRoot);
   // PostgreSQL runs as its own user and must reach its data directory below this one.
   chmodSync(dataRoot, 0o755);
-  const stack = await startStack({ ...TEST_PORTS, pgDataDir: path.join(dataRoot, 'pgdata') });
+  const stack = await startStack({ ...TEST_PORTS, pgDataDir: path.join(dataRoot, 'pgdata') }).catch((err) => {
+    rmSync(dataRoot, { recursive: true, force: true });
+    rmSync(LOCK_DATA, { force: true });
+    rmSync(LOCK, { force: true });
+    throw err;
+  });
   const { settings } = stack;
   const app = await serveFolder(distOf(build), APP_PORT);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
@@ -149,6 +177,7 @@ export async function startE2E(options: { build?: 'test' | 'installable' } = {})
       await app.close();
       await stack.stop();
       rmSync(dataRoot, { recursive: true, force: true });
+      rmSync(LOCK_DATA, { force: true });
       rmSync(LOCK, { force: true });
     },
   };

@@ -4,6 +4,7 @@ import { constants } from '../constants/constants';
 import type { CalculateRequest, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
+import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
 import { UtilsService, messageForCode } from '../utils/utils.service';
 
 /** Shown when `calculate` gives no answer at all (no connection, server error, time-out). */
@@ -46,29 +47,43 @@ export class TripSearch {
   private readonly backend = inject(BackendService);
   private readonly nav = inject(NavController);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly packs = inject(OfflinePackService);
 
   private running = false;
 
   async run(request: CalculateRequest, loadingText: string, hooks: SearchHooks = {}): Promise<TripResult | null> {
     // The overlay takes every tap once it is up; until then a second tap must not search again.
     if (this.running) return null;
-    // Offline the rider hears so at once, not after the call's time limit.
-    if (!this.connectivity.requireConnection()) return null;
+    // Offline with no pack of the city the rider hears so at once, not after the call's time limit.
+    const offline = !this.connectivity.online();
+    if (offline && this.packs.info()?.city !== request.city) {
+      this.connectivity.requireConnection();
+      return null;
+    }
     this.running = true;
     try {
-      return await this.search(request, loadingText, hooks);
+      return await this.search(request, loadingText, hooks, offline);
     } finally {
       this.running = false;
     }
   }
 
-  private async search(request: CalculateRequest, loadingText: string, hooks: SearchHooks): Promise<TripResult | null> {
+  private async search(request: CalculateRequest, loadingText: string, hooks: SearchHooks, offline: boolean): Promise<TripResult | null> {
     // The call does not wait for the overlay's entry animation, nor the results for its exit.
     const shown = this.utils.showLoading(loadingText);
     const dismiss = () => shown.then((loading) => loading.dismiss());
     let answer: TripResult;
     try {
-      answer = await withTimeLimit(this.backend.run<TripResult>('calculate', { ...request }), SEARCH_TIMEOUT_MS);
+      const asked = offline ? this.packs.plan(request) : this.backend.run<TripResult>('calculate', { ...request });
+      const found = await withTimeLimit(asked, SEARCH_TIMEOUT_MS);
+      if (!found) {
+        // the kept pack did not open and is gone: as with no pack at all
+        await dismiss();
+        this.connectivity.requireConnection();
+        return null;
+      }
+      // the timetable's times, with nothing live: the screens say so
+      answer = offline ? { ...found, offline: true } : found;
     } catch (err) {
       console.log('calculate failed', err);
       await dismiss();

@@ -11,6 +11,7 @@ import type { StoredCity } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { BackButtonAdapter } from '../utils/device/back-button.adapter';
 import { currentIcon } from '../utils/empty-state/icon-names';
+import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
 import { UtilsService } from '../utils/utils.service';
 
 export const TABS = [
@@ -44,6 +45,8 @@ export class MainPage {
   constructor() {
     // The tabs show at once; the refresh runs beside them.
     this.refreshed = this.refreshCity();
+    // the city's timetable for searches with no connection, fetched in the background
+    inject(OfflinePackService).follow((this.utils.getLocal(constants.keys.city) as StoredCity | null)?.objectId);
   }
 
   ionViewDidEnter(): void {

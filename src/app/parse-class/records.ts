@@ -131,6 +131,30 @@ export interface TripResult {
   options?: TripOption[];
   start?: LatLng;
   end?: LatLng;
+  /** planned on the phone from the kept timetable, with no connection */
+  offline?: boolean;
+}
+
+/** One operator alert in force, as the cloud function `serviceAlerts` answers it. */
+export interface ServiceAlert {
+  id: string;
+  header: string;
+  description: string;
+  /** http(s) only, or empty */
+  url: string;
+  effect: string;
+  /** ISO texts; null is open */
+  start: string | null;
+  end: string | null;
+  /** Route objectIds, and the feed's stop ids */
+  routes: string[];
+  stops: string[];
+}
+
+export interface ServiceAlertsResult {
+  success: boolean;
+  codeError?: number;
+  alerts?: ServiceAlert[];
 }
 
 export interface NearRoutesRequest {

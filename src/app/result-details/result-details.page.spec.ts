@@ -7,6 +7,7 @@ import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { UtilsService } from '../utils/utils.service';
 import { LOADING_TEXT, MAP_ID, ResultDetailsPage } from './result-details.page';
+import { AlertsService } from '../utils/alerts.service';
 
 /** An answer that the test hands out when it chooses. */
 function later<T>() {
@@ -84,6 +85,7 @@ function setup(stored: unknown, index = '0', walks: Record<string, string | unde
     providers: [
       provideZonelessChangeDetection(),
       { provide: UtilsService, useValue: utils },
+      { provide: AlertsService, useValue: { cityAlerts: async () => [], routeAlerts: async () => [] } },
       { provide: GeoService, useValue: geo },
       { provide: MapHelperService, useValue: mapHelper },
       { provide: ElementRef, useValue: new ElementRef(host) },

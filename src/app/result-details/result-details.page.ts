@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,15 +16,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type L from 'leaflet';
 import { constants } from '../constants/constants';
-import type { LatLng, Place, TripLeg } from '../parse-class/records';
+import type { LatLng, Place, ServiceAlert, TripLeg } from '../parse-class/records';
 import { legName } from '../result/cards';
 import { RESULTS } from '../result/paths';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { openStop, stopPopup } from '../utils/map/stop-popup';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { cityZone } from '../utils/trip-time';
 import { chooseOption, legColor, stopPlaces, tripTimes, type ShownResult, type TripTimes } from './trip-details';
+import { alertFor } from '../utils/alerts';
+import { AlertsService } from '../utils/alerts.service';
 
 export const MAP_ID = 'details';
 export const LOADING_TEXT = 'Cargando...';
@@ -53,12 +56,19 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly mapHelper = inject(MapHelperService);
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly serviceAlerts = inject(AlertsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly steps = signal<LegStep[]>([]);
+  private readonly alerts = signal<ServiceAlert[]>([]);
+  /** the alert on each ride's route, if any */
+  readonly stepAlerts = computed(() => this.steps().map((s) => alertFor(this.alerts(), s.leg.route?.id)));
   /** the address of the trip's end */
   readonly endAddress = signal<Place | undefined>(undefined);
   readonly results = RESULTS;
+  /** planned on the phone with no connection: the timetable's times, walks as straight lines */
+  readonly offline = signal(false);
+  protected readonly offlineMark = OFFLINE_RESULT;
   /** walking the whole way: one walk, no rides */
   readonly walkOnly = signal(false);
   readonly times = signal<TripTimes>({ legs: [], arrive: null, approx: false });
@@ -73,7 +83,9 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly drawn: (L.Marker | L.Polyline)[] = [];
 
   constructor() {
-    const choice = chooseOption(this.utils.getSess(constants.local.result), this.route.snapshot.paramMap.get('index'));
+    const stored = this.utils.getSess(constants.local.result);
+    this.offline.set(stored?.offline === true);
+    const choice = chooseOption(stored, this.route.snapshot.paramMap.get('index'));
     if (choice.kind === 'back') {
       // After the navigation that creates this screen has finished.
       setTimeout(() => this.nav.navigateBack(choice.to));
@@ -83,6 +95,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
     this.walkOnly.set(choice.option.routes.length === 0);
     this.steps.set(choice.option.routes.map((leg) => ({ leg, name: legName(leg) })));
     this.times.set(tripTimes(choice.option, cityZone(this.utils.getLocal(constants.keys.city)?.timeZone)));
+    void this.serviceAlerts.cityAlerts().then((a) => this.alerts.set(a));
   }
 
   ngAfterViewInit(): void {
@@ -153,6 +166,11 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
 
   /** A walk that no provider gives is left out; the rest of the trip is drawn as usual. */
   private async walk(map: L.Map, from: LatLng, to: LatLng): Promise<void> {
+    if (this.offline()) {
+      // no routing provider without a connection: the planner's own estimate, a straight line
+      this.drawn.push(this.mapHelper.addPolyline(map, [from, to], 'black', true));
+      return;
+    }
     const line = await this.geo.walkTo(from, to);
     if (!line) {
       console.log('no walking route');

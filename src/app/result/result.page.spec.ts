@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { UtilsService } from '../utils/utils.service';
 import { TRIP_SEARCH } from './paths';
 import { ResultPage } from './result.page';
+import { AlertsService } from '../utils/alerts.service';
 
 const flush = () => new Promise((r) => setTimeout(r));
 
@@ -15,6 +16,7 @@ function create(stored: unknown, showAds: unknown) {
     providers: [
       provideZonelessChangeDetection(),
       { provide: UtilsService, useValue: utils },
+      { provide: AlertsService, useValue: { cityAlerts: async () => [], routeAlerts: async () => [] } },
       { provide: NavController, useValue: nav },
     ],
   });

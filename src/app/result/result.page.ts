@@ -10,11 +10,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { LatLng, TripOption, TripResult } from '../parse-class/records';
+import type { LatLng, ServiceAlert, TripOption, TripResult } from '../parse-class/records';
 import { cityZone } from '../utils/trip-time';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { storedOptions, tripCard } from './cards';
 import { TRIP_SEARCH } from './paths';
+import { legAlerts } from '../utils/alerts';
+import { AlertsService } from '../utils/alerts.service';
 
 @Component({
   selector: 'app-result',
@@ -25,13 +28,20 @@ import { TRIP_SEARCH } from './paths';
 export class ResultPage implements OnDestroy {
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
+  private readonly serviceAlerts = inject(AlertsService);
 
   /** read once: coming back to this screen finds the same cards */
   readonly options = signal<TripOption[]>([]);
   private readonly ends = signal<{ start?: LatLng; end?: LatLng }>({});
   private readonly zone = cityZone(this.utils.getLocal(constants.keys.city)?.timeZone);
   readonly cards = computed(() => this.options().map((o) => tripCard(o, this.zone, this.ends())));
+  private readonly alerts = signal<ServiceAlert[]>([]);
+  /** the first alert on any ride of each card */
+  readonly cardAlerts = computed(() => this.options().map((o) => legAlerts(this.alerts(), o).find(Boolean)));
   readonly tripSearch = TRIP_SEARCH;
+  /** planned on the phone with no connection: the timetable's times, nothing live */
+  readonly offline = signal(false);
+  protected readonly offlineMark = OFFLINE_RESULT;
 
   private destroyed = false;
 
@@ -44,7 +54,9 @@ export class ResultPage implements OnDestroy {
       return;
     }
     this.options.set(options);
+    this.offline.set(stored?.offline === true);
     this.ends.set({ start: (stored as TripResult).start, end: (stored as TripResult).end });
+    void this.serviceAlerts.cityAlerts().then((a) => !this.destroyed && this.alerts.set(a));
     // Asked only here, so the advertisement opens at most once per results screen.
     this.utils.getServerConfig('showAds').then((show) => {
       if (show === true && !this.destroyed) this.nav.navigateForward('/ads');

@@ -11,6 +11,7 @@ import { MapHelperService } from '../utils/map-helper.service';
 import { RealtimeService } from '../utils/realtime.service';
 import { UtilsService } from '../utils/utils.service';
 import { RoutePage } from './route.page';
+import { AlertsService } from '../utils/alerts.service';
 
 /** A backend whose client is loaded and initialised, as after start-up. */
 const backendOf = (parse: object) => ({ parse, initialized: Promise.resolve(parse) });
@@ -67,6 +68,7 @@ function setup(opts: { route?: object; images?: 'fail' | object[]; trackUrl?: st
         },
       },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('app-route')) },
+      { provide: AlertsService, useValue: { cityAlerts: async () => [], routeAlerts: async () => [] } },
       { provide: PositionAdapter, useValue: { current: () => (fixes.push(later()), fixes.at(-1)!.promise) } },
       {
         provide: UtilsService,

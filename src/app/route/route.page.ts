@@ -14,7 +14,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import type Parse from 'parse';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ImageJSON, PathPoint, RouteJSON, Schedule } from '../parse-class/records';
+import type { ImageJSON, PathPoint, RouteJSON, Schedule, ServiceAlert } from '../parse-class/records';
+import { AlertsService } from '../utils/alerts.service';
+import { AlertBannerComponent } from './alert-banner/alert-banner.component';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { isWebAddress } from '../utils/device/browser.adapter';
@@ -45,7 +47,7 @@ const filled = (v: unknown) => v != null && String(v) !== '';
   selector: 'app-route',
   templateUrl: './route.page.html',
   styleUrl: './route.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, IonIcon, AlertBannerComponent],
   // the photo slider is Swiper's web component
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -61,6 +63,7 @@ export class RoutePage {
   private readonly http = inject(HttpClient);
   private readonly nav = inject(NavController);
   private readonly favorites = inject(FavoritesService);
+  private readonly serviceAlerts = inject(AlertsService);
 
   private readonly activated = inject(ActivatedRoute);
 
@@ -73,6 +76,8 @@ export class RoutePage {
   readonly route = signal<RouteJSON | null>(null);
   readonly schedule = signal<Schedule>({});
   readonly images = signal<ImageJSON[]>([]);
+  /** the operator's alerts in force on this route */
+  readonly alerts = signal<ServiceAlert[]>([]);
   readonly updated = signal('');
   /** "Guardado el …" while the route shown is the copy saved on an earlier visit */
   readonly savedNote = signal<string | null>(null);
@@ -145,6 +150,7 @@ export class RoutePage {
     }
     if (!live()) return;
     this.show(route, images, copy ? copy[2] : null);
+    if (!copy) void this.serviceAlerts.routeAlerts(route.objectId).then((a) => live() && this.alerts.set(a));
     if (!live()) return;
     await this.drawPath(map, route.path, live);
     if (!live()) return;

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -21,6 +22,9 @@ import { MailAdapter } from '../utils/device/mail.adapter';
 import { StorageAdapter } from '../utils/device/storage.adapter';
 import { layerAt } from '../utils/map/layers';
 import { MapHelperService } from '../utils/map-helper.service';
+import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
+import { packNote } from '../utils/offline-planner/pack-labels';
+import type { StoredCity } from '../parse-class/records';
 import { UtilsService } from '../utils/utils.service';
 import { WALK_DISTANCES, walkDistanceValue } from '../utils/walk-distance';
 import { FaqComponent } from './faq/faq.component';
@@ -40,7 +44,7 @@ export const SOCIAL_LINKS = [
   styleUrl: './settings.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem,
-    IonLabel, IonSelect, IonSelectOption, IonIcon, IonButton,
+    IonLabel, IonSelect, IonSelectOption, IonIcon, IonButton, IonToggle,
   ],
 })
 export class SettingsPage {
@@ -51,6 +55,7 @@ export class SettingsPage {
   private readonly modals = inject(ModalController);
   private readonly browser = inject(BrowserAdapter);
   private readonly mail = inject(MailAdapter);
+  protected readonly packs = inject(OfflinePackService);
 
   protected readonly walkOptions = WALK_DISTANCES;
   protected readonly socialLinks = SOCIAL_LINKS;
@@ -60,6 +65,8 @@ export class SettingsPage {
   readonly walkDistance = signal<string>(walkDistanceValue(this.storage.persistent.getItem(constants.keys.walkDistance)));
   readonly layer = signal<string>(layerAt(this.layers, this.storage.persistent.getItem(constants.keys.layer)).id);
   readonly showFaq = signal(false);
+  private readonly cityId = (this.utils.getLocal(constants.keys.city) as StoredCity | null)?.objectId;
+  readonly packNote = computed(() => packNote(this.packs.info(), this.cityId));
 
   /** Settles once the configuration has answered about the FAQ button. */
   readonly faqChecked: Promise<void>;
@@ -80,6 +87,11 @@ export class SettingsPage {
     this.layer.set(id);
     this.storage.persistent.setItem(constants.keys.layer, id);
     this.mapHelper.setLayer(TRIP_MAP, id);
+  }
+
+  /** Off removes the kept pack; on fetches it again while online. */
+  chooseOfflineTrips(on: boolean): void {
+    void this.packs.setEnabled(on);
   }
 
   async openFaq(): Promise<void> {

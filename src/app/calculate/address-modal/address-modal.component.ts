@@ -15,10 +15,13 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { constants } from '../../constants/constants';
-import type { Place } from '../../parse-class/records';
+import type { Place, StoredCity } from '../../parse-class/records';
+import { ConnectivityService } from '../../utils/connectivity.service';
 import { EmptyStateComponent } from '../../utils/empty-state/empty-state.component';
 import { currentIcon } from '../../utils/empty-state/icon-names';
 import { GeoService } from '../../utils/geo.service';
+import { OfflinePackService } from '../../utils/offline-planner/offline-pack.service';
+import { offlinePlaces } from '../../utils/offline-planner/offline-places';
 import { usablePlaces, withFavorite, withoutFavorite } from '../../utils/stored-lists';
 import { UtilsService } from '../../utils/utils.service';
 import { AddressMapComponent } from '../address-map/address-map.component';
@@ -45,6 +48,8 @@ export class AddressModalComponent {
   private readonly modals = inject(ModalController);
   private readonly geo = inject(GeoService);
   private readonly utils = inject(UtilsService);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly packs = inject(OfflinePackService);
 
   readonly secondsTimeOut = 1;
   readonly textMaxLength = 1;
@@ -62,7 +67,8 @@ export class AddressModalComponent {
 
   private readonly searcher = new AddressSearch(
     {
-      find: (kind, text) => (kind === 'address' ? this.geo.geocode(text) : this.geo.places(text)),
+      find: (kind, text) =>
+        !this.connectivity.online() ? this.findOffline(text) : kind === 'address' ? this.geo.geocode(text) : this.geo.places(text),
       current: () => ({ kind: this.type(), text: this.address() }),
       setProgress: (on) => this.progress.set(on),
       setOptions: (options) => this.options.set(options ?? []),
@@ -89,6 +95,13 @@ export class AddressModalComponent {
     this.searcher.changed(this.address());
   }
 
+  /** With no connection: the city's stops by name, and the rider's own places. */
+  private async findOffline(text: string): Promise<Place[]> {
+    const city: StoredCity | null = this.utils.getLocal(constants.keys.city);
+    const stops = await this.packs.stops(city?.objectId ?? '');
+    return offlinePlaces(text, stops, [...this.recents(), ...this.favorites()], city?.name);
+  }
+
   close(): void {
     this.modals.dismiss();
   }
@@ -98,7 +111,7 @@ export class AddressModalComponent {
   }
 
   async selectFromMap(): Promise<void> {
-    const picker = await this.modals.create({ component: AddressMapComponent });
+    const picker = await this.modals.create({ component: AddressMapComponent, htmlAttributes: { 'aria-label': 'Elejir Ubicación' } });
     await picker.present();
     const { data } = await picker.onDidDismiss<Place>();
     if (data) this.select(data);

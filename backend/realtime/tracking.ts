@@ -1,13 +1,17 @@
-// Stand-in for the vehicle-tracking endpoint at `busTrackUrl`. The app POSTs a form naming the
-// routes it watches and its installation token; for as long as such reports keep coming, this
-// publishes simulated buses of those routes at "usuarios/<token>/busesRutas" of the realtime
-// database, moving back and forth along each route's path with their headings.
+// The vehicle-tracking service at `busTrackUrl`. The app POSTs a form naming the routes it
+// watches and its installation token; for as long as such reports keep coming, this publishes
+// those routes' vehicles at "usuarios/<token>/busesRutas" of the realtime database. Imported
+// routes show the vehicles of their operator's realtime feed; the seed's routes show simulated
+// buses moving back and forth along their paths.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rest } from '../parse/rest.ts';
-import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from './http.ts';
+import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from '../standins/http.ts';
 import type { StackSettings } from '../settings.ts';
-import type { RunningService } from './service.ts';
+import type { RunningService } from '../standins/service.ts';
+import { isFeedServer } from './ids.ts';
+import { storedStates } from './store.ts';
+import { isFresh, type LiveVehicle } from './types.ts';
 
 /** The namespace the development and test builds name in their database URL. */
 export const NAMESPACE = 'vialo-dev';
@@ -26,13 +30,19 @@ export interface TrackedRoute {
   /** the route's id in the tracking system, of the type the record holds */
   extId: string | number;
   path: [number, number][];
+  /** the imported feed whose vehicle positions show this route (its extId is the feed's route_id) */
+  feed?: string;
 }
+
+/** Fresh vehicles of every feed, by feed key. */
+export type LiveSource = () => Promise<Map<string, LiveVehicle[]>>;
 
 /** Finds the route that a tracking server knows under `extId`; nothing when none. */
 export type RouteLookup = (serverID: string, extId: string) => Promise<TrackedRoute | null>;
 
 export interface TrackingOptions {
   lookup?: RouteLookup;
+  live?: LiveSource;
   tickMs?: number;
   idleMs?: number;
 }
@@ -122,13 +132,39 @@ export function readReport(body: string): Report {
   return { latitud: number('latitud', 90), longitud: number('longitud', 180), token, serverID, idRutas };
 }
 
+/** The feed's vehicles on one route, as the app reads them. */
+export function feedVehicles(route: TrackedRoute, live: Map<string, LiveVehicle[]>): VehicleRecord[] {
+  return (live.get(route.feed!) ?? [])
+    .filter((v) => v.route === route.extId)
+    .map((v) => ({ idVehiculo: v.id, idRuta: route.extId, latitud: v.lat, longitud: v.lng, rumbo: v.heading, placa: v.label }));
+}
+
+const LIVE_CACHE_MS = 1000;
+
+/** Vehicle states of the last good polls, read at most once a second; stale feeds show nothing. */
+function storedLive(s: StackSettings): LiveSource {
+  let held: { at: number; value: Promise<Map<string, LiveVehicle[]>> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (!held || now - held.at > LIVE_CACHE_MS) {
+      const value = storedStates(s, { kind: 'vehicles' }).then((states) => new Map(states
+        .filter((st) => isFresh(st.timestamp, Date.now()))
+        .map((st) => [st.feed, st.state.vehicles ?? []])));
+      value.catch(() => (held = undefined));
+      held = { at: now, value };
+    }
+    return held.value;
+  };
+}
+
 /** Routes of the seed and of imports, as Parse holds them (the schema keeps both ids as texts). */
 function parseLookup(s: StackSettings): RouteLookup {
   return async (serverID, extId) => {
     const where = { extId, extServer: serverID, status: true };
-    const q = new URLSearchParams({ where: JSON.stringify(where), keys: 'extId,path', limit: '1' });
-    const { results } = await rest<{ results: { extId: string | number; path?: unknown[] }[] }>(s, 'GET', `/classes/Route?${q}`);
+    const q = new URLSearchParams({ where: JSON.stringify(where), keys: 'extId,path,feed', limit: '1' });
+    const { results } = await rest<{ results: { extId: string | number; path?: unknown[]; feed?: string }[] }>(s, 'GET', `/classes/Route?${q}`);
     const found = results[0];
+    if (found?.feed && isFeedServer(serverID)) return { extId: found.extId, path: [], feed: found.feed };
     const path = (found?.path ?? []).filter(
       (p): p is [number, number] => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]),
     );
@@ -144,6 +180,7 @@ interface Session {
 
 export async function startTracking(s: StackSettings, opts: TrackingOptions = {}): Promise<RunningService> {
   const lookup = opts.lookup ?? parseLookup(s);
+  const live = opts.live ?? storedLive(s);
   const tickMs = opts.tickMs ?? TICK_MS;
   const idleMs = opts.idleMs ?? IDLE_MS;
   const realtime = `http://${s.host}:${s.realtimePort}`;
@@ -173,8 +210,21 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     void next.then(() => queues.get(token) === next && queues.delete(token));
     return next;
   };
-  const publish = (token: string, session: Session) =>
-    write(token, () => (sessions.get(token) === session ? session.routes.flatMap((r) => vehiclesOf(r, Date.now() - session.started)) : undefined));
+  const publish = async (token: string, session: Session) => {
+    let vehicles: Map<string, LiveVehicle[]> = new Map();
+    if (session.routes.some((r) => r.feed)) {
+      try {
+        vehicles = await live();
+      } catch (err) {
+        // the database may be restarting: this tick shows nothing new, the next tries again
+        if (!warned) console.error(`tracking: cannot read vehicle positions: ${(err as Error).message}`);
+        warned = true;
+        return;
+      }
+    }
+    const list = () => session.routes.flatMap((r) => (r.feed ? feedVehicles(r, vehicles) : vehiclesOf(r, Date.now() - session.started)));
+    await write(token, () => (sessions.get(token) === session ? list() : undefined));
+  };
 
   const timer = setInterval(() => {
     const now = Date.now();

@@ -1,0 +1,87 @@
+// Records of the operators' realtime feeds, as decoded and checked here and kept for every
+// server process to read.
+
+export type FeedKind = 'vehicles' | 'trips' | 'alerts';
+export const KINDS: readonly FeedKind[] = ['vehicles', 'trips', 'alerts'];
+
+/** The addresses a feed's import stored, each optional. */
+export interface RealtimeUrls {
+  vehiclePositions?: string;
+  tripUpdates?: string;
+  serviceAlerts?: string;
+}
+
+export const URL_FIELD: Record<FeedKind, keyof RealtimeUrls> = {
+  vehicles: 'vehiclePositions',
+  trips: 'tripUpdates',
+  alerts: 'serviceAlerts',
+};
+
+/** What the static feed knows, so that nothing it does not know is applied. */
+export interface FeedIndex {
+  /** [minLat, minLng, maxLat, maxLng] of the feed's routes */
+  box: [number, number, number, number];
+  /** the feed's route_ids */
+  routes: Set<string>;
+  /** trip_id: its route_id and stop_ids in riding order */
+  trips: Map<string, { route: string; stops: string[] }>;
+  stops: Set<string>;
+}
+
+export interface LiveVehicle {
+  id: string;
+  route: string;
+  trip: string;
+  lat: number;
+  lng: number;
+  /** degrees clockwise from north */
+  heading: number;
+  label: string;
+}
+
+/** A known stop's index in the trip and its delay in seconds, or an absolute time; or skipped. */
+export interface StopChange {
+  at: number;
+  delay?: number;
+  /** epoch seconds */
+  time?: number;
+  skip?: true;
+}
+
+export interface LiveTrip {
+  trip: string;
+  route: string;
+  /** the feed's start_date (YYYYMMDD) and start_time (HH:MM:SS) when given */
+  date?: string;
+  start?: string;
+  cancelled?: true;
+  /** a trip of the timetable run again or one the timetable lacks, riding a known trip's stops */
+  added?: true;
+  changes: StopChange[];
+}
+
+export interface LiveAlert {
+  id: string;
+  header: string;
+  description: string;
+  url: string;
+  effect: string;
+  /** epoch seconds; 0 is open */
+  periods: Array<[start: number, end: number]>;
+  routes: string[];
+  stops: string[];
+  trips: string[];
+}
+
+export interface FeedState {
+  /** the feed's header timestamp, epoch seconds */
+  timestamp: number;
+  vehicles?: LiveVehicle[];
+  trips?: LiveTrip[];
+  alerts?: LiveAlert[];
+}
+
+/** Past this age a feed's content stops counting until it is fresh again. */
+export const STALE_S = 300;
+
+export const isFresh = (timestamp: number, nowMs: number) => nowMs / 1000 - timestamp <= STALE_S;

@@ -1,0 +1,173 @@
+// Trip searches with no connection, from the city's pack that the app keeps: fetched on a first
+// visit online, searched offline with stop names, fetched again after an import, dropped when damaged.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { importFeed } from '../backend/gtfs/import.ts';
+import { railFeed } from '../backend/test/gtfs-city.fixture.ts';
+import { scratchDir } from '../backend/test/gtfs.fixture.ts';
+import { parseUrl } from '../backend/settings.ts';
+import { startE2E, type E2E } from './support/harness.ts';
+import { useDaytimeZone } from './support/daytime.ts';
+import { waitUntil } from './support/eventually.ts';
+import { navigateInApp, openApp, search, seedCity } from './support/trips.ts';
+
+useDaytimeZone();
+
+const MARK = 'Sin conexión: horario programado';
+const NEEDS_CONNECTION = 'Sin conexión. Esto necesita internet: inténtalo de nuevo cuando vuelvas a tener conexión.';
+
+/** The pack record in the page's IndexedDB, without its bytes. */
+function storedPack(page: Page): Promise<{ city: string; version: string; size: number; stops: number } | null> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const open = indexedDB.open('vialo-offline');
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('packs')) return resolve(null);
+          const get = db.transaction('packs').objectStore('packs').get('pack');
+          get.onsuccess = () => {
+            const p = get.result;
+            resolve(p ? { city: p.city, version: p.version, size: p.gz.length, stops: p.stops.length } : null);
+            db.close();
+          };
+        };
+      }),
+  );
+}
+
+/** Changes one byte in the middle of the kept pack, as a damaged flash store would. */
+function damagePack(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('vialo-offline');
+        open.onsuccess = () => {
+          const store = open.result.transaction('packs', 'readwrite').objectStore('packs');
+          const get = store.get('pack');
+          get.onsuccess = () => {
+            const p = get.result;
+            p.gz[p.gz.length >> 1] ^= 0xff;
+            store.put(p, 'pack').onsuccess = () => resolve();
+          };
+        };
+        open.onerror = () => reject(open.error);
+      }),
+  );
+}
+
+describe('trips with no connection', () => {
+  let e2e: E2E;
+  let city: Record<string, any>;
+
+  const announced = async () => {
+    const res = await fetch(`${parseUrl(e2e.settings)}/functions/cityPack`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': e2e.settings.appId, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ city: city['objectId'] }),
+    });
+    return (await res.json()).result as { version: string };
+  };
+
+  before(async () => {
+    e2e = await startE2E();
+    await e2e.setConfig({ showAds: false });
+    city = await seedCity(e2e);
+  });
+  after(() => e2e?.close());
+
+  async function pickStop(page: Page, which: 'start' | 'end', typed: string, name: string) {
+    await page.locator(`app-address-input.${which} .text`).click();
+    const dialog = page.locator('app-address-modal');
+    await page.waitForFunction(() => document.activeElement?.closest('app-address-modal ion-searchbar') != null);
+    await dialog.locator('ion-searchbar input').pressSequentially(typed, { delay: 30 });
+    await dialog.locator('.options .pick').filter({ hasText: name }).first().click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  it('a first visit downloads the pack; offline, stop names find a trip marked as the timetable, with its details', async () => {
+    const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city } });
+    await openApp(e2e, page);
+    const { version } = await announced();
+    await waitUntil(async () => (await storedPack(page))?.version === version, 20000, 'no pack kept');
+    const kept = (await storedPack(page))!;
+    assert.equal(kept.city, city['objectId']);
+    assert.ok(kept.stops > 10);
+
+    await navigateInApp(page, '/main/tabs/settings');
+    const row = page.locator('app-settings ion-item.offline-trips');
+    await row.filter({ hasText: 'Viajes sin conexión' }).filter({ hasText: /\d+(,\d)? (kB|MB) · Guardado el/ }).waitFor();
+
+    const online = await search(e2e, city['objectId'], 'Las Nieves', 'Calle 62 con Carrera 46');
+    await context.setOffline(true);
+    await navigateInApp(page, '/main/tabs/calculate');
+    await page.getByText('¿A dónde quieres ir?').click();
+    await pickStop(page, 'start', 'las nie', 'Las Nieves');
+    await pickStop(page, 'end', 'calle 62 carrera 46', 'Calle 62 con Carrera 46');
+    await page.getByText('BUSCAR RUTA').click();
+    await page.waitForURL('**/result');
+    await page.locator('app-result:not(.ion-page-hidden) .offline-mark').filter({ hasText: MARK }).waitFor();
+    const result = await page.evaluate(() => JSON.parse(sessionStorage.getItem('result') ?? 'null'));
+    // the planner on the phone is the server's: the same trips between the same stops
+    assert.equal(result.offline, true);
+    assert.deepEqual(
+      result.options.map((o: any) => o.routes.map((l: any) => l.route.polyline)),
+      online.options.map((o: any) => o.routes.map((l: any) => l.route.polyline)),
+    );
+    const history = await page.evaluate(() => JSON.parse(localStorage.getItem('history') ?? '[]'));
+    assert.deepEqual([history[0]?.from.address, history[0]?.to.address], ['Las Nieves', 'Calle 62 con Carrera 46']);
+
+    await page.locator('app-result:not(.ion-page-hidden) ion-card.trip').first().tap();
+    await page.waitForURL('**/result-details/0');
+    await page.locator('app-result-details:not(.ion-page-hidden) .offline-mark').filter({ hasText: MARK }).waitFor();
+    // both walks, as straight dashed lines, with no routing provider to ask
+    await page.waitForFunction(() => document.querySelectorAll('app-result-details #details path[stroke-dasharray]').length === 2);
+
+    // the switch in Ajustes removes the pack and keeps it off
+    await context.setOffline(false);
+    await navigateInApp(page, '/main/tabs/settings');
+    await page.locator('app-settings:not(.ion-page-hidden) ion-item.offline-trips ion-toggle').click();
+    await waitUntil(async () => (await storedPack(page)) === null, 10000, 'the pack stayed after the switch');
+    assert.equal(await page.evaluate(() => localStorage.getItem('offlineTrips')), 'off');
+    await context.close();
+  });
+
+  it('an import changes the version and the next online start fetches it; a damaged pack is dropped', async () => {
+    const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city } });
+    await openApp(e2e, page);
+    const before = await announced();
+    await waitUntil(async () => (await storedPack(page))?.version === before.version, 20000, 'no pack kept');
+
+    const feed = railFeed(path.join(scratchDir('offline-trips'), 'rail'), 4);
+    await importFeed(e2e.settings, feed, city['name']);
+    const next = await announced();
+    assert.notEqual(next.version, before.version);
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
+    await waitUntil(async () => (await storedPack(page))?.version === next.version, 20000, 'new version not fetched');
+
+    await damagePack(page);
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      sessionStorage.removeItem('result');
+    });
+    await page.getByText('¿A dónde quieres ir?').click();
+    await pickStop(page, 'start', 'las nie', 'Las Nieves');
+    await pickStop(page, 'end', 'calle 62 carrera 46', 'Calle 62 con Carrera 46');
+    await page.getByText('BUSCAR RUTA').click();
+    await page.locator('ion-alert').filter({ hasText: NEEDS_CONNECTION }).waitFor();
+    assert.equal(await storedPack(page), null);
+    await page.locator('ion-alert button').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // with the pack gone the notice comes at once, with no search at all
+    await page.getByText('BUSCAR RUTA').click();
+    await page.locator('ion-alert').filter({ hasText: NEEDS_CONNECTION }).waitFor();
+    assert.equal(await page.locator('ion-loading').count(), 0);
+    await context.close();
+  });
+});
