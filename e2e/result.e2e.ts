@@ -42,7 +42,7 @@ describe('trip results and details', () => {
     await e2e.setConfig({ showAds: false });
     city = await seedCity(e2e);
     // the answer holds the one fastest three-bus option; three cards of it, told apart by their times
-    const found = await search(e2e, city['objectId'], 'Las Nieves', 'Calle 62 con Carrera 46');
+    const found = await search(e2e, city['objectId'], 'Circunvalar con Calle 98', 'Calle 30 con Carrera 24');
     const ride = found.options.find((o: any) => o.routes.length === 3);
     assert.ok(ride, JSON.stringify(found.options));
     threeLegs = { ...found, options: ['41 min', '42 min', '43 min'].map((time) => ({ ...ride, time })) };
