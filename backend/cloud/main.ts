@@ -201,7 +201,8 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
 
   define('calculate', failed, async (p) => {
     const index = await cityOf(p['city']);
-    return timePlanner('calculate', () => calculate(p, { city: () => index, settings, now: clock() }));
+    const live = index ? await liveFor(readId(p['city'])!, index) : undefined;
+    return timePlanner('calculate', () => calculate(p, { city: () => index, settings, now: clock(), live }));
   });
 
   define('nearRoutes', failed, async (p) => {

@@ -6,6 +6,8 @@ import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
 import { routesOutOfService, stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
 import { addDays, runsOn } from './calendar.ts';
+import type { LiveTrips } from './departure-times.ts';
+import { liveView } from './live-network.ts';
 import { search, type Access, type Clock, type Journey, type Leg } from './raptor.ts';
 import { serviceDay, type ServiceDay } from './schedule.ts';
 import type { PlannerSettings, SearchType } from './settings.ts';
@@ -31,6 +33,8 @@ export interface TripLeg {
   estimated: boolean;
   pickup?: StopRule;
   dropOff?: StopRule;
+  /** its times come from a fresh trip update */
+  live?: true;
 }
 
 export interface TripOption {
@@ -70,6 +74,8 @@ export interface CalculateContext {
   city(id: string): CityIndex | undefined;
   settings: PlannerSettings;
   now: Date;
+  /** live state of the city's trips, when realtime feeds give it */
+  live?: LiveTrips;
 }
 
 const fail = (codeError: number): TripResult => ({ success: false, codeError });
@@ -82,7 +88,9 @@ export function readTripType(v: unknown): SearchType | undefined {
 /** A search as read from the arguments. */
 interface Query {
   index: CityIndex;
+  type: SearchType;
   net: Network;
+  live: LiveTrips | undefined;
   start: LatLng;
   end: LatLng;
   radius: number;
@@ -96,6 +104,10 @@ interface Query {
 /** A journey found by a search made at `queryMs`. */
 interface Found {
   journey: Journey;
+  /** the network searched: the city's, or its view under the live updates */
+  net: Network;
+  /** by stop time of that network's timetable, 1 where it comes from a fresh update */
+  ttLive: Uint8Array | undefined;
   queryMs: number;
   departMs: number;
   arriveMs: number;
@@ -173,19 +185,23 @@ function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Quer
   const net = index.networks[type];
   const access = stopsNear(net, start[0], start[1], radius);
   const egress = access.length === 0 ? [] : stopsNear(net, end[0], end[1], radius);
-  return { index, net, start, end, radius, access, egress, timeMs, arriveBy, zone: index.timeZone ?? settings.timeZone };
+  return { index, type, net, live: ctx.live, start, end, radius, access, egress, timeMs, arriveBy, zone: index.timeZone ?? settings.timeZone };
 }
 
 /** The options of a search that leaves at `queryMs`, fastest first. */
 function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitSec?: number): Found[] {
   const day = serviceDay(new Date(queryMs), q.zone, settings.holidays);
   const target = { lat: q.end[0], lng: q.end[1], radius: q.radius, limitSec };
-  const journeys = search(q.net, q.access, q.egress, settings, day.group, target, routesOutOfService(q.net, day), clockOf(q.index, day));
+  const clock = clockOf(q.index, day);
+  const view = q.live ? liveView(q.net, q.type, q.live, day.date, clock.today, clock.yesterday) : undefined;
+  const net = view?.net ?? q.net;
+  const liveClock = view ? { nowSec: clock.nowSec, today: view.today, yesterday: view.yesterday } : clock;
+  const journeys = search(net, q.access, q.egress, settings, day.group, target, routesOutOfService(net, day), liveClock);
   return journeys.map((journey) => {
     const first = journey.legs[0]!;
     // on a timetable the rider leaves in time for the trip; on headways the rider leaves now and waits
     const departSec = first.trip >= 0 ? first.boardSec - journey.accessSec : 0;
-    return { journey, queryMs, departMs: queryMs + departSec * 1000, arriveMs: queryMs + journey.timeSec * 1000 };
+    return { journey, net, ttLive: view?.ttLive, queryMs, departMs: queryMs + departSec * 1000, arriveMs: queryMs + journey.timeSec * 1000 };
   });
 }
 
@@ -266,7 +282,7 @@ function clockText(q: Query, ms: number, estimated: boolean): string {
 }
 
 function leg(q: Query, f: Found, l: Leg): TripLeg {
-  const { net } = q;
+  const { net } = f;
   const meta = net.routes[l.route]!;
   const section = sectionOf(net, l);
   const off = net.routeOff[l.route]!;
@@ -292,11 +308,16 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
   if (pickup) out.pickup = pickup;
   const dropOff = RULES[net.rsDropOff[off + l.alight]!];
   if (dropOff) out.dropOff = dropOff;
+  if (f.ttLive && l.trip >= 0) {
+    const row = net.ttOff[l.route]! + l.trip * (net.routeOff[l.route + 1]! - off);
+    if (f.ttLive[row + l.board] === 1 || f.ttLive[row + l.alight] === 1) out.live = true;
+  }
   return out;
 }
 
 function option(q: Query, f: Found): TripOption {
-  const { net, start, end } = q;
+  const { start, end } = q;
+  const { net } = f;
   const j = f.journey;
   const legs = j.legs.map((l) => leg(q, f, l));
   let metres = 0;

@@ -4,11 +4,11 @@ import { addDays, runsOn, weekday } from './calendar.ts';
 import { serviceDayBase } from './local-time.ts';
 import type { CityIndex, Network } from './network.ts';
 import type { DayGroup } from './schedule.ts';
-import type { PlannerSettings, TripType } from './settings.ts';
+import type { PlannerSettings, SearchType, TripType } from './settings.ts';
 
 /** A trip as live feeds name it: the x-th trip of network route r on a service date. */
 export interface TripRef {
-  kind: TripType;
+  kind: SearchType;
   route: number;
   trip: number;
   /** YYYYMMDD */
@@ -20,6 +20,8 @@ export interface LiveTrip {
   cancelled?: boolean;
   /** seconds late (negative: early) at position `pos` of the route, undefined when not known */
   delaySec?(pos: number): number | undefined;
+  /** the trip passes position `pos` without taking anyone on or off */
+  skipped?(pos: number): boolean;
 }
 
 /** Live state of today's trips; undefined for a trip without a fresh update. */

@@ -54,7 +54,8 @@ export function liveTripsOf(index: CityIndex, trips: readonly FeedTrip[], nowMs:
     if (t) {
       const base = serviceDayBase(ref.date, index.timeZone);
       const delays = t.cancelled ? [] : delaysAlong(t, stops, (pos) => base + net.ttDep[row + pos]! * 1000);
-      state = t.cancelled ? { cancelled: true } : { delaySec: (pos) => delays[pos] };
+      const skips = new Set(t.changes.filter((c) => c.skip).map((c) => c.at));
+      state = t.cancelled ? { cancelled: true } : { delaySec: (pos) => delays[pos], skipped: (pos) => skips.has(pos) };
     }
     held.set(key, state);
     return state ?? undefined;

@@ -1,0 +1,257 @@
+// A network as fresh trip updates leave it for one service day: late trips carry their live
+// times, cancelled ones are gone, and a trip that skips stops cannot be boarded or left there.
+// The search's binary search needs every route's trips in the same order at every stop, so a
+// route whose live trips overtake one another or skip different stops is split into routes
+// that keep it. Trips of a changed route are laid out in the day's seconds (yesterday's late
+// ones shifted back a day) under one service that runs today.
+import { addDays } from './calendar.ts';
+import type { LiveTrips } from './departure-times.ts';
+import type { Network } from './network.ts';
+import type { SearchType } from './settings.ts';
+
+const DAY = 86400;
+
+export interface LiveView {
+  net: Network;
+  /** service masks for the view's trips: the day's own, then one service that runs today, one that never runs */
+  today: Uint8Array;
+  yesterday: Uint8Array;
+  /** 1 where a stop time of the view's timetable comes from a fresh update, laid out as its ttArr */
+  ttLive: Uint8Array;
+}
+
+/** One run of a trip on the day, as it goes today. */
+interface Run {
+  arr: Int32Array;
+  dep: Int32Array;
+  live: Uint8Array;
+  skips: number[];
+}
+
+/** A route of the view: an untouched one of the network, or a chain of runs of one. */
+interface ViewRoute {
+  src: number;
+  runs?: Run[];
+}
+
+const views = new WeakMap<LiveTrips, Map<string, LiveView | null>>();
+
+/** The view of `net` for the service date `date`, held while the live state holds; undefined when no trip of it changes. */
+export function liveView(net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array): LiveView | undefined {
+  let byKey = views.get(live);
+  if (!byKey) views.set(live, (byKey = new Map()));
+  const key = `${kind}|${date}`;
+  if (!byKey.has(key)) {
+    if (byKey.size > 8) byKey.clear();
+    byKey.set(key, buildView(net, kind, live, date, today, yesterday) ?? null);
+  }
+  return byKey.get(key) ?? undefined;
+}
+
+function buildView(net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array): LiveView | undefined {
+  const routes: ViewRoute[] = [];
+  const extra: ViewRoute[] = [];
+  let changed = false;
+  for (let r = 0; r < net.routes.length; r++) {
+    const runs = net.tripOff[r + 1]! > net.tripOff[r]! ? liveRuns(net, kind, r, live, date, today, yesterday) : undefined;
+    if (!runs) {
+      routes.push({ src: r });
+      continue;
+    }
+    changed = true;
+    const chains = orderedChains(runs);
+    // a route whose every run is cancelled keeps its place, with runs that never run
+    routes.push({ src: r, runs: chains[0] ?? [] });
+    for (const c of chains.slice(1)) extra.push({ src: r, runs: c });
+  }
+  if (!changed) return undefined;
+  const S = today.length;
+  const todayMask = new Uint8Array(S + 2);
+  todayMask.set(today);
+  todayMask[S] = 1;
+  const yesterdayMask = new Uint8Array(S + 2);
+  yesterdayMask.set(yesterday);
+  return { ...layOut(net, [...routes, ...extra], S), today: todayMask, yesterday: yesterdayMask };
+}
+
+/** The runs of route r on the day and of yesterday's service, when an update names any of them. */
+function liveRuns(net: Network, kind: SearchType, r: number, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array): Run[] | undefined {
+  const first = net.tripOff[r]!;
+  const trips = net.tripOff[r + 1]! - first;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const runs: Run[] = [];
+  let named = false;
+  for (const [shift, mask, day] of [[0, today, date], [DAY, yesterday, addDays(date, -1)]] as const) {
+    for (let x = 0; x < trips; x++) {
+      if (mask[net.tripService[first + x]!] !== 1) continue;
+      const state = live({ kind, route: r, trip: x, date: day });
+      if (state) named = true;
+      if (state?.cancelled) continue;
+      const row = net.ttOff[r]! + x * stops;
+      const run: Run = { arr: new Int32Array(stops), dep: new Int32Array(stops), live: new Uint8Array(stops), skips: [] };
+      let before = -Infinity;
+      for (let k = 0; k < stops; k++) {
+        const d = state?.delaySec?.(k);
+        const known = d !== undefined && Number.isFinite(d);
+        const delay = known ? Math.round(d) : 0;
+        // a bus leaves no stop before it reached it, nor reaches one before it left the last
+        const a = Math.max(net.ttArr[row + k]! - shift + delay, before);
+        const p = Math.max(net.ttDep[row + k]! - shift + delay, a);
+        run.arr[k] = a;
+        run.dep[k] = p;
+        run.live[k] = known ? 1 : 0;
+        before = p;
+        if (state?.skipped?.(k)) run.skips.push(k);
+      }
+      runs.push(run);
+    }
+  }
+  return named ? runs : undefined;
+}
+
+/** Runs split into chains that skip the same stops and never overtake one another, each by departure. */
+function orderedChains(runs: Run[]): Run[][] {
+  runs.sort((a, b) => a.dep[0]! - b.dep[0]! || a.arr[0]! - b.arr[0]!);
+  const chains: Array<{ skips: string; runs: Run[] }> = [];
+  const keeps = (last: Run, run: Run) => {
+    for (let k = 0; k < run.arr.length; k++) if (last.arr[k]! > run.arr[k]! || last.dep[k]! > run.dep[k]!) return false;
+    return true;
+  };
+  for (const run of runs) {
+    const skips = run.skips.join(',');
+    const c = chains.find((c) => c.skips === skips && keeps(c.runs[c.runs.length - 1]!, run));
+    if (c) c.runs.push(run);
+    else chains.push({ skips, runs: [run] });
+  }
+  return chains.map((c) => c.runs);
+}
+
+type Laid = Omit<LiveView, 'today' | 'yesterday'>;
+
+/** The view's arrays: the network's untouched routes as they are, the changed ones from their runs. */
+function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
+  const nr = routes.length;
+  const routeOff = new Int32Array(nr + 1);
+  routes.forEach((v, i) => (routeOff[i + 1] = routeOff[i]! + net.routeOff[v.src + 1]! - net.routeOff[v.src]!));
+  const seq = routeOff[nr]!;
+  const rsStop = new Int32Array(seq);
+  const rsPathIdx = new Int32Array(seq);
+  const rsPickup = new Uint8Array(seq);
+  const rsDropOff = new Uint8Array(seq);
+  const rsCum = new Float64Array(seq);
+  const waits = new Float64Array(nr * 3);
+  const hours = new Int16Array(nr * 6).fill(-1);
+  const tripOff = new Int32Array(nr + 1);
+  const ttOff = new Int32Array(nr).fill(-1);
+  const services: number[] = [];
+  const arr: Int32Array[] = [];
+  const dep: Int32Array[] = [];
+  const lives: Uint8Array[] = [];
+  let tt = 0;
+  let fastestSecPerM = net.fastestSecPerM;
+  routes.forEach((v, i) => {
+    const from = net.routeOff[v.src]!;
+    const to = net.routeOff[v.src + 1]!;
+    const at = routeOff[i]!;
+    rsStop.set(net.rsStop.subarray(from, to), at);
+    rsPathIdx.set(net.rsPathIdx.subarray(from, to), at);
+    rsPickup.set(net.rsPickup.subarray(from, to), at);
+    rsDropOff.set(net.rsDropOff.subarray(from, to), at);
+    rsCum.set(net.rsCum.subarray(from, to), at);
+    waits.set(net.waits.subarray(v.src * 3, v.src * 3 + 3), i * 3);
+    hours.set(net.hours.subarray(v.src * 6, v.src * 6 + 6), i * 6);
+    const stops = to - from;
+    const first = net.tripOff[v.src]!;
+    const count = net.tripOff[v.src + 1]! - first;
+    if (!v.runs) {
+      for (let x = 0; x < count; x++) services.push(net.tripService[first + x]!);
+      if (count > 0) {
+        ttOff[i] = tt;
+        const row = net.ttOff[v.src]!;
+        arr.push(net.ttArr.subarray(row, row + count * stops));
+        dep.push(net.ttDep.subarray(row, row + count * stops));
+        lives.push(new Uint8Array(count * stops));
+        tt += count * stops;
+      }
+    } else if (v.runs.length === 0) {
+      // every run cancelled: the timetable stays, under the service that never runs
+      for (let x = 0; x < count; x++) services.push(S + 1);
+      ttOff[i] = tt;
+      const row = net.ttOff[v.src]!;
+      arr.push(net.ttArr.subarray(row, row + count * stops));
+      dep.push(net.ttDep.subarray(row, row + count * stops));
+      lives.push(new Uint8Array(count * stops));
+      tt += count * stops;
+    } else {
+      ttOff[i] = tt;
+      for (const run of v.runs) {
+        services.push(S);
+        arr.push(run.arr);
+        dep.push(run.dep);
+        lives.push(run.live);
+        tt += stops;
+      }
+      for (const k of v.runs[0]!.skips) rsPickup[at + k] = rsDropOff[at + k] = 1;
+      fastestSecPerM = Math.min(fastestSecPerM, fastestOf(net, v.src, v.runs));
+    }
+    tripOff[i + 1] = services.length;
+  });
+  const ttArr = new Int32Array(tt);
+  const ttDep = new Int32Array(tt);
+  const ttLive = new Uint8Array(tt);
+  let o = 0;
+  for (let j = 0; j < arr.length; j++) {
+    ttArr.set(arr[j]!, o);
+    ttDep.set(dep[j]!, o);
+    ttLive.set(lives[j]!, o);
+    o += arr[j]!.length;
+  }
+  const byStop = stopRoutes(net.stopCount, routeOff, rsStop);
+  const src = routes.map((v) => v.src);
+  return {
+    net: {
+      ...net,
+      routes: src.map((r) => net.routes[r]!),
+      headsigns: src.map((r) => net.headsigns[r]!),
+      secPerM: Float64Array.from(src, (r) => net.secPerM[r]!),
+      tripIds: src.map((r, i) => (i < net.routes.length ? net.tripIds[r] : undefined)),
+      routeOff, rsStop, rsPathIdx, rsPickup, rsDropOff, rsCum, waits, hours,
+      ...byStop,
+      tripOff, tripService: Int32Array.from(services), ttOff, ttArr, ttDep, fastestSecPerM,
+    },
+    ttLive,
+  };
+}
+
+/** The fastest ride between two stops of the runs, for the search's bounds. */
+function fastestOf(net: Network, r: number, runs: Run[]): number {
+  const off = net.routeOff[r]!;
+  let best = Infinity;
+  for (let k = 1; k < runs[0]!.arr.length; k++) {
+    const s = net.rsStop[off + k - 1]!;
+    const u = net.rsStop[off + k]!;
+    const dx = net.stopX[s]! - net.stopX[u]!;
+    const dy = net.stopY[s]! - net.stopY[u]!;
+    const straight = Math.sqrt(dx * dx + dy * dy);
+    if (!(straight > 0)) continue;
+    for (const run of runs) best = Math.min(best, Math.max(run.arr[k]! - run.dep[k - 1]!, 1) / straight);
+  }
+  return best;
+}
+
+function stopRoutes(n: number, routeOff: Int32Array, rsStop: Int32Array) {
+  const stopRouteOff = new Int32Array(n + 1);
+  for (let i = 0; i < rsStop.length; i++) stopRouteOff[rsStop[i]! + 1]!++;
+  for (let s = 0; s < n; s++) stopRouteOff[s + 1]! += stopRouteOff[s]!;
+  const fill = stopRouteOff.slice(0, n);
+  const srRoute = new Int32Array(rsStop.length);
+  const srPos = new Int32Array(rsStop.length);
+  for (let r = 0; r + 1 < routeOff.length; r++) {
+    for (let i = routeOff[r]!; i < routeOff[r + 1]!; i++) {
+      const at = fill[rsStop[i]!]!++;
+      srRoute[at] = r;
+      srPos[at] = i - routeOff[r]!;
+    }
+  }
+  return { stopRouteOff, srRoute, srPos };
+}
