@@ -85,6 +85,95 @@ describe('accessibility and offline', () => {
     assert.deepEqual(found, []);
   });
 
+  it('the trip search, its address and history dialogs empty and filled, its when picker and the result cards: no serious or critical axe finding', async () => {
+    const found: string[] = [];
+    const place = (address: string, location: number[]) => ({ address, city: 'Barranquilla', location });
+    const filled = {
+      recents: [place('Paseo Bolívar', [10.9838, -74.7787])],
+      favorites: [place('Calle 98 Buenavista', [11.0158, -74.8262])],
+      history: [{ from: place('Paseo Bolívar', [10.9838, -74.7787]), to: place('Calle 98 Buenavista', [11.0158, -74.8262]), city: barranquilla, area: 1, type: 'urban' }],
+    };
+    for (const [state, stored] of [['empty', {}], ['filled', filled]] as const) {
+      const { page, context } = await e2e.newPhone({ localStorage: { ...withCity().localStorage, ...stored } });
+      await page.goto(e2e.appUrl + '/main/tabs/calculate');
+      await page.getByText('¿A dónde quieres ir?').click();
+      await page.locator('.panel .when').waitFor();
+
+      await page.locator('app-address-input.start .text').click();
+      const address = page.getByRole('dialog', { name: 'Dirección de origen' });
+      await address.waitFor();
+      await page.waitForFunction(() => document.activeElement?.closest('app-address-modal ion-searchbar') != null);
+      found.push(...(await axe(page, `address dialog ${state}`)));
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+      await page.getByLabel('Historial').click();
+      const history = page.getByRole('dialog', { name: 'Historial' });
+      await history.waitFor();
+      await page.locator(state === 'empty' ? 'app-history-dialog app-empty-state' : 'app-history-dialog ion-item').first().waitFor();
+      await page.locator('ion-modal.show-modal').waitFor();
+      found.push(...(await axe(page, `history dialog ${state}`)));
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await context.close();
+    }
+
+    const { page, context } = await e2e.newPhone(withCity());
+    await page.goto(e2e.appUrl + '/main/tabs/calculate');
+    await page.getByText('¿A dónde quieres ir?').click();
+    await page.locator('.panel .when').waitFor();
+    found.push(...(await axe(page, 'trip search panel')));
+    await page.locator('.panel .when').click();
+    const sheet = page.getByRole('dialog', { name: '¿Cuándo quieres viajar?' });
+    await sheet.waitFor();
+    await page.locator('ion-action-sheet button').first().waitFor();
+    found.push(...(await axe(page, 'when sheet')));
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Llegar a las' }).click();
+    const picker = page.getByRole('dialog', { name: 'Llegar a las' });
+    await picker.waitFor();
+    await page.locator('ion-datetime.datetime-ready').waitFor();
+    await page.locator('ion-modal.show-modal').waitFor();
+    found.push(...(await axe(page, 'time picker')));
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+    const legs = (names: string[]) =>
+      names.map((name, i) => ({
+        route: { id: `r${i}`, company: 'Cootransnorte', name, stops: [], polyline: '', color: i ? 'FFD100' : '0039A6' },
+        startPoint: [10.97 + i / 100, -74.8],
+        endPoint: [10.975 + i / 100, -74.8],
+      }));
+    const result = {
+      success: true,
+      start: [10.96, -74.8],
+      end: [11, -74.8],
+      options: [
+        { walk: true, routes: [], time: '45 min', routeDistance: '3.3 km', departure: '2026-12-28T07:42:00-05:00', arrival: '2026-12-28T08:27:00-05:00' },
+        { routes: legs(['B1 Centro - Riomar', 'R1 Portal']), time: '30 min', routeDistance: '5 km', departure: '2026-12-28T07:42:00-05:00', arrival: '2026-12-28T08:12:00-05:00', estimated: true },
+        { routes: legs(['Circunvalar largo sin código']), time: '35 min', routeDistance: '5.2 km' },
+      ],
+    };
+    await page.evaluate((text) => sessionStorage.setItem('result', text), JSON.stringify(result));
+    await page.evaluate(() => {
+      history.pushState({}, '', '/result');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await page.locator('app-result ion-card.trip').nth(2).waitFor();
+    found.push(...(await axe(page, 'result cards')));
+    await context.close();
+    assert.deepEqual(found, []);
+  });
+
+  it('the tab bar is a landmark: no content of the tab shell lies outside one', async () => {
+    const { page, context } = await e2e.newPhone(withCity());
+    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await page.locator('ion-tab-button.tab-selected', { hasText: 'Rutas' }).waitFor();
+    await page.getByRole('navigation', { name: 'Secciones' }).getByRole('tab', { name: 'Rutas' }).waitFor();
+    const { violations } = await new AxeBuilder({ page }).include('ion-tab-bar').withRules(['region']).analyze();
+    assert.deepEqual(violations.flatMap((v) => v.nodes.map((n) => n.target.join(' '))), []);
+    await context.close();
+  });
+
   it('an alert and a confirmation are named dialogs with no serious axe finding', async () => {
     const { page, context } = await e2e.newPhone(withCity());
     await page.goto(e2e.appUrl + '/main/tabs/settings');

@@ -5,8 +5,11 @@ import type { Page, Request } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually } from './support/eventually.ts';
+import { metres, plan, seedStop, seedStops } from './support/trips.ts';
 
 const RIDER = { latitude: 10.9639, longitude: -74.7964, accuracy: 10 };
+/** Set while the planner answers no clock times and no bus + train trips. */
+const PLANNER_PENDING = 'the planner does not yet answer clock times nor type "all"';
 const SEARCH_FAILED = 'No se pudo realizar la búsqueda. Revisa tu conexión e intenta nuevamente.';
 
 describe('trip search', () => {
@@ -86,8 +89,10 @@ describe('trip search', () => {
     assert.equal(placeSearches(requests).length, 1);
     await eventually(async () => assert.match(await fieldText(page, 'end'), /^Calle 98 Buenavista/));
 
+    // the advertisement can cover the results before a wait that starts after the tap
+    const landed = page.waitForURL('**/result');
     await page.getByText('BUSCAR RUTA').click();
-    await page.waitForURL('**/result');
+    await landed;
     const [call] = calculates(requests);
     const args = call!.postDataJSON();
     assert.deepEqual(Object.keys(args).filter((k) => !k.startsWith('_')).sort(), ['area', 'city', 'end', 'start', 'type']);
@@ -213,8 +218,9 @@ describe('trip search', () => {
     await page.getByLabel('Historial').click();
     const row = page.locator('app-history-dialog ion-item').first();
     assert.match(await row.innerText(), /Centro\s*Taganga\s*Santa Marta/);
+    const landed = page.waitForURL('**/result');
     await row.click();
-    await page.waitForURL('**/result');
+    await landed;
     await page.locator('app-history-dialog').waitFor({ state: 'detached' });
     const args = calculates(requests)[0]!.postDataJSON();
     assert.deepEqual([args.city, args.area, args.type, args.start, args.end], [santaMarta['objectId'], 2, 'urban', entry.from.location, entry.to.location]);
@@ -239,5 +245,146 @@ describe('trip search', () => {
     assert.deepEqual([await fieldText(page, 'start'), await fieldText(page, 'end')], ['Paseo Bolívar', 'Calle 98 Buenavista']);
     assert.ok(page.url().endsWith('/main/tabs/calculate'));
     await close();
+  });
+  describe('when, how far and which transport', () => {
+    // the results stay on view, with no advertisement over them
+    before(() => e2e.setConfig({ showAds: false }));
+    const place = (address: string, location: number[]) => ({ address, city: 'Barranquilla', location });
+    const ask = (start: number[], end: number[], more: Record<string, unknown> = {}) =>
+      plan(e2e, { start, end, area: 1, city: barranquilla['objectId'], type: 'urban', ...more });
+
+    /** Both ends picked from the recents, as a rider who searched them before would. */
+    async function withEnds(from: { address: string }, to: { address: string }, more: Record<string, unknown> = {}) {
+      const phone = await open({ recents: [from, to], ...more });
+      await openPanel(phone.page);
+      for (const [which, address] of [['start', from.address], ['end', to.address]] as const) {
+        await openField(phone.page, which);
+        await dialog(phone.page).locator('.recents .pick', { hasText: address }).click();
+        await dialog(phone.page).waitFor({ state: 'detached' });
+      }
+      return phone;
+    }
+
+    /** The hour and date on the city's clocks, `hours` from now. */
+    function cityClock(hours: number) {
+      const parts = Object.fromEntries(
+        new Intl.DateTimeFormat('en-CA', { timeZone: barranquilla['timeZone'], year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' })
+          .formatToParts(Date.now() + hours * 3600_000)
+          .map((p) => [p.type, p.value]),
+      );
+      return { date: `${parts['year']}-${parts['month']}-${parts['day']}`, hour: Number(parts['hour']) };
+    }
+
+    it('"Llegar a las" sends the time and arriveBy, and every card arrives by then', { skip: PLANNER_PENDING }, async () => {
+      const { date, hour } = cityClock(2);
+      const hh = String(hour).padStart(2, '0');
+      const from = place('Calle 45 con Carrera 44', seedStop('Calle 45 con Carrera 44'));
+      const to = place('Calle 72 con Carrera 44', seedStop('Calle 72 con Carrera 44'));
+      const { page, requests, close } = await withEnds(from, to);
+      try {
+        const when = page.locator('.panel .when');
+        assert.equal((await when.innerText()).trim(), 'Salir ahora');
+        await when.click();
+        await page.locator('ion-action-sheet').getByRole('button', { name: 'Llegar a las' }).click();
+        const picker = page.getByRole('dialog', { name: 'Llegar a las' });
+        await picker.waitFor();
+        await page.locator('ion-modal ion-datetime.datetime-ready').waitFor();
+        const columns = page.locator('ion-modal ion-datetime ion-picker-column');
+        // date, hour and minute wheels; a tap on an option turns its wheel there
+        await columns.nth(1).locator('ion-picker-column-option', { hasText: new RegExp(`^${hh}$`) }).click();
+        await columns.nth(2).locator('ion-picker-column-option', { hasText: /^00$/ }).click();
+        await page.getByRole('button', { name: 'Listo' }).click();
+        await page.locator('ion-modal').waitFor({ state: 'detached' });
+        await eventually(async () => assert.equal((await when.innerText()).trim(), `Llegar a las ${hh}:00`));
+
+        await page.getByText('BUSCAR RUTA').click();
+        await page.waitForURL('**/result');
+        const args = calculates(requests)[0]!.postDataJSON();
+        assert.equal(args.arriveBy, true);
+        assert.match(args.time, new RegExp(`^${date}T${hh}:00:00[+-]\\d{2}:\\d{2}$`));
+        await page.locator('app-result ion-card.trip').first().waitFor();
+        const clocks = await page.locator('app-result ion-card.trip .clock').allInnerTexts();
+        assert.ok(clocks.length > 0);
+        for (const clock of clocks) {
+          const arrival = /(\d{2}:\d{2})$/.exec(clock.trim())?.[1];
+          assert.ok(arrival && arrival <= `${hh}:00`, clock);
+        }
+        // the choice stays for the next search while the app runs
+        await page.locator('app-result ion-back-button').click();
+        await eventually(async () => assert.equal((await when.innerText()).trim(), `Llegar a las ${hh}:00`));
+      } finally {
+        await close();
+      }
+    });
+
+    it('"Buscar caminando hasta 1.5 km" runs the same search at 1.5 km and leaves the setting alone', async () => {
+      // a point 800 m to 1.3 km from every bus stop, and a stop far away to go to
+      const stops = seedStops('barranquilla', 'urban');
+      const lats = stops.map((s) => s.at[0]);
+      const lngs = stops.map((s) => s.at[1]);
+      const far: number[][] = [];
+      for (let lat = Math.min(...lats); lat <= Math.max(...lats); lat += 0.002) {
+        for (let lng = Math.min(...lngs); lng <= Math.max(...lngs); lng += 0.002) {
+          const nearest = Math.min(...stops.map((s) => metres([lat, lng], s.at)));
+          if (nearest > 800 && nearest < 1300) far.push([lat, lng]);
+        }
+      }
+      let trip: { start: number[]; end: { name: string; at: number[] } } | undefined;
+      for (const start of far.slice(0, 10)) {
+        const end = stops.find((s) => metres(start, s.at) > 4000)!;
+        if ((await ask(start, end.at)).codeError === 6 && (await ask(start, end.at, { area: 3 })).success) {
+          trip = { start, end };
+          break;
+        }
+      }
+      assert.ok(trip, 'no point of the seed city is out of reach at 500 m and in reach at 1.5 km');
+      const { page, requests, close } = await withEnds(place('Lejos de todo', trip.start), place(trip.end.name, trip.end.at));
+      try {
+        await page.getByText('BUSCAR RUTA').click();
+        const alert = page.getByRole('alertdialog');
+        await alert.getByText('No se encontro rutas cerca al origen').waitFor();
+        await alert.getByRole('button', { name: 'Buscar caminando hasta 1.5 km' }).click();
+        await page.waitForURL('**/result');
+        await page.locator('app-result ion-card.trip').first().waitFor();
+        assert.deepEqual(calculates(requests).map((r) => r.postDataJSON().area), [1, 3]);
+        assert.equal(await page.evaluate(() => localStorage.getItem('walkDistance')), null);
+      } finally {
+        await close();
+      }
+    });
+
+    it('"Todos" finds a trip that takes a bus and Transmetro', { skip: PLANNER_PENDING }, async () => {
+      const buses = seedStops('barranquilla', 'urban');
+      const stations = seedStops('barranquilla', 'massive');
+      const mixed = (answer: any) =>
+        answer?.options?.find((o: any) => o.routes.some((l: any) => l.route.company === 'Transmetro') && o.routes.some((l: any) => l.route.company !== 'Transmetro'));
+      let trip: { from: { name: string; at: number[] }; to: { name: string; at: number[] } } | undefined;
+      // a bus stop well away from the stations, to a station across the city
+      const away = buses.filter((b) => Math.min(...stations.map((s) => metres(b.at, s.at))) > 1200);
+      search: for (const from of away.slice(0, 6)) {
+        for (const to of [...stations].sort((a, b) => metres(from.at, b.at) - metres(from.at, a.at)).slice(0, 3)) {
+          if (mixed(await ask(from.at, to.at, { type: 'all' }))) {
+            trip = { from, to };
+            break search;
+          }
+        }
+      }
+      assert.ok(trip, 'no bus + Transmetro trip in the seed city');
+      const { page, requests, close } = await withEnds(place(trip.from.name, trip.from.at), place(trip.to.name, trip.to.at));
+      try {
+        await page.locator('.panel ion-segment-button', { hasText: 'Todos' }).click();
+        await page.locator('.panel ion-segment-button.segment-button-checked', { hasText: 'Todos' }).waitFor();
+        await page.getByText('BUSCAR RUTA').click();
+        await page.waitForURL('**/result');
+        assert.equal(calculates(requests)[0]!.postDataJSON().type, 'all');
+        await page.locator('app-result ion-card.trip').first().waitFor();
+        const cards = await page.locator('app-result ion-card.trip').evaluateAll((els) =>
+          els.map((c) => [...c.querySelectorAll('strong.leg')].map((s) => s.textContent?.trim() ?? '')),
+        );
+        assert.ok(cards.some((legs) => legs.some((l) => l.startsWith('Transmetro - ')) && legs.some((l) => !l.startsWith('Transmetro - '))), JSON.stringify(cards));
+      } finally {
+        await close();
+      }
+    });
   });
 });

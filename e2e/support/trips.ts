@@ -33,6 +33,32 @@ export async function search(e2e: E2E, cityId: string, from: string, to: string)
   return result;
 }
 
+/** `calculate` with any arguments, as the app sends them; the answer whatever it is. */
+export async function plan(e2e: E2E, args: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${parseUrl(e2e.settings)}/functions/calculate`, {
+    method: 'POST',
+    headers: { 'X-Parse-Application-Id': e2e.settings.appId, 'Content-Type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  return (await res.json()).result;
+}
+
+/** The named stops of the seed routes of a city and kind. */
+export function seedStops(city: string, kind: 'urban' | 'massive'): { name: string; at: [number, number] }[] {
+  const out = new Map<string, [number, number]>();
+  for (const route of ROUTES) {
+    if (route.city !== city || route.kind !== kind) continue;
+    for (const p of route.path) if (p[2]) out.set(p[2], [p[0], p[1]]);
+  }
+  return [...out].map(([name, at]) => ({ name, at }));
+}
+
+/** Metres between two points, near enough at a city's size. */
+export function metres(a: readonly number[], b: readonly number[]): number {
+  const k = 111_320;
+  return Math.hypot((a[0]! - b[0]!) * k, (a[1]! - b[1]!) * k * Math.cos((a[0]! * Math.PI) / 180));
+}
+
 /** Starts the app on the tab shell and waits until its backend client is set up. */
 export async function openApp(e2e: E2E, page: Page): Promise<void> {
   // tsx names the functions that tests hand to the page through a helper that only Node has

@@ -36,7 +36,11 @@ export class AddressInputComponent {
   protected readonly noAddress = NO_ADDRESS_TEXT;
 
   async openModal(): Promise<void> {
-    const modal = await this.modals.create({ component: AddressModalComponent, enterAnimation: (el: HTMLElement) => this.quickEntry(el) });
+    const modal = await this.modals.create({
+      component: AddressModalComponent,
+      htmlAttributes: { 'aria-label': this.title() || 'Buscar dirección' },
+      enterAnimation: (el: HTMLElement) => this.quickEntry(el),
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<Place>();
     if (data) this.location.set(data);

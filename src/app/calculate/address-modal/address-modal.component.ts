@@ -111,7 +111,7 @@ export class AddressModalComponent {
   }
 
   async selectFromMap(): Promise<void> {
-    const picker = await this.modals.create({ component: AddressMapComponent });
+    const picker = await this.modals.create({ component: AddressMapComponent, htmlAttributes: { 'aria-label': 'Elejir Ubicación' } });
     await picker.present();
     const { data } = await picker.onDidDismiss<Place>();
     if (data) this.select(data);

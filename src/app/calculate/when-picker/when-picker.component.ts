@@ -1,4 +1,4 @@
-import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { Component, inject, input, signal, viewChild, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,6 +33,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
         presentation="date-time"
         locale="es-CO"
         hourCycle="h23"
+        [preferWheel]="true"
         [firstDayOfWeek]="1"
         [value]="value()"
         [min]="min()"
@@ -66,6 +67,7 @@ export class WhenPickerComponent implements OnInit {
   readonly min = input<string | undefined>(undefined);
 
   readonly value = signal('');
+  private readonly datetime = viewChild(IonDatetime);
 
   ngOnInit(): void {
     this.value.set(this.initial());
@@ -76,7 +78,9 @@ export class WhenPickerComponent implements OnInit {
   }
 
   done(): void {
-    this.modals.dismiss(this.value(), 'confirm');
+    // what the picker shows, even where the rider left it as it opened
+    const shown = this.datetime()?.value;
+    this.modals.dismiss(typeof shown === 'string' ? shown : this.value(), 'confirm');
   }
 
   close(): void {
