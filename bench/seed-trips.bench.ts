@@ -2,7 +2,7 @@
 // and address search offers in a city, planned by the real planner at local noon on a weekday
 // with the default walk of 500 m. A pair counts when at least one option rides a bus or train.
 // Run alone: node --import tsx bench/seed-trips.bench.ts
-import { buildCityIndex, calculate, plannerSettings, type RouteInput } from '../backend/planner/index.ts';
+import { buildCityIndex, calculate, plannerSettings, type RouteInput } from '../shared/planner/index.ts';
 import { CITIES, COMPANIES, ROUTES } from '../backend/seed/data.ts';
 import { seedGeoData } from '../backend/standins/geo-data.ts';
 

@@ -3,8 +3,8 @@
 import type express from 'express';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
-import { encodePack } from '../planner/pack.ts';
-import type { CityData, PlannerSettings, RouteInput } from '../planner/index.ts';
+import { encodePack } from '../../shared/planner/pack.ts';
+import type { CityData, PlannerSettings, RouteInput } from '../../shared/planner/index.ts';
 import type { CityIndexCache } from './city-cache.ts';
 
 export const PACKS_MOUNT = '/packs';
