@@ -145,8 +145,12 @@ describe('trips with no connection', () => {
 
     const feed = railFeed(path.join(scratchDir('offline-trips'), 'rail'), 4);
     await importFeed(e2e.settings, feed, city['name']);
-    const next = await announced();
-    assert.notEqual(next.version, before.version);
+    // the old index and its pack answer until the new ones are built
+    const next = await eventually(async () => {
+      const a = await announced();
+      assert.notEqual(a.version, before.version);
+      return a;
+    }, 20000);
     await page.reload();
     await page.locator('ion-tab-bar').waitFor();
     await waitUntil(async () => (await storedPack(page))?.version === next.version, 20000, 'new version not fetched');
