@@ -87,7 +87,7 @@ describe('departures at a stop', () => {
       assert.equal(names[1], 'Calle 45 con Carrera 44');
       assert.ok(names.length <= 6, names.join(' | '));
     });
-    assert.match(await rows.nth(1).locator('.next-buses').innerText(), /B1 /);
+    await eventually(async () => assert.match(await rows.nth(1).locator('.next-buses').innerText(), /B1 /));
     await rows.nth(1).click();
     await page.waitForURL(/\/stop\?/);
     await eventually(async () => assert.equal(await page.locator('app-stop ion-title').innerText(), 'Calle 45 con Carrera 44'));
