@@ -145,12 +145,12 @@ describe('trips with no connection', () => {
 
     const feed = railFeed(path.join(scratchDir('offline-trips'), 'rail'), 4);
     await importFeed(e2e.settings, feed, city['name']);
-    // the old index and its pack answer until the new ones are built
+    // the server learns of the import through the database's change feed, a moment later
     const next = await eventually(async () => {
-      const a = await announced();
-      assert.notEqual(a.version, before.version);
-      return a;
-    }, 20000);
+      const announcedNow = await announced();
+      assert.notEqual(announcedNow.version, before.version);
+      return announcedNow;
+    });
     await page.reload();
     await page.locator('ion-tab-bar').waitFor();
     await waitUntil(async () => (await storedPack(page))?.version === next.version, 20000, 'new version not fetched');

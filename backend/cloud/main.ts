@@ -36,9 +36,22 @@ export interface CloudOptions {
   revalidateMs: number;
 }
 
+/** A positive number from the environment, or the default when unset or unreadable. */
+function envNumber(name: string, fallback: number, whole = false): number {
+  const v = Number(process.env[name] ?? '');
+  return process.env[name]?.trim() && Number.isFinite(v) && v >= 0 && (!whole || Number.isInteger(v)) ? v : fallback;
+}
+
 function settingsFromEnv(): PlannerSettings {
   const env = process.env;
+  const d = plannerSettings();
   return plannerSettings({
+    walkingSpeedKmh: envNumber('VIALO_WALK_KMH', d.walkingSpeedKmh) || d.walkingSpeedKmh,
+    transferRadiusM: envNumber('VIALO_FOOTPATH_M', d.transferRadiusM),
+    changeWalkM: envNumber('VIALO_CHANGE_WALK_M', d.changeWalkM),
+    changePenaltyMin: envNumber('VIALO_CHANGE_PENALTY_MIN', d.changePenaltyMin),
+    maxRides: envNumber('VIALO_MAX_RIDES', d.maxRides, true) || d.maxRides,
+    walkOnlyM: envNumber('VIALO_WALK_ONLY_M', d.walkOnlyM),
     timeZone: env['VIALO_TIME_ZONE'] || undefined,
     holidays: (env['VIALO_HOLIDAYS'] ?? '')
       .split(',')
