@@ -145,8 +145,12 @@ describe('trips with no connection', () => {
 
     const feed = railFeed(path.join(scratchDir('offline-trips'), 'rail'), 4);
     await importFeed(e2e.settings, feed, city['name']);
-    const next = await announced();
-    assert.notEqual(next.version, before.version);
+    // the server learns of the import through the database's change feed, a moment later
+    const next = await eventually(async () => {
+      const announcedNow = await announced();
+      assert.notEqual(announcedNow.version, before.version);
+      return announcedNow;
+    });
     await page.reload();
     await page.locator('ion-tab-bar').waitFor();
     await waitUntil(async () => (await storedPack(page))?.version === next.version, 20000, 'new version not fetched');

@@ -2,9 +2,9 @@
 // variant, a frequency-only route, a Saturday-only route, in Bogotá's zone (UTC-5 all year).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { departures, nearStops, type DeparturesResult } from '../planner/departures.ts';
-import type { LiveTrips } from '../planner/departure-times.ts';
-import { buildCityIndex, plannerSettings, type CityData } from '../planner/index.ts';
+import { departures, nearStops, type DeparturesResult } from '../../shared/planner/departures.ts';
+import type { LiveTrips } from '../../shared/planner/departure-times.ts';
+import { buildCityIndex, plannerSettings, type CityData } from '../../shared/planner/index.ts';
 import { at, TEST_SETTINGS } from './planner.fixture.ts';
 
 type P = [number, number, string];

@@ -2,7 +2,7 @@
 // trips and skipped stops never used, and a late trip overtaken by the next one still found.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildCityIndex, calculate, plannerSettings, type TripResult } from '../planner/index.ts';
+import { buildCityIndex, calculate, plannerSettings, type TripResult } from '../../shared/planner/index.ts';
 import { liveTripsOf } from '../realtime/live-trips.ts';
 import type { LiveTrip } from '../realtime/types.ts';
 
