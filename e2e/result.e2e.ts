@@ -167,6 +167,19 @@ describe('trip results and details', () => {
       assert.ok(Math.abs(center.lat - target[0]) < 1e-5 && Math.abs(center.lng - target[1]) < 1e-5, JSON.stringify(center));
     });
 
+    it('"Ver todo el recorrido" brings both ends and every stop into view', async () => {
+      const zoomed = page.evaluate(
+        () => new Promise((done) => (globalThis as any).vialoMapHelper.getMap('details').layer.once('moveend', done)),
+      );
+      await page.getByRole('button', { name: 'Ver todo el recorrido' }).tap();
+      await zoomed;
+      const outside = await page.evaluate((points) => {
+        const bounds = (globalThis as any).vialoMapHelper.getMap('details').layer.getBounds();
+        return points.filter((p: number[]) => !bounds.contains(p));
+      }, [threeLegs.start, threeLegs.end, ...option.routes.flatMap((l: any) => l.route.stops.map((s: any) => [s[0], s[1]]))]);
+      assert.deepEqual(outside, []);
+    });
+
     it('after going back, another card shows only its own trip', async () => {
       await page.locator('app-result-details ion-back-button').tap();
       await page.locator('app-result-details').waitFor({ state: 'detached' });
