@@ -114,7 +114,7 @@ try {
   }
   // the same rules on both sides: no walks between stops, no time added per change, and up to
   // ten buses, since it bounds none
-  const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxChanges: 9, maxOptions: 10 });
+  const bare = plannerSettings({ changePenaltyMin: 0, transferRadiusM: 0, maxRides: 10, maxOptions: 10 });
   const bareIndex = buildCityIndex({
     routes: plan.routes.map((r) => ({ id: r.routeId, name: r.name, kind: r.kind, path: r.path, patterns: r.patterns })),
     services: plan.services, transfers: plan.transfers, timeZone: plan.timeZone,

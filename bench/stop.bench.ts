@@ -12,18 +12,23 @@ try {
   const city = await seedCity(e2e);
   const where = encodeURIComponent(JSON.stringify({ name: { $regex: '^B1 ' } }));
   const b1 = (await e2e.rest('GET', `/classes/Route?where=${where}`)).results[0];
-  const stops = (b1.path as unknown[][]).filter((p) => p[2]).map((p) => String(p[2]));
   const { page, context } = await e2e.newPhone({ localStorage: { city } });
   // tsx names the functions handed to the page through a helper that only Node has
   await page.addInitScript('globalThis.__name ??= (f) => f');
   await page.goto(`${e2e.appUrl}/route/${b1.objectId}`);
   const times: number[] = [];
   for (let i = 0; i <= TAPS; i++) {
-    const stop = stops[i % (stops.length - 1)]!;
-    const marker = page.locator(`#route img.leaflet-marker-icon[title="${stop}"]`);
+    // the route screen draws its map anew at every visit: the line, then the stops
+    await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
+    const marker = page.locator('#route img.leaflet-marker-icon[title="Plaza de la Paz"]');
     await marker.waitFor();
-    await marker.click();
-    await page.locator('#route .leaflet-popup-content button.see-departures').waitFor();
+    // a tap while the map still zooms to the line is taken by the zoom: tap again
+    const button = page.locator('#route .leaflet-popup-content button.see-departures');
+    for (let tap = 0; tap < 10 && !(await button.isVisible()); tap++) {
+      await marker.click();
+      await page.waitForTimeout(300);
+    }
+    await button.waitFor();
     // timed in the page, from the tap to the first row laid out on the screen that came
     const ms = await page.evaluate(
       () =>
@@ -42,7 +47,7 @@ try {
     if (i > 0) times.push(ms);
     else console.log(`first tap, fetching the screen's code: ${ms.toFixed(0)} ms`);
     await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('app-stop'));
+    await page.waitForFunction(() => !document.querySelector('app-stop') && !!document.querySelector('app-route:not(.ion-page-hidden)'));
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]!;

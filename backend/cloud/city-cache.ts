@@ -1,6 +1,7 @@
-// One planner index per city, built on first use and kept until the city's routes change.
-// Save and delete hooks drop an entry at once; a periodic stamp check also catches changes
-// made through another server process. Queries never wait for a rebuild of a known city.
+// One planner index per city, built at start or on first use and kept until the city's routes
+// change. Save and delete hooks and the database's change signal start a rebuild at once; a
+// periodic stamp check also catches changes missed. Queries never wait for a rebuild of a
+// known city: the old index answers until the new one is ready.
 import { indexBuildTimer } from '../metrics.ts';
 import { buildCityIndex, type CityData, type CityIndex, type PlannerSettings, type RouteInput } from '../planner/index.ts';
 
@@ -19,6 +20,10 @@ interface Entry {
   stamp?: string;
   checkedAt: number;
   checking: boolean;
+  /** the build has ended, one way or the other */
+  settled: boolean;
+  /** a change came while building: the build may have read before it, so one more follows */
+  again: boolean;
 }
 
 export interface CacheOptions {
@@ -73,16 +78,28 @@ export class CityIndexCache {
   }
 
   /**
-   * Drops one city, or all of them (a company was renamed). An import calls this once, when its
-   * feed switches to the new timetables; other processes see the change by the stamp or a signal.
+   * One city changed, or all of them (a company was renamed): their indexes are built again in
+   * the background. An import calls this once, when its feed switches to the new timetables;
+   * other processes hear it from the database's signal. Changes heard during a build are taken
+   * by one more build after it, however many they are.
    */
   invalidate(cityId?: string): void {
-    if (cityId === undefined) this.entries.clear();
-    else this.entries.delete(cityId);
+    for (const id of cityId === undefined ? [...this.entries.keys()] : [cityId]) {
+      const entry = this.entries.get(id);
+      if (!entry) continue;
+      if (!entry.settled) entry.again = true;
+      else this.rebuild(id, entry);
+    }
+  }
+
+  private rebuild(cityId: string, previous: Entry): void {
+    this.build(cityId, previous).building.catch((err) => {
+      console.error(`the planner index of city ${cityId} was not rebuilt: ${(err as Error)?.message ?? String(err)}`);
+    });
   }
 
   private build(cityId: string, previous?: Entry): Entry {
-    const entry: Entry = { building: Promise.resolve(undefined), checkedAt: this.options.clock(), checking: false };
+    const entry: Entry = { building: Promise.resolve(undefined), checkedAt: this.options.clock(), checking: false, settled: false, again: false };
     if (previous?.index) entry.index = previous.index;
     if (previous?.pack) entry.pack = previous.pack;
     const done = indexBuildTimer();
@@ -108,9 +125,19 @@ export class CityIndexCache {
       }
       return index;
     })();
-    entry.building.then((index) => index && done(true), () => {
+    entry.building.then((index) => {
+      entry.settled = true;
+      if (index) done(true);
+      if (entry.again && this.entries.get(cityId) === entry) this.rebuild(cityId, entry);
+    }, () => {
+      entry.settled = true;
       done(false);
-      if (this.entries.get(cityId) === entry) this.entries.delete(cityId);
+      if (this.entries.get(cityId) !== entry) return;
+      // a failed rebuild keeps the old index and tries again at the next change or check
+      if (entry.index) {
+        entry.checkedAt = this.options.clock();
+        if (entry.again) this.rebuild(cityId, entry);
+      } else this.entries.delete(cityId);
     });
     this.entries.set(cityId, entry);
     return entry;
@@ -161,12 +188,12 @@ export function indexesBuilt(cityIds: readonly string[]): boolean {
   return built;
 }
 
-/** Drops one city's index in every cache of this process. */
+/** Rebuilds one city's index in every cache of this process, in the background. */
 export function dropCity(cityId: string): void {
   eachCache((c) => c.invalidate(cityId));
 }
 
-/** Drops every index in every cache of this process. */
+/** Rebuilds every index in every cache of this process, in the background. */
 export function dropAllCities(): void {
   eachCache((c) => c.invalidate());
 }

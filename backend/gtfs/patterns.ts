@@ -13,6 +13,10 @@ export interface TripTimes {
   arr: number[];
   dep: number[];
   shapeId: string;
+  headsign?: string;
+  /** pickup_type and drop_off_type per stop: 0 regular, 1 none, 2 by phone, 3 with the driver */
+  pickup?: number[];
+  dropOff?: number[];
   /** the feed's trip_id, which realtime feeds name the trip by */
   tripId?: string;
 }
@@ -33,10 +37,17 @@ export interface Pattern {
   starts: number[];
   services: number[];
   profile: number[];
+  /** the trips' headsign, when the feed gives one */
+  headsign?: string;
+  /** per stop, as in TripTimes; left out when every stop takes and leaves riders as usual */
+  pickup?: number[];
+  dropOff?: number[];
   /** the feed's trip_id of each start and stop_id of each stop, for realtime updates */
   trips?: string[];
   stopIds?: string[];
 }
+
+const regular = (rules: number[] | undefined) => !rules || rules.every((x) => x === 0);
 
 export interface FeedStops {
   lat: number[];
@@ -101,7 +112,8 @@ export function buildLines(
   // trips by direction and stop sequence, in start order
   const bySequence = new Map<string, number[]>();
   trips.forEach((t, i) => {
-    const key = `${dirs[i]}|${t.stops.join(',')}`;
+    // trips that take or leave riders at other stops, or are signed otherwise, are ridden apart
+    const key = `${dirs[i]}|${t.stops.join(',')}|${t.pickup?.join('') ?? ''}|${t.dropOff?.join('') ?? ''}|${t.headsign ?? ''}`;
     (bySequence.get(key) ?? bySequence.set(key, []).get(key)!).push(i);
   });
   const patterns: Pattern[] = [];
@@ -125,6 +137,9 @@ export function buildLines(
       const profiles: Array<[number[], number[]]> = [];
       const profileIndex = new Map<string, number>();
       const p: Pattern = { dir, at, stops: points, profiles, starts: [], services: [], profile: [] };
+      if (first.headsign) p.headsign = first.headsign;
+      if (!regular(first.pickup)) p.pickup = first.pickup;
+      if (!regular(first.dropOff)) p.dropOff = first.dropOff;
       if (stops.id) {
         p.trips = [];
         p.stopIds = first.stops.map((s) => stops.id!(s));

@@ -31,6 +31,9 @@ export interface PlannedRoute {
 /** A change between two stops that the feed names, with its least time in seconds. */
 export type Transfer = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number];
 
+/** The seconds of a transfer the feed forbids. */
+const FORBIDDEN = -1;
+
 export interface FeedPlan {
   agencies: Array<{ agencyId: string; name: string }>;
   routes: PlannedRoute[];
@@ -154,6 +157,9 @@ interface StopTimes {
   stop: number[];
   arr: number[];
   dep: number[];
+  /** pickup_type and drop_off_type, 0 when empty */
+  pickup: number[];
+  dropOff: number[];
   line: number[];
 }
 
@@ -265,7 +271,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     }, read);
   }
 
-  const trips = new Map<string, { routeId: string; service: number; shapeId: string; direction: number; line: number }>();
+  const trips = new Map<string, { routeId: string; service: number; shapeId: string; direction: number; headsign: string; line: number }>();
   await eachRow(source, 'trips.txt', ['route_id', 'service_id', 'trip_id'], (r, line) => {
     const id = need(r, 'trip_id', 'trips.txt', line);
     if (trips.has(id)) throw new FeedError('trips.txt', line, `trip_id "${id}" appears twice`);
@@ -276,7 +282,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     if (service === undefined) throw new FeedError('trips.txt', line, `trip "${id}" names unknown service "${serviceId}"`);
     const dir = r['direction_id'] ?? '';
     if (dir !== '' && dir !== '0' && dir !== '1') throw new FeedError('trips.txt', line, `direction_id must be 0 or 1, not "${dir}"`);
-    trips.set(id, { routeId, service, shapeId: r['shape_id'] ?? '', direction: dir === '1' ? 1 : dir === '0' ? 0 : -1, line });
+    trips.set(id, { routeId, service, shapeId: r['shape_id'] ?? '', direction: dir === '1' ? 1 : dir === '0' ? 0 : -1, headsign: (r['trip_headsign'] ?? '').trim(), line });
   }, read);
 
   const frequencies = new Map<string, Array<{ start: number; end: number; headway: number }>>();
@@ -305,11 +311,13 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     if (Number.isNaN(stopLat[stop])) throw new FeedError(f, line, `stop "${stopId}" has no position`);
     const seq = Number(need(r, 'stop_sequence', f, line));
     if (!Number.isInteger(seq) || seq < 0) throw new FeedError(f, line, `stop_sequence "${r['stop_sequence']}" is not a whole number`);
-    const st = stopTimes.get(tripId) ?? stopTimes.set(tripId, { seq: [], stop: [], arr: [], dep: [], line: [] }).get(tripId)!;
+    const st = stopTimes.get(tripId) ?? stopTimes.set(tripId, { seq: [], stop: [], arr: [], dep: [], pickup: [], dropOff: [], line: [] }).get(tripId)!;
     st.seq.push(seq);
     st.stop.push(stop);
     st.arr.push(optionalTime(r, 'arrival_time', f, line));
     st.dep.push(optionalTime(r, 'departure_time', f, line));
+    st.pickup.push(boardingRule(r, 'pickup_type', f, line));
+    st.dropOff.push(boardingRule(r, 'drop_off_type', f, line));
     st.line.push(line);
   }, read);
 
@@ -329,11 +337,13 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
       // transfers between trips or routes alone, or impossible ones, are not changes between stops
       if (from === undefined || to === undefined) return;
       const type = r['transfer_type'] || '0';
-      if (type !== '0' && type !== '1' && type !== '2') return;
-      const seconds = type === '2' ? numberIn(r, 'min_transfer_time', f, line, 0, 86400) : 0;
+      if (type !== '0' && type !== '1' && type !== '2' && type !== '3') return;
+      // recommended and timed points carry no time of their own: the planner's change time holds
+      if (type === '0') return;
+      const seconds = type === '2' ? numberIn(r, 'min_transfer_time', f, line, 0, 86400) : type === '3' ? FORBIDDEN : 0;
       for (const a of sides(from)) {
         for (const b of sides(to)) {
-          if (a === b || Number.isNaN(stopLat[a]) || Number.isNaN(stopLat[b])) continue;
+          if (Number.isNaN(stopLat[a]) || Number.isNaN(stopLat[b])) continue;
           transfers.push([stopLat[a]!, stopLng[a]!, stopLat[b]!, stopLng[b]!, seconds]);
         }
       }
@@ -380,8 +390,10 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     const dep = idx.map((i) => st.dep[i]!);
     fillTimes(arr, dep);
     const stops = idx.map((i) => st.stop[i]!);
+    const pickup = idx.map((i) => st.pickup[i]!);
+    const dropOff = idx.map((i) => st.dropOff[i]!);
     const one = (shift: number): TripTimes => ({
-      direction: t.direction, service: t.service, stops, shapeId: t.shapeId, tripId,
+      direction: t.direction, service: t.service, stops, shapeId: t.shapeId, tripId, headsign: t.headsign, pickup, dropOff,
       arr: shift ? arr.map((x) => x + shift) : arr, dep: shift ? dep.map((x) => x + shift) : dep,
     });
     const list = timed.get(t.routeId) ?? timed.set(t.routeId, []).get(t.routeId)!;
@@ -480,6 +492,14 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
 }
 
 /** Times of stops that have none, by linear interpolation between the timed stops around them. */
+/** pickup_type or drop_off_type: 0 regular, 1 none, 2 arranged by phone, 3 with the driver. */
+function boardingRule(r: Row, field: string, file: string, line: number): number {
+  const v = (r[field] ?? '').trim();
+  if (v === '') return 0;
+  if (v === '0' || v === '1' || v === '2' || v === '3') return Number(v);
+  throw new FeedError(file, line, `${field} must be 0, 1, 2 or 3, not "${v}"`);
+}
+
 function fillTimes(arr: number[], dep: number[]): void {
   const n = arr.length;
   for (let i = 0; i < n; i++) {

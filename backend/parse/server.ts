@@ -185,6 +185,8 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
     await shutdownDatabase(api);
     throw new Error(`Parse Server cannot listen on ${s.host}:${s.parsePort}: ${(err as Error).message}`);
   });
+  // every worker builds its cities' planner indexes at start: no rider's first trip waits for one
+  adapter.activeCityIds().then((ids) => indexesBuilt(ids), () => undefined);
   return {
     url: parseUrl(s),
     photosUrl: photosUrl(s),

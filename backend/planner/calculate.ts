@@ -6,28 +6,51 @@ import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
 import { routesOutOfService, stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
 import { addDays, runsOn } from './calendar.ts';
-import { search, type Clock, type Journey, type Leg } from './raptor.ts';
+import { search, type Access, type Clock, type Journey, type Leg } from './raptor.ts';
 import { serviceDay, type ServiceDay } from './schedule.ts';
-import type { PlannerSettings, TripType } from './settings.ts';
+import type { PlannerSettings, SearchType } from './settings.ts';
+import { formatInstant, readArriveBy, readTime } from './when.ts';
 
 export type LatLng = [number, number];
+
+/** How a stop takes or leaves riders when it is not as usual: by a call first, or by telling the driver. */
+export type StopRule = 'phone' | 'driver';
 
 export interface TripLeg {
   route: { id: string; company: string; name: string; stops: [number, number, string][]; polyline: string };
   startPoint: LatLng;
   endPoint: LatLng;
+  /** when the bus leaves the boarding stop and reaches the alighting one, ISO 8601 in the city's zone */
+  board: string;
+  alight: string;
+  /** where the bus is signed to, when the feed says */
+  headsign?: string;
+  /** stops ridden: one for a hop to the next stop */
+  stops: number;
+  /** the times come from headways, not from a timetable */
+  estimated: boolean;
+  pickup?: StopRule;
+  dropOff?: StopRule;
 }
 
 export interface TripOption {
   routes: TripLeg[];
   time: string;
   routeDistance: string;
+  /** when to leave the origin and when the rider arrives, ISO 8601 in the city's zone */
+  departure: string;
+  arrival: string;
+  /** some time of the option comes from headways */
+  estimated: boolean;
+  /** the whole way on foot: `routes` is empty */
+  walk?: true;
 }
 
 export type TripResult =
   | { success: true; options: TripOption[]; start: LatLng; end: LatLng }
   | { success: false; codeError: number };
 
+/** Codes 9 to 11 are told apart in when.ts, whose readers they answer. */
 export const CALCULATE_ERRORS = {
   internal: 1,
   city: 2,
@@ -51,40 +74,142 @@ export interface CalculateContext {
 
 const fail = (codeError: number): TripResult => ({ success: false, codeError });
 
-export function readTripType(v: unknown): TripType | undefined {
+export function readTripType(v: unknown): SearchType | undefined {
   if (v === undefined || v === null || v === '') return 'urban';
-  return v === 'urban' || v === 'massive' ? v : undefined;
+  return v === 'urban' || v === 'massive' || v === 'all' ? v : undefined;
+}
+
+/** A search as read from the arguments. */
+interface Query {
+  index: CityIndex;
+  net: Network;
+  start: LatLng;
+  end: LatLng;
+  radius: number;
+  access: Access[];
+  egress: Access[];
+  timeMs: number;
+  arriveBy: boolean;
+  zone: string | undefined;
+}
+
+/** A journey found by a search made at `queryMs`. */
+interface Found {
+  journey: Journey;
+  queryMs: number;
+  departMs: number;
+  arriveMs: number;
 }
 
 export function calculate(params: Record<string, unknown>, ctx: CalculateContext): TripResult {
+  const q = readQuery(params, ctx);
+  if (typeof q === 'number') return fail(q);
+  const { settings } = ctx;
+  const metres = haversineM(q.start[0], q.start[1], q.end[0], q.end[1]);
+  const walkMs = (metres / (settings.walkingSpeedKmh / 3.6)) * 1000;
+  const short = metres <= settings.walkOnlyM;
+  if (q.access.length === 0 || q.egress.length === 0) {
+    // no stop in reach, but a short trip is still walked
+    if (short) return answer(q, [walk(q, metres, walkMs)]);
+    return fail(q.access.length === 0 ? CALCULATE_ERRORS.nothingNearStart : CALCULATE_ERRORS.nothingNearEnd);
+  }
+  // rides slower than walking by more than the factor are never shown: the search needs not find them
+  const limitSec = (walkMs / 1000) * settings.slowerThanWalkFactor;
+  let found = q.arriveBy ? latestArrivingBy(q, settings) : journeysAt(q, settings, q.timeMs, limitSec);
+  // without such rides, a long trip is walked if some ride exists at all and walking beats it
+  if (found.length === 0 && !short && !q.arriveBy) found = journeysAt(q, settings, q.timeMs);
+  // a ride is measured as the rider lives it: from the asked time when leaving then, from its
+  // own departure when arriving by a time
+  const took = (f: Found) => (q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs);
+  let rides = found.filter((f) => took(f) <= walkMs * settings.slowerThanWalkFactor);
+  const walkFirst = found.length > 0 && found.every((f) => walkMs < took(f));
+  if (!short && !walkFirst) return rides.length ? answer(q, rides.map((f) => option(q, f))) : fail(CALCULATE_ERRORS.noOption);
+  rides = rides.slice(0, settings.maxOptions - 1);
+  const w = walk(q, metres, walkMs);
+  // among the rides in their order: by arrival, or by departure when arriving by a time
+  const departMs = q.arriveBy ? q.timeMs - walkMs : q.timeMs;
+  const ahead = walkFirst ? 0 : rides.filter((f) => (q.arriveBy ? f.departMs > departMs : f.arriveMs < departMs + walkMs)).length;
+  const options = rides.map((f) => option(q, f));
+  options.splice(ahead, 0, w);
+  return answer(q, options);
+}
+
+function answer(q: Query, options: TripOption[]): TripResult {
+  return { success: true, options, start: q.start, end: q.end };
+}
+
+/** The whole way on foot, straight at the walking speed: from the asked time, or arriving by it. */
+function walk(q: Query, metres: number, walkMs: number): TripOption {
+  const departMs = q.arriveBy ? q.timeMs - walkMs : q.timeMs;
+  return {
+    walk: true,
+    routes: [],
+    time: timeText(walkMs / 1000),
+    routeDistance: distanceText(metres),
+    departure: clockText(q, departMs, true),
+    arrival: clockText(q, departMs + walkMs, true),
+    estimated: true,
+  };
+}
+
+function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Query | number {
   const { settings } = ctx;
   const cityId = readId(params['city']);
   const index = cityId === undefined ? undefined : ctx.city(cityId);
-  if (!index) return fail(CALCULATE_ERRORS.city);
+  if (!index) return CALCULATE_ERRORS.city;
   const radius = readArea(params['area'], settings.areaRadiiM);
-  if (radius === undefined) return fail(CALCULATE_ERRORS.area);
+  if (radius === undefined) return CALCULATE_ERRORS.area;
   const start = readPoint(params['start']);
-  if (!start) return fail(CALCULATE_ERRORS.start);
+  if (!start) return CALCULATE_ERRORS.start;
   const end = readPoint(params['end']);
-  if (!end) return fail(CALCULATE_ERRORS.end);
+  if (!end) return CALCULATE_ERRORS.end;
   const type = readTripType(params['type']);
-  if (!type) return fail(CALCULATE_ERRORS.type);
+  if (!type) return CALCULATE_ERRORS.type;
+  const timeMs = readTime(params['time'], ctx.now.getTime());
+  if (timeMs === undefined) return CALCULATE_ERRORS.time;
+  const arriveBy = readArriveBy(params['arriveBy']);
+  if (arriveBy === undefined) return CALCULATE_ERRORS.arriveBy;
 
   const net = index.networks[type];
   const access = stopsNear(net, start[0], start[1], radius);
-  if (access.length === 0) return fail(CALCULATE_ERRORS.nothingNearStart);
-  const egress = stopsNear(net, end[0], end[1], radius);
-  if (egress.length === 0) return fail(CALCULATE_ERRORS.nothingNearEnd);
+  const egress = access.length === 0 ? [] : stopsNear(net, end[0], end[1], radius);
+  return { index, net, start, end, radius, access, egress, timeMs, arriveBy, zone: index.timeZone ?? settings.timeZone };
+}
 
-  const day = serviceDay(ctx.now, index.timeZone ?? settings.timeZone, settings.holidays);
-  const target = { lat: end[0], lng: end[1], radius };
-  const found = search(net, access, egress, settings, day.group, target, routesOutOfService(net, day), clockOf(index, day));
-  // No option slower than walking the whole way: such a trip is best walked, and the app has
-  // no walk-only option to show, so it is answered as a trip without options.
-  const walkSec = haversineM(start[0], start[1], end[0], end[1]) / (settings.walkingSpeedKmh / 3.6);
-  const journeys = found.filter((j) => j.timeSec < walkSec);
-  if (journeys.length === 0) return fail(CALCULATE_ERRORS.noOption);
-  return { success: true, options: journeys.map((j) => option(net, j, start, end)), start, end };
+/** The options of a search that leaves at `queryMs`, fastest first. */
+function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitSec?: number): Found[] {
+  const day = serviceDay(new Date(queryMs), q.zone, settings.holidays);
+  const target = { lat: q.end[0], lng: q.end[1], radius: q.radius, limitSec };
+  const journeys = search(q.net, q.access, q.egress, settings, day.group, target, routesOutOfService(q.net, day), clockOf(q.index, day));
+  return journeys.map((journey) => {
+    const first = journey.legs[0]!;
+    // on a timetable the rider leaves in time for the trip; on headways the rider leaves now and waits
+    const departSec = first.trip >= 0 ? first.boardSec - journey.accessSec : 0;
+    return { journey, queryMs, departMs: queryMs + departSec * 1000, arriveMs: queryMs + journey.timeSec * 1000 };
+  });
+}
+
+/**
+ * Arrive-by: the latest departure whose options still arrive in time, found by halving the
+ * window before the time to the second; earliest arrivals only grow with later departures.
+ * The options are those of that departure that arrive in time, latest departure first.
+ */
+function latestArrivingBy(q: Query, settings: PlannerSettings): Found[] {
+  // a second more than the time left, as the search wants options strictly before its limit
+  const inTime = (at: number) => journeysAt(q, settings, at, (q.timeMs - at) / 1000 + 1).filter((f) => f.arriveMs <= q.timeMs);
+  let lo = q.timeMs - settings.arriveByWindowMin * 60_000;
+  let hi = q.timeMs;
+  let best = inTime(lo);
+  if (best.length === 0) return [];
+  while (hi - lo > 1000) {
+    const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+    const found = inTime(mid);
+    if (found.length > 0) {
+      lo = mid;
+      best = found;
+    } else hi = mid;
+  }
+  return best.sort((a, b) => b.departMs - a.departMs || a.journey.legs.length - b.journey.legs.length);
 }
 
 // the services of a day change once a day: one mask per city and date
@@ -133,10 +258,20 @@ function sectionOf(net: Network, l: Leg): PathPoint[] {
   return out;
 }
 
-function leg(net: Network, l: Leg): TripLeg {
+const RULES: Record<number, StopRule | undefined> = { 2: 'phone', 3: 'driver' };
+
+/** An instant of an option: estimates to the minute, timetabled times to the second. */
+function clockText(q: Query, ms: number, estimated: boolean): string {
+  return formatInstant(estimated ? Math.round(ms / 60_000) * 60_000 : ms, q.zone);
+}
+
+function leg(q: Query, f: Found, l: Leg): TripLeg {
+  const { net } = q;
   const meta = net.routes[l.route]!;
   const section = sectionOf(net, l);
-  return {
+  const off = net.routeOff[l.route]!;
+  const estimated = l.trip < 0;
+  const out: TripLeg = {
     route: {
       id: meta.id,
       company: meta.company,
@@ -146,11 +281,24 @@ function leg(net: Network, l: Leg): TripLeg {
     },
     startPoint: point(section[0]!),
     endPoint: point(section[section.length - 1]!),
+    board: clockText(q, f.queryMs + l.boardSec * 1000, estimated),
+    alight: clockText(q, f.queryMs + l.alightSec * 1000, estimated),
+    stops: l.alight - l.board,
+    estimated,
   };
+  const headsign = net.headsigns[l.route];
+  if (headsign) out.headsign = headsign;
+  const pickup = RULES[net.rsPickup[off + l.board]!];
+  if (pickup) out.pickup = pickup;
+  const dropOff = RULES[net.rsDropOff[off + l.alight]!];
+  if (dropOff) out.dropOff = dropOff;
+  return out;
 }
 
-function option(net: Network, j: Journey, start: LatLng, end: LatLng): TripOption {
-  const legs = j.legs.map((l) => leg(net, l));
+function option(q: Query, f: Found): TripOption {
+  const { net, start, end } = q;
+  const j = f.journey;
+  const legs = j.legs.map((l) => leg(q, f, l));
   let metres = 0;
   let at = start;
   j.legs.forEach((l, i) => {
@@ -160,5 +308,13 @@ function option(net: Network, j: Journey, start: LatLng, end: LatLng): TripOptio
     at = legs[i]!.endPoint;
   });
   metres += haversineM(at[0], at[1], end[0], end[1]);
-  return { routes: legs, time: timeText(j.timeSec), routeDistance: distanceText(metres) };
+  const estimated = legs.some((l) => l.estimated);
+  return {
+    routes: legs,
+    time: timeText((f.arriveMs - f.departMs) / 1000),
+    routeDistance: distanceText(metres),
+    departure: clockText(q, f.departMs, estimated),
+    arrival: clockText(q, f.arriveMs, estimated),
+    estimated,
+  };
 }

@@ -144,7 +144,7 @@ export function estimatedDepartures(
   net: Network, r: number, pos: number, startPos: number, at: Moment, limit: number, settings: PlannerSettings,
 ): TimedDeparture[] {
   const off = net.routeOff[r]!;
-  const rideSec = (net.rsCum[off + pos]! - net.rsCum[off + startPos]!) * (3.6 / settings.ridingSpeedKmh[net.kind]);
+  const rideSec = (net.rsCum[off + pos]! - net.rsCum[off + startPos]!) * net.secPerM[r]!;
   const out: TimedDeparture[] = [];
   for (let d = FIRST_DAY; d <= LAST_DAY && out.length < limit; d++) {
     const date = addDays(at.date, d);

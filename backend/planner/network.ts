@@ -5,7 +5,7 @@ import KDBush from 'kdbush';
 import { readService, type Service } from './calendar.ts';
 import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
-import type { PlannerSettings, TripType } from './settings.ts';
+import type { PlannerSettings, SearchType, TripType } from './settings.ts';
 
 export type PathPoint = [number, number] | [number, number, string];
 
@@ -26,7 +26,10 @@ export interface RouteInput {
   patterns?: unknown;
 }
 
-/** A change that a feed names between two stops, with its least time in seconds. */
+/**
+ * A change that a feed names between two stops (or at one), with its least time in seconds;
+ * negative when the feed forbids it.
+ */
 export type TransferInput = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number];
 
 /** Everything the planner knows of one city. */
@@ -49,7 +52,7 @@ export interface RouteMeta {
 }
 
 export interface Network {
-  kind: TripType;
+  kind: SearchType;
   stopCount: number;
   stopLat: Float64Array;
   stopLng: Float64Array;
@@ -62,11 +65,24 @@ export interface Network {
   fpOff: Int32Array;
   fpTo: Int32Array;
   fpSec: Float32Array;
+  /** 1 where the feed times the footpath: no change penalty is added to it */
+  fpFeed: Uint8Array;
+  /** a change without leaving stop s: its time when the feed gives one, -1 when forbidden, NaN otherwise */
+  stayFeed: Float32Array;
+  /** the least change time the feed gives anywhere, Infinity when it gives none */
+  minFeedSec: number;
   routes: RouteMeta[];
+  /** the headsign of each route's trips, '' when the feed gives none */
+  headsigns: string[];
+  /** seconds per metre of route r when it is ridden by its headways */
+  secPerM: Float64Array;
   /** route r's stops in riding order: rs*[routeOff[r] .. routeOff[r+1]) */
   routeOff: Int32Array;
   rsStop: Int32Array;
   rsPathIdx: Int32Array;
+  /** pickup_type and drop_off_type of each of those stops: 0 regular, 1 none, 2 by phone, 3 with the driver */
+  rsPickup: Uint8Array;
+  rsDropOff: Uint8Array;
   /** metres ridden from the start of the path */
   rsCum: Float64Array;
   /** expected wait in seconds: waits[r * 3 + dayGroup] */
@@ -106,7 +122,7 @@ export interface NearIndex {
 }
 
 export interface CityIndex {
-  networks: Record<TripType, Network>;
+  networks: Record<SearchType, Network>;
   near: NearIndex;
   timeZone?: string;
   services: Service[];
@@ -162,6 +178,9 @@ interface PatternInput {
   starts: number[];
   services: number[];
   profile: number[];
+  headsign: string;
+  pickup?: number[];
+  dropOff?: number[];
   trips?: string[];
 }
 
@@ -195,12 +214,20 @@ function readPattern(v: unknown, serviceCount: number): PatternInput | undefined
       if (starts[j - 1]! + a0[k]! > starts[j]! + a1[k]! || starts[j - 1]! + d0[k]! > starts[j]! + d1[k]!) return undefined;
     }
   }
+  const rules = (k: string) => {
+    const r = ints(o[k]);
+    return r && r.length === m && r.every((x) => x >= 0 && x <= 3) ? r : undefined;
+  };
+  const headsign = typeof o['headsign'] === 'string' ? o['headsign'] : '';
   const trips = Array.isArray(o['trips']) && o['trips'].length === starts.length && o['trips'].every((t) => typeof t === 'string')
     ? (o['trips'] as string[]) : undefined;
-  return { at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile, ...(trips ? { trips } : {}) };
+  return {
+    at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile,
+    headsign, pickup: rules('pickup'), dropOff: rules('dropOff'), ...(trips ? { trips } : {}),
+  };
 }
 
-function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
+function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
   const stopIds = new Map<string, number>();
   const lats: number[] = [];
   const lngs: number[] = [];
@@ -208,13 +235,16 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
   const seqStop: number[] = [];
   const seqPath: number[] = [];
   const seqCum: number[] = [];
+  const seqPickup: number[] = [];
+  const seqDropOff: number[] = [];
   const ttOffsets: number[] = [];
   const ttArr: number[] = [];
   const ttDep: number[] = [];
   const offsets: number[] = [0];
   const tripOffsets: number[] = [0];
   const services: number[] = [];
-  let fastestSecPerM = 3.6 / settings.ridingSpeedKmh[kind];
+  const kinds: TripType[] = kind === 'all' ? ['urban', 'massive'] : [kind];
+  let fastestSecPerM = Math.min(...kinds.map((k) => 3.6 / settings.ridingSpeedKmh[k]));
   const stopOf = (lat: number, lng: number) => {
     // Routes that stop at the same spot share the stop, so a change there needs no walk.
     const key = `${lat.toFixed(6)},${lng.toFixed(6)}`;
@@ -263,6 +293,8 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
         seqStop.push(stopOf(lat, lng));
         seqPath.push(at >= 0 && at < path.length ? at : -1);
         seqCum.push(d);
+        seqPickup.push(p.pickup?.[i] ?? 0);
+        seqDropOff.push(p.dropOff?.[i] ?? 0);
       }
       ttOffsets.push(ttArr.length);
       for (let j = 0; j < p.starts.length; j++) {
@@ -282,13 +314,15 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
         seqStop.push(stopOf(pt[0], pt[1]));
         seqPath.push(i);
         seqCum.push(cum);
+        seqPickup.push(0);
+        seqDropOff.push(0);
       }
       ttOffsets.push(-1);
     }
     if (seqStop.length - start < 2) {
       // fewer than two stops: nothing to ride
       // (a pattern has at least two stops, so only headway routes end here)
-      seqStop.length = seqPath.length = seqCum.length = start;
+      seqStop.length = seqPath.length = seqCum.length = seqPickup.length = seqDropOff.length = start;
       ttOffsets.pop();
       continue;
     }
@@ -344,17 +378,13 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
     }
   }
 
-  const footpaths = buildFootpaths(
-    { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum, tripOff: Int32Array.from(tripOffsets) },
-    settings.transferRadiusM,
-    settings.walkingSpeedKmh / 3.6,
-    3.6 / settings.ridingSpeedKmh[kind],
-    transfers.flatMap(([fLat, fLng, tLat, tLng, sec]) => {
-      const from = stopIds.get(`${fLat.toFixed(6)},${fLng.toFixed(6)}`);
-      const to = stopIds.get(`${tLat.toFixed(6)},${tLng.toFixed(6)}`);
-      return from === undefined || to === undefined || from === to ? [] : [{ from, to, sec }];
-    }),
-  );
+  const named: Array<{ from: number; to: number; sec: number }> = [];
+  for (const [fLat, fLng, tLat, tLng, sec] of transfers) {
+    const from = stopIds.get(`${fLat.toFixed(6)},${fLng.toFixed(6)}`);
+    const to = stopIds.get(`${tLat.toFixed(6)},${tLng.toFixed(6)}`);
+    if (from !== undefined && to !== undefined) named.push({ from, to, sec });
+  }
+  const footpaths = buildFootpaths({ n, stopLat, stopLng, projection, stopTree }, settings.transferRadiusM, settings.walkingSpeedKmh / 3.6, named);
 
   return {
     kind,
@@ -367,6 +397,10 @@ function buildNetwork(kind: TripType, routes: Rideable[], settings: PlannerSetti
     stopTree,
     ...footpaths,
     routes: kept.map((r) => r.meta),
+    headsigns: kept.map((r) => r.pattern?.headsign ?? ''),
+    secPerM: Float64Array.from(kept, (r) => 3.6 / settings.ridingSpeedKmh[r.meta.kind]),
+    rsPickup: Uint8Array.from(seqPickup),
+    rsDropOff: Uint8Array.from(seqDropOff),
     routeOff,
     rsStop,
     rsPathIdx: Int32Array.from(seqPath),
@@ -393,80 +427,59 @@ interface FootpathInput {
   stopLng: Float64Array;
   projection: Projection;
   stopTree: KDBush | null;
-  stopRouteOff: Int32Array;
-  srRoute: Int32Array;
-  srPos: Int32Array;
-  routeOff: Int32Array;
-  rsCum: Float64Array;
-  tripOff: Int32Array;
+}
+
+interface Footpaths {
+  fpOff: Int32Array;
+  fpTo: Int32Array;
+  fpSec: Float32Array;
+  fpFeed: Uint8Array;
+  stayFeed: Float32Array;
+  minFeedSec: number;
 }
 
 /**
- * Footpaths between stops within the transfer radius, keeping only those that can matter.
- * After a walk the rider can only board, and a route boarded at an earlier stop takes the
- * rider past every later one: walking from s to a stop of route r is useless when an earlier
- * stop of r near s (or s itself) costs no more walking than the ride between them saves.
- * A footpath stays when it is useful for at least one route at its end.
+ * Footpaths between every two stops within the radius, walked at the walking speed. A change
+ * that the feed names replaces the walk between its two stops whatever their distance, and
+ * a change the feed forbids removes it; the search chains footpaths, so none is left out as
+ * useless on its own.
  */
-function buildFootpaths(
-  net: FootpathInput,
-  radius: number,
-  walkSpeed: number,
-  secPerM: number,
-  /** changes that the feeds name: they take their own time and need no nearness */
-  named: Array<{ from: number; to: number; sec: number }>,
-): { fpOff: Int32Array; fpTo: Int32Array; fpSec: Float32Array } {
-  const { n, stopLat, stopLng, projection, stopTree, stopRouteOff, srRoute, srPos, routeOff, rsCum } = net;
+function buildFootpaths(net: FootpathInput, radius: number, walkSpeed: number, named: Array<{ from: number; to: number; sec: number }>): Footpaths {
+  const { n, stopLat, stopLng, projection, stopTree } = net;
   const fpOff = new Int32Array(n + 1);
-  const to: number[] = [];
-  const dist: number[] = [];
+  const stayFeed = new Float32Array(n).fill(NaN);
   const namedFrom = new Map<number, Map<number, number>>();
-  for (const t of named) (namedFrom.get(t.from) ?? namedFrom.set(t.from, new Map()).get(t.from)!).set(t.to, t.sec);
-  // per route: the best (walk - ride) value seen so far, in route order
-  const boardings: { route: number; pos: number; value: number; stop: number; d: number }[] = [];
-  const keep = new Set<number>();
+  let minFeedSec = Infinity;
+  for (const t of named) {
+    const sec = t.sec < 0 ? -1 : t.sec;
+    if (sec >= 0) minFeedSec = Math.min(minFeedSec, sec);
+    if (t.from === t.to) stayFeed[t.from] = sec;
+    else (namedFrom.get(t.from) ?? namedFrom.set(t.from, new Map()).get(t.from)!).set(t.to, sec);
+  }
+  const to: number[] = [];
+  const sec: number[] = [];
+  const feed: number[] = [];
   for (let s = 0; s < n; s++) {
+    const mine = namedFrom.get(s);
     if (stopTree && radius > 0) {
-      boardings.length = 0;
-      keep.clear();
-      const near = stopTree.within(projection.x(stopLng[s]!), projection.y(stopLat[s]!), radius * QUERY_SLACK);
-      for (const u of near) {
-        const d = u === s ? 0 : haversineM(stopLat[s]!, stopLng[s]!, stopLat[u]!, stopLng[u]!);
+      for (const u of stopTree.within(projection.x(stopLng[s]!), projection.y(stopLat[s]!), radius * QUERY_SLACK)) {
+        if (u === s || mine?.has(u)) continue;
+        const d = haversineM(stopLat[s]!, stopLng[s]!, stopLat[u]!, stopLng[u]!);
         if (d > radius) continue;
-        for (let i = stopRouteOff[u]!; i < stopRouteOff[u + 1]!; i++) {
-          const route = srRoute[i]!;
-          const pos = srPos[i]!;
-          // a later stop of a timetabled route may catch a trip that an earlier one missed
-          if (net.tripOff[route + 1]! > net.tripOff[route]!) {
-            if (u !== s) keep.add(u);
-            continue;
-          }
-          boardings.push({ route, pos, value: d / walkSpeed - rsCum[routeOff[route]! + pos]! * secPerM, stop: u, d });
-        }
-      }
-      boardings.sort((a, b) => a.route - b.route || a.pos - b.pos);
-      let best = Infinity;
-      for (let i = 0; i < boardings.length; i++) {
-        const b = boardings[i]!;
-        if (i === 0 || boardings[i - 1]!.route !== b.route) best = Infinity;
-        if (b.value < best) {
-          best = b.value;
-          if (b.stop !== s) keep.add(b.stop);
-        }
-      }
-      for (const u of near) {
-        if (!keep.has(u) || namedFrom.get(s)?.has(u)) continue;
         to.push(u);
-        dist.push((u === s ? 0 : haversineM(stopLat[s]!, stopLng[s]!, stopLat[u]!, stopLng[u]!)) / walkSpeed);
+        sec.push(d / walkSpeed);
+        feed.push(0);
       }
     }
-    for (const [u, sec] of namedFrom.get(s) ?? []) {
+    for (const [u, t] of mine ?? []) {
+      if (t < 0) continue;
       to.push(u);
-      dist.push(sec);
+      sec.push(t);
+      feed.push(1);
     }
     fpOff[s + 1] = to.length;
   }
-  return { fpOff, fpTo: Int32Array.from(to), fpSec: Float32Array.from(dist) };
+  return { fpOff, fpTo: Int32Array.from(to), fpSec: Float32Array.from(sec), fpFeed: Uint8Array.from(feed), stayFeed, minFeedSec };
 }
 
 function buildNear(routes: RouteMeta[]): NearIndex {
@@ -515,6 +528,7 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
     networks: {
       urban: buildNetwork('urban', all.filter((r) => r.meta.kind === 'urban'), settings, transfers),
       massive: buildNetwork('massive', all.filter((r) => r.meta.kind === 'massive'), settings, transfers),
+      all: buildNetwork('all', all, settings, transfers),
     },
     near: buildNear(metas),
     timeZone: data.timeZone || undefined,

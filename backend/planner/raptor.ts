@@ -1,22 +1,35 @@
 // Round-based search (RAPTOR): round k finds the best arrival at every stop with exactly k
-// buses. A timetabled route is boarded on its next trip that runs today (or yesterday, after
-// midnight); a route with only headways costs its expected wait, so it is scanned once per
-// round keeping the cheapest boarding seen so far along it. Times count from the query.
+// rides. A timetabled route is boarded on its next trip that runs today (or yesterday, after
+// midnight) and takes riders there; a route with only headways costs its expected wait, so it
+// is scanned once per round keeping the cheapest boarding seen so far along it. Between rounds
+// riders change at the stop or walk chains of footpaths. Times count from the query.
+import { StopHeap } from './heap.ts';
 import type { Network } from './network.ts';
 import type { PlannerSettings } from './settings.ts';
 import type { DayGroup } from './schedule.ts';
 
-/** One ride: positions within the route's stop sequence. */
+/** One ride: positions within the route's stop sequence, and when it is ridden. */
 export interface Leg {
   route: number;
   board: number;
   alight: number;
+  /** seconds after the query: at the boarding stop, leaving it, at the alighting stop */
+  readySec: number;
+  boardSec: number;
+  alightSec: number;
+  /** the trip ridden, counted within the route's trips; -1 on a route ridden by its headways */
+  trip: number;
+  /** 0 for a trip of today's service, 86400 for one of yesterday's */
+  shift: number;
 }
 
 export interface Journey {
   legs: Leg[];
-  /** estimated door-to-door seconds, waits and change penalties included */
+  /** arrival at the destination, seconds after the query, waits and changes included */
   timeSec: number;
+  /** the walks to the first stop and from the last one, seconds */
+  accessSec: number;
+  egressSec: number;
 }
 
 /** Where the query stands in the timetables: the local second of the day and the services running. */
@@ -81,13 +94,19 @@ export interface Target {
   lat: number;
   lng: number;
   radius: number;
+  /** options arriving this many seconds after the query or later are not wanted */
+  limitSec?: number;
 }
 
 interface Scratch {
   rounds: number;
-  /** best label per round for boarding: by bus, or by bus and a footpath */
+  /** best label per round for boarding: after a ride and a change, at the stop or a walk away */
   arr: Float64Array[];
   lastRoute: Int32Array[];
+  /**
+   * how a change reached the label: -1 without leaving the stop, -2 - s by a first footpath
+   * from stop s where the ride ended, s by a further footpath from stop s
+   */
   walkFrom: Int32Array[];
   /** best arrival per round by alighting */
   ride: Float64Array[];
@@ -95,6 +114,10 @@ interface Scratch {
   rideBoard: Int32Array[];
   rideAlight: Int32Array[];
   bestArr: Float64Array;
+  /** best label after a ride of any round: a change that reaches a stop later goes no further */
+  bestChange: Float64Array;
+  /** seconds the change to a label walked on footpaths the planner computed */
+  walked: Float64Array;
   bestRide: Float64Array;
   /** lower bound of the seconds from each stop to the destination */
   toGo: Float64Array;
@@ -103,6 +126,9 @@ interface Scratch {
   candTime: Float64Array;
   candBoard: Int32Array;
   candAlight: Int32Array;
+  heap: StopHeap;
+  /** stops already in the list being marked */
+  listed: Uint8Array;
 }
 
 // The search is synchronous, so one set of work arrays per network serves every query.
@@ -126,6 +152,8 @@ function scratch(net: Network, rounds: number): Scratch {
     rideBoard: range.map(i),
     rideAlight: range.map(i),
     bestArr: f(),
+    bestChange: f(),
+    walked: new Float64Array(n),
     bestRide: f(),
     toGo: f(),
     egress: f(),
@@ -133,15 +161,19 @@ function scratch(net: Network, rounds: number): Scratch {
     candTime: new Float64Array(nr).fill(Infinity),
     candBoard: new Int32Array(nr),
     candAlight: new Int32Array(nr),
+    heap: new StopHeap(),
+    listed: new Uint8Array(n),
   };
   scratches.set(net, s);
   return s;
 }
 
+const timetabled = (net: Network, r: number) => net.tripOff[r + 1]! > net.tripOff[r]!;
+
 /**
- * Options from the access stops to the egress stops, each with up to maxChanges + 1 buses.
- * An option is kept unless another one uses fewer buses and is at least as fast; per number of
- * buses there is at most one option per last route, so route sequences are distinct.
+ * Options from the access stops to the egress stops with up to maxRides rides: the Pareto set
+ * of arrival and rides, where an option with more rides must arrive strictly earlier. Options
+ * of one number of rides that tie on arrival are all kept, one per last route.
  */
 export function search(
   net: Network,
@@ -154,20 +186,23 @@ export function search(
   closed?: Uint8Array,
   clock: Clock = NO_SERVICE,
 ): Journey[] {
-  const K = Math.max(1, settings.maxChanges + 1);
+  const K = Math.max(1, settings.maxRides);
   const sc = scratch(net, K);
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
-  const secPerM = 3.6 / settings.ridingSpeedKmh[net.kind];
   const penalty = settings.changePenaltyMin * 60;
-  const { routeOff, rsStop, rsCum, waits, stopRouteOff, srRoute, srPos, fpOff, fpTo, fpSec, tripOff, ttOff, ttArr, ttDep } = net;
-  const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight } = sc;
-  // A label is only worth keeping if it can still beat the best option found: after it come
-  // at least one more wait and change, and a ride of the straight distance left at the
-  // fastest speed. Flat distances never exceed true ones, so the bound never cuts a useful label.
-  const nextBoardFloor = net.minWaits[group]! + penalty;
+  // footpaths in a row walk at most this long in one change: a rider changes near the stop
+  const walkCap = settings.changeWalkM / walkSpeed;
+  const { routeOff, rsStop, rsCum, rsPickup, rsDropOff, secPerM, waits, stopRouteOff, srRoute, srPos } = net;
+  const { fpOff, fpTo, fpSec, fpFeed, stayFeed, ttOff, ttArr, ttDep } = net;
+  const { bestArr, bestRide, egress, routeFirst, candTime, candBoard, candAlight, heap } = sc;
+  // A label is only worth keeping if it can still beat the best option found: after a ride
+  // come at least a change and a wait, after a change a wait, and then a ride of the straight
+  // distance left at the fastest speed. Flat distances never exceed true ones, and a walk
+  // never gains on that bound, so it never cuts a useful label.
+  const boardFloor = net.minWaits[group]!;
+  const changeFloor = Math.min(penalty, net.minFeedSec);
   const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed);
   const next = { trip: -1, shift: 0, dep: Infinity };
-  const slack = settings.transferRadiusM * fastest;
   const { toGo } = sc;
   const tx = net.projection.x(target.lng);
   const ty = net.projection.y(target.lat);
@@ -199,7 +234,7 @@ export function search(
     for (const e of egressStops) egress[e.stop] = Math.min(egress[e.stop]!, e.dist / walkSpeed);
 
     let marked = touched0;
-    let bestDest = Infinity;
+    let bestDest = target.limitSec ?? Infinity;
 
     for (let k = 1; k <= K && marked.length > 0; k++) {
       const prev = sc.arr[k - 1]!;
@@ -208,9 +243,8 @@ export function search(
       const rideRoute = sc.rideRoute[k]!;
       const rideBoard = sc.rideBoard[k]!;
       const rideAlight = sc.rideAlight[k]!;
-      const extra = k > 1 ? penalty : 0;
       // no labels are needed after the last round
-      const rideLimit = k < K ? bestDest - nextBoardFloor + slack : -Infinity;
+      const rideLimit = k < K ? bestDest - boardFloor - changeFloor : -Infinity;
 
       const queue: number[] = [];
       for (const s of marked) {
@@ -256,37 +290,43 @@ export function search(
         const end = routeOff[r + 1]!;
         const start = off + routeFirst[r]!;
         routeFirst[r] = -1;
-        if (tripOff[r + 1]! > tripOff[r]!) {
-          // timetabled: ride the trip caught so far, and catch an earlier one where a label allows
-          // the trip caught, as the start of its row in the route's timetable
+        if (timetabled(net, r)) {
+          // ride the trip caught so far, and catch an earlier one where a label allows;
+          // the trip caught is kept as the start of its row in the route's timetable
           let trip = -1;
           let base = 0;
           let row = 0;
           const stops = end - off;
           let boardAt = -1;
+          // a later stop where the same trip could be boarded, for a ride round a loop back
+          // past the first boarding, which takes the rider nowhere from there
+          let laterAt = -1;
           let tripDep = Infinity;
           for (let i = start; i < end; i++) {
             const s = rsStop[i]!;
             if (trip >= 0) {
-              reach(r, off, i, s, ttArr[row + i]! - base, boardAt);
+              const from = s !== rsStop[boardAt] ? boardAt : laterAt >= 0 && rsStop[laterAt] !== s ? laterAt : -1;
+              if (from >= 0 && rsDropOff[i] !== 1) reach(r, off, i, s, ttArr[row + i]! - base, from);
               tripDep = ttDep[row + i]! - base;
             }
             const pv = prev[s]!;
-            if (pv !== Infinity && prevLast[s] !== r && pv + extra < tripDep) {
-              nextTrip(net, r, i, pv + extra, clock, next);
+            if (pv !== Infinity && prevLast[s] !== r && rsPickup[i] !== 1 && pv <= tripDep) {
+              nextTrip(net, r, i, pv, clock, next);
               if (next.dep < tripDep) {
                 trip = next.trip;
                 base = clock.nowSec + next.shift;
                 row = ttOff[r]! + trip * stops - off;
                 boardAt = i;
+                laterAt = -1;
                 tripDep = next.dep;
-              }
+              } else if (next.trip === trip && next.dep === tripDep && s !== rsStop[boardAt]) laterAt = i;
             }
           }
           continue;
         }
-        const boardCost = waits[r * 3 + group]! + extra;
-        // Arrival at position i is boardVal + rsCum[i] * secPerM. A route may pass a stop twice
+        const boardCost = waits[r * 3 + group]!;
+        const spm = secPerM[r]!;
+        // Arrival at position i is boardVal + rsCum[i] * spm. A route may pass a stop twice
         // (a loop), and riding back to the boarding stop takes the rider nowhere, so the best
         // boarding at another stop is kept as well.
         let boardVal = Infinity;
@@ -296,11 +336,11 @@ export function search(
         let otherAt = -1;
         for (let i = start; i < end; i++) {
           const s = rsStop[i]!;
-          const cum = rsCum[i]! * secPerM;
+          const cum = rsCum[i]! * spm;
           const from = s !== boardStop ? boardAt : otherAt;
-          if (from >= 0) reach(r, off, i, s, (s !== boardStop ? boardVal : otherVal) + cum, from);
+          if (from >= 0 && rsDropOff[i] !== 1) reach(r, off, i, s, (s !== boardStop ? boardVal : otherVal) + cum, from);
           const pv = prev[s]!;
-          if (pv !== Infinity && prevLast[s] !== r) {
+          if (pv !== Infinity && prevLast[s] !== r && rsPickup[i] !== 1) {
             const b = pv + boardCost - cum;
             if (s === boardStop) {
               if (b < boardVal) {
@@ -321,60 +361,30 @@ export function search(
         }
       }
 
-      // This round's options, fastest first; more than maxOptions of them can never be shown.
-      cands.sort((a, b) => candTime[a]! - candTime[b]!);
-      let roundBest = bestDest;
+      // This round's options: those that tie for its earliest arrival, each with its last route.
+      let roundBest = Infinity;
+      for (const r of cands) roundBest = Math.min(roundBest, candTime[r]!);
+      cands.sort((a, b) => candTime[a]! - candTime[b]! || a - b);
       for (let c = 0; c < cands.length; c++) {
         const r = cands[c]!;
-        roundBest = Math.min(roundBest, candTime[r]!);
-        if (c < settings.maxOptions) results.push(rebuild(net, sc, k, r, candBoard[r]!, candAlight[r]!, candTime[r]!));
+        if (candTime[r] === roundBest && c < settings.maxOptions) {
+          results.push(rebuild(net, sc, k, r, candBoard[r]!, candAlight[r]!, candTime[r]!, group, clock));
+        }
         candTime[r] = Infinity;
       }
-
-      bestDest = roundBest;
+      bestDest = Math.min(bestDest, roundBest);
       if (k === K) break;
 
-      // Changes: stay at the stop, or walk a footpath to a nearby one. Labels are compared
-      // with the best of every round so far, so only improvements are kept and marked.
-      const cur = sc.arr[k]!;
-      const curLast = sc.lastRoute[k]!;
-      const walkFrom = sc.walkFrom[k]!;
-      const curList: number[] = [];
-      arrTouched.push(curList);
-      const bound = bestDest - nextBoardFloor;
-      for (const s of rideList) {
-        const t = ride[s]!;
-        if (t < bestArr[s]! && t + toGo[s]! < bound) {
-          if (cur[s] === Infinity) curList.push(s);
-          cur[s] = t;
-          bestArr[s] = t;
-          walkFrom[s] = -1;
-          curLast[s] = rideRoute[s]!;
-        }
-      }
-      for (const s of rideList) {
-        const t = ride[s]!;
-        if (t + toGo[s]! - slack >= bound) continue;
-        const last = rideRoute[s]!;
-        for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
-          const u = fpTo[f]!;
-          const tt = t + fpSec[f]!;
-          if (tt < bestArr[u]! && tt + toGo[u]! < bound) {
-            if (cur[u] === Infinity) curList.push(u);
-            cur[u] = tt;
-            bestArr[u] = tt;
-            walkFrom[u] = s;
-            curLast[u] = last;
-          }
-        }
-      }
-      marked = curList;
+      const touched: number[] = [];
+      arrTouched.push(touched);
+      marked = change(net, sc, k, rideList, penalty, bestDest - boardFloor, touched);
     }
   } finally {
     for (let k = 0; k < arrTouched.length; k++) {
       for (const s of arrTouched[k]!) {
         sc.arr[k]![s] = Infinity;
         bestArr[s] = Infinity;
+        sc.bestChange[s] = Infinity;
       }
     }
     for (let k = 0; k < rideTouched.length; k++) {
@@ -386,22 +396,110 @@ export function search(
     for (const e of egressStops) egress[e.stop] = Infinity;
     routeFirst.fill(-1);
     candTime.fill(Infinity);
+    heap.clear();
   }
 
   results.sort((a, b) => a.timeSec - b.timeSec || a.legs.length - b.legs.length);
   return results.slice(0, settings.maxOptions);
+
+  /**
+   * The changes after round k: staying at the stop (the feed's time there, else the penalty),
+   * or walking on by footpaths, as many in a row as help, the penalty paid once and never on
+   * top of a time the feed gives. Only labels that beat the best of every round so far are
+   * marked for boarding, but a walk goes on through any stop it reaches sooner than any change
+   * before: the walk from the origin that beat it there went no further. Returns the stops marked.
+   */
+  function change(net: Network, sc: Scratch, k: number, rideList: number[], penalty: number, bound: number, touched: number[]): number[] {
+    const ride = sc.ride[k]!;
+    const rideRoute = sc.rideRoute[k]!;
+    const cur = sc.arr[k]!;
+    const curLast = sc.lastRoute[k]!;
+    const walkFrom = sc.walkFrom[k]!;
+    const listed = sc.listed;
+    const list: number[] = [];
+    const { bestChange, walked } = sc;
+    const label = (u: number, t: number, from: number, last: number, walk: number) => {
+      if (t >= bestChange[u]! || t + toGo[u]! >= bound) return;
+      bestChange[u] = t;
+      walked[u] = walk;
+      if (cur[u] === Infinity) touched.push(u);
+      cur[u] = t;
+      walkFrom[u] = from;
+      curLast[u] = last;
+      heap.push(t, u);
+      if (t < bestArr[u]!) {
+        if (listed[u] === 0) list.push(u);
+        listed[u] = 1;
+        bestArr[u] = t;
+      }
+    };
+    for (const s of rideList) {
+      const t = ride[s]!;
+      if (t + toGo[s]! >= bound) continue;
+      const stay = stayFeed[s]!;
+      if (stay >= 0 || Number.isNaN(stay)) label(s, t + (Number.isNaN(stay) ? penalty : stay), -1, rideRoute[s]!, 0);
+      for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
+        const feed = fpFeed[f] === 1;
+        label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, rideRoute[s]!, feed ? 0 : fpSec[f]!);
+      }
+    }
+    while (heap.size > 0) {
+      const u = heap.pop();
+      const t = heap.lastTime;
+      if (t > cur[u]!) continue;
+      for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) {
+        const walk = walked[u]! + (fpFeed[f] === 1 ? 0 : fpSec[f]!);
+        if (walk <= walkCap) label(fpTo[f]!, t + fpSec[f]!, u, curLast[u]!, walk);
+      }
+    }
+    for (const u of list) listed[u] = 0;
+    return list;
+  }
 }
 
-function rebuild(net: Network, sc: Scratch, k: number, route: number, board: number, alight: number, timeSec: number): Journey {
-  const legs: Leg[] = [{ route, board, alight }];
-  let s = net.rsStop[net.routeOff[route]! + board]!;
-  for (let j = k - 1; j >= 1; j--) {
-    const from = sc.walkFrom[j]![s]!;
-    if (from >= 0) s = from;
-    const r = sc.rideRoute[j]![s]!;
-    const b = sc.rideBoard[j]![s]!;
-    legs.unshift({ route: r, board: b, alight: sc.rideAlight[j]![s]! });
-    s = net.rsStop[net.routeOff[r]! + b]!;
+/** The journey that ends with route's ride in round k, read back through the labels. */
+function rebuild(net: Network, sc: Scratch, k: number, route: number, board: number, alight: number, timeSec: number, group: DayGroup, clock: Clock): Journey {
+  const legs: Leg[] = [];
+  let r = route;
+  let b = board;
+  let a = alight;
+  for (let j = k; j >= 1; j--) {
+    const boardStop = net.rsStop[net.routeOff[r]! + b]!;
+    legs.unshift(ridden(net, r, b, a, sc.arr[j - 1]![boardStop]!, group, clock));
+    if (j === 1) break;
+    // back along the walks of the change to the stop where the ride before ended
+    let s = boardStop;
+    for (let w = sc.walkFrom[j - 1]![s]!; w !== -1; w = sc.walkFrom[j - 1]![s]!) {
+      if (w <= -2) {
+        s = -2 - w;
+        break;
+      }
+      s = w;
+    }
+    r = sc.rideRoute[j - 1]![s]!;
+    b = sc.rideBoard[j - 1]![s]!;
+    a = sc.rideAlight[j - 1]![s]!;
   }
-  return { legs, timeSec };
+  const first = net.rsStop[net.routeOff[legs[0]!.route]! + legs[0]!.board]!;
+  const last = legs[legs.length - 1]!;
+  return { legs, timeSec, accessSec: sc.arr[0]![first]!, egressSec: timeSec - last.alightSec };
+}
+
+/** The ride of route r from position b to a for a rider at the stop `ready` seconds after the query. */
+function ridden(net: Network, r: number, b: number, a: number, ready: number, group: DayGroup, clock: Clock): Leg {
+  const off = net.routeOff[r]!;
+  if (!timetabled(net, r)) {
+    const boardSec = ready + net.waits[r * 3 + group]!;
+    const alightSec = boardSec + (net.rsCum[off + a]! - net.rsCum[off + b]!) * net.secPerM[r]!;
+    return { route: r, board: b, alight: a, readySec: ready, boardSec, alightSec, trip: -1, shift: 0 };
+  }
+  const next = { trip: -1, shift: 0, dep: Infinity };
+  nextTrip(net, r, off + b, ready, clock, next);
+  const row = net.ttOff[r]! + next.trip * (net.routeOff[r + 1]! - off);
+  const base = clock.nowSec + next.shift;
+  return {
+    route: r, board: b, alight: a, readySec: ready,
+    boardSec: net.ttDep[row + b]! - base, alightSec: net.ttArr[row + a]! - base,
+    trip: next.trip, shift: next.shift,
+  };
 }

@@ -2,6 +2,8 @@
 // can be tuned without touching the search.
 
 export type TripType = 'urban' | 'massive';
+/** what a search rides: one kind of route, or every active route of the city together */
+export type SearchType = TripType | 'all';
 
 export interface PlannerSettings {
   /** walking speed, km/h */
@@ -10,16 +12,27 @@ export interface PlannerSettings {
   ridingSpeedKmh: Record<TripType, number>;
   /** expected wait in minutes when a route's schedule gives no usable headway */
   defaultWaitMin: number;
-  /** time added per change of bus, minutes: finding the next stop, uncertainty */
+  /**
+   * minutes a change takes on top of its walk (finding the stop, some slack for a late bus);
+   * a change that the feed times takes the feed's time instead, never both
+   */
   changePenaltyMin: number;
-  /** longest walk between two stops when changing buses, metres */
+  /** longest footpath between two stops, metres; changes may chain several of them */
   transferRadiusM: number;
+  /** longest walk of one change on footpaths in a row, metres */
+  changeWalkM: number;
   /** walking radius from the origin and to the destination by `area` code */
   areaRadiiM: Record<number, number>;
-  /** at most this many changes, so at most maxChanges + 1 buses */
-  maxChanges: number;
+  /** at most this many rides in one option */
+  maxRides: number;
   /** options answered at most */
   maxOptions: number;
+  /** a trip this short is always offered walked too, metres */
+  walkOnlyM: number;
+  /** ride options slower than walking the whole way by more than this factor are dropped */
+  slowerThanWalkFactor: number;
+  /** how long before an arrive-by time a search may leave, minutes */
+  arriveByWindowMin: number;
   /** IANA time zone of the served cities, for the day group; undefined = the server's own */
   timeZone?: string;
   /** holidays ridden on the Sunday schedule: "YYYY-MM-DD" (one day) or "MM-DD" (every year) */
@@ -30,11 +43,15 @@ export const DEFAULT_SETTINGS: PlannerSettings = {
   walkingSpeedKmh: 4.5,
   ridingSpeedKmh: { urban: 18, massive: 30 },
   defaultWaitMin: 5,
-  changePenaltyMin: 5,
-  transferRadiusM: 300,
+  changePenaltyMin: 1,
+  transferRadiusM: 400,
+  changeWalkM: 800,
   areaRadiiM: { 1: 500, 2: 1000, 3: 1500 },
-  maxChanges: 2,
+  maxRides: 5,
   maxOptions: 5,
+  walkOnlyM: 1500,
+  slowerThanWalkFactor: 2,
+  arriveByWindowMin: 360,
   timeZone: undefined,
   holidays: [],
 };

@@ -17,46 +17,96 @@ export interface SeedRoute {
   extId?: string;
 }
 
-// Barranquilla's grid is turned about 45 degrees: calles grow to the north-west, carreras to the north-east.
-function barranquilla(calle: number, carrera: number): [number, number] {
-  const dc = calle - 72;
-  const dk = carrera - 46;
-  return [round(11.0005 + (dc + dk) * 0.00057), round(-74.803 + (dk - dc) * 0.00058)];
+/** A city's street grid: calle and carrera numbers to a point, and the name of a corner on it. */
+interface StreetGrid {
+  point(calle: number, carrera: number): [number, number];
+  /** "Calle X con Carrera Y" where both streets have numbers; none beyond the numbered grid */
+  corner(calle: number, carrera: number): string | undefined;
 }
 
-// Santa Marta's centre is laid out north-south: calles grow to the north, carreras to the east.
-function santaMarta(calle: number, carrera: number): [number, number] {
-  return [round(11.2416 + (calle - 22) * 0.00072), round(-74.2108 + (carrera - 5) * 0.00079)];
-}
+const numbered = (calle: number, carrera: number) =>
+  calle >= 1 && carrera >= 1 ? `Calle ${calle} con Carrera ${carrera}` : undefined;
+
+// Barranquilla's grid is turned about 45 degrees: calles grow to the north-west, carreras to the north-east.
+const BARRANQUILLA: StreetGrid = {
+  point(calle, carrera) {
+    const dc = calle - 72;
+    const dk = carrera - 46;
+    return [round(11.0005 + (dc + dk) * 0.00057), round(-74.803 + (dk - dc) * 0.00058)];
+  },
+  corner: numbered,
+};
+
+// Santa Marta's centre is laid out north-south: calles grow to the north, carreras to the east;
+// south of Calle 1 they count again as "Sur".
+const SANTA_MARTA: StreetGrid = {
+  point: (calle, carrera) => [round(11.2416 + (calle - 22) * 0.00072), round(-74.2108 + (carrera - 5) * 0.00079)],
+  corner: (calle, carrera) => (calle < 0 && carrera >= 1 ? `Calle ${-calle} Sur con Carrera ${carrera}` : numbered(calle, carrera)),
+};
 
 const round = (v: number) => Math.round(v * 1e6) / 1e6;
 
-/** A corner of the grid, and the stop name when the bus stops there. */
+/** A corner of the grid where the bus turns or stops, with the stop's name when it is not the corner's own. */
 type Corner = [calle: number, carrera: number, stop?: string];
 
+/** Buses stop about this far apart along a street; corners on whole blocks make it 300 to 500 m. */
+export const STOP_SPACING_M = 450;
+
+function metres([lat1, lng1]: [number, number], [lat2, lng2]: [number, number]): number {
+  const rad = Math.PI / 180;
+  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
 /**
- * Walks from corner to corner along one street at a time (consecutive corners share the calle
- * or the carrera), with a point every two blocks so that the line keeps to the street.
+ * One way of a route, from corner to corner along one street at a time (consecutive corners
+ * share the calle or the carrera). Every corner is a stop, and stops are added between them so
+ * that they stand about STOP_SPACING_M apart; a point every two blocks keeps the line on
+ * the street. Stops beyond the numbered grid are named after `area`.
  */
-function streets(grid: (calle: number, carrera: number) => [number, number], corners: Corner[]): PathPoint[] {
+function streets(grid: StreetGrid, corners: Corner[], area: string): PathPoint[] {
   const out: PathPoint[] = [];
-  const put = (c: number, k: number, stop?: string) => {
-    const [lat, lng] = grid(c, k);
-    out.push(stop ? [lat, lng, stop] : [lat, lng]);
+  let unnumbered = 0;
+  const put = (c: number, k: number, stop: string | boolean) => {
+    const [lat, lng] = grid.point(c, k);
+    const name = typeof stop === 'string' ? stop : stop ? (grid.corner(c, k) ?? `${area}, parada ${++unnumbered}`) : '';
+    out.push(name ? [lat, lng, name] : [lat, lng]);
   };
   corners.forEach(([c, k, stop], i) => {
     if (i > 0) {
       const [pc, pk] = corners[i - 1]!;
       if (pc !== c && pk !== k) throw new Error(`seed path leaves the street between ${pc}x${pk} and ${c}x${k}`);
-      const steps = Math.floor(Math.max(Math.abs(c - pc), Math.abs(k - pk)) / 2);
-      for (let s = 1; s < steps; s++) {
-        const t = s / steps;
-        put(Math.round(pc + (c - pc) * t), Math.round(pk + (k - pk) * t));
+      const blocks = Math.max(Math.abs(c - pc), Math.abs(k - pk));
+      const pieces = Math.ceil(metres(grid.point(pc, pk), grid.point(c, k)) / STOP_SPACING_M);
+      const stops = new Set(Array.from({ length: pieces - 1 }, (_, j) => Math.round((blocks * (j + 1)) / pieces)));
+      for (let b = 1; b < blocks; b++) {
+        if (!stops.has(b) && b % 2) continue;
+        put(pc + Math.sign(c - pc) * b, pk + Math.sign(k - pk) * b, stops.has(b));
       }
     }
-    put(c, k, stop);
+    put(c, k, stop ?? true);
   });
   return out;
+}
+
+/**
+ * A route's path both ways, as the GTFS importer writes it: the way out, then the way back
+ * through the same stops, with as many points each, so the route screen's split falls at the
+ * far end.
+ */
+function outAndBack(way: PathPoint[]): PathPoint[] {
+  return [...way, ...[...way].reverse()];
+}
+
+/**
+ * Stations of the mass-transit system stand where they stand (an express skips some), so its
+ * ways keep their corners as given.
+ */
+function stations(grid: StreetGrid, corners: Corner[]): PathPoint[] {
+  return outAndBack(corners.map(([c, k, stop]) => {
+    const [lat, lng] = grid.point(c, k);
+    return stop ? [lat, lng, stop] : [lat, lng];
+  }));
 }
 
 function schedule(first: string, last: string, peak: number, valley: number, weekend = true): Record<string, string> {
@@ -83,8 +133,9 @@ export const COMPANIES = [
   { key: 'seed/company/bahia', name: 'Transportes Bahía' },
 ];
 
-const bq = (corners: Corner[]) => streets(barranquilla, corners);
-const sm = (corners: Corner[]) => streets(santaMarta, corners);
+const bq = (corners: Corner[], area = 'Barranquilla') => outAndBack(streets(BARRANQUILLA, corners, area));
+const sm = (corners: Corner[], area = 'Santa Marta') => outAndBack(streets(SANTA_MARTA, corners, area));
+const transmetro = (corners: Corner[]) => stations(BARRANQUILLA, corners);
 
 export const ROUTES: SeedRoute[] = [
   {
@@ -100,8 +151,8 @@ export const ROUTES: SeedRoute[] = [
   {
     code: 'B2', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
     name: 'B2 Barrio Abajo - Villa Country', details: 'Por la Calle 53 y la Carrera 53',
-    info: 'Une el Barrio Abajo con el Prado y Villa Country.',
-    path: bq([[40, 58, 'Barrio Abajo'], [53, 58, 'Calle 53 con Carrera 58'], [53, 53, 'Calle 53 con Carrera 53'],
+    info: 'Sale del Paseo Bolívar y une el Barrio Abajo con el Prado y Villa Country.',
+    path: bq([[34, 44, 'Paseo Bolívar'], [34, 58], [40, 58, 'Barrio Abajo'], [53, 58, 'Calle 53 con Carrera 58'], [53, 53, 'Calle 53 con Carrera 53'],
       [62, 53, 'Calle 62'], [70, 53, 'Hotel El Prado'], [78, 53, 'Villa Country']]),
     schedule: schedule('05:30', '21:30', 8, 15), photos: ['bus-green.png'],
   },
@@ -142,37 +193,38 @@ export const ROUTES: SeedRoute[] = [
   {
     code: 'C1', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
     name: 'C1 Soledad - Centro', details: 'Por la Avenida Murillo',
-    info: 'De Soledad al centro de Barranquilla por la Calle 45.',
-    path: bq([[45, 2, 'Soledad'], [45, 10, 'Calle 45 con Carrera 10'], [45, 18, 'Calle 45 con Carrera 18'],
+    info: 'Del aeropuerto y la Terminal de Transportes, pasando por el Estadio Metropolitano y Soledad, al centro de Barranquilla por la Calle 45.',
+    path: bq([[-44, -32, 'Aeropuerto'], [-37, -32], [-37, -21, 'Terminal de Transportes'], [5, -21], [5, -16, 'Estadio Metropolitano'],
+      [5, 2], [45, 2, 'Soledad'], [45, 10, 'Calle 45 con Carrera 10'], [45, 18, 'Calle 45 con Carrera 18'],
       [45, 26, 'Calle 45 con Carrera 26'], [45, 34, 'Calle 45 con Carrera 34'], [45, 44, 'Calle 45 con Carrera 44'],
-      [38, 44, 'Calle 38 con Carrera 44'], [34, 44, 'Paseo Bolívar']]),
+      [38, 44, 'Calle 38 con Carrera 44'], [34, 44, 'Paseo Bolívar']], 'Soledad'),
     schedule: schedule('04:30', '22:30', 4, 8), photos: ['bus-orange.png', 'bus-blue.png'],
   },
   {
     code: 'C2', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
     name: 'C2 La Chinita - Universidad', details: 'Por la Carrera 38 y la Calle 68',
-    info: 'Une La Chinita con la zona universitaria del norte.',
+    info: 'Une La Chinita con la zona universitaria del norte, el centro comercial Buenavista y la Universidad del Norte.',
     path: bq([[16, 40, 'La Chinita'], [30, 40, 'Calle 30 con Carrera 40'], [50, 40, 'Calle 50 con Carrera 40'],
       [68, 40, 'Calle 68 con Carrera 40'], [68, 50, 'Calle 68 con Carrera 50'], [86, 50, 'Calle 86 con Carrera 50'],
-      [106, 50, 'Universidad']]),
+      [106, 50, 'Universidad'], [106, 36], [128, 36], [128, 22, 'Uninorte']]),
     schedule: schedule('05:00', '23:00', 6, 12), photos: ['bus-blue.png'],
   },
   {
     code: 'C3', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
     name: 'C3 Malvinas - Prado', details: 'Por la Calle 72',
-    info: 'Cruza la ciudad por la Calle 72 desde Las Malvinas hasta el Prado.',
+    info: 'Cruza la ciudad por la Calle 72 desde Las Malvinas hasta el Prado y el Gran Malecón.',
     path: bq([[72, 10, 'Las Malvinas'], [72, 18, 'Calle 72 con Carrera 18'], [72, 26, 'Calle 72 con Carrera 26'],
       [72, 35, 'Calle 72 con Carrera 35'], [72, 46, 'Estadio Romelio Martínez'], [72, 54, 'Calle 72 con Carrera 54'],
-      [72, 58, 'El Prado']]),
+      [72, 58, 'El Prado'], [72, 65, 'Malecón']]),
     schedule: schedule('05:00', '21:00', 8, 16), photos: [],
   },
   {
     code: 'C4', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
     name: 'C4 Simón Bolívar - Calle 84', details: 'Por la Carrera 27 y la Calle 84',
-    info: 'Sale del barrio Simón Bolívar y llega a la Calle 84.',
+    info: 'Sale del barrio Simón Bolívar y llega a la Calle 84 con Carrera 51.',
     path: bq([[25, 27, 'Simón Bolívar'], [40, 27, 'Calle 40 con Carrera 27'], [56, 27, 'Calle 56 con Carrera 27'],
       [70, 27, 'Calle 70 con Carrera 27'], [84, 27, 'Calle 84 con Carrera 27'], [84, 38, 'Calle 84 con Carrera 38'],
-      [84, 46, 'Calle 84 con Carrera 46']]),
+      [84, 46, 'Calle 84 con Carrera 46'], [84, 51, 'Calle 84 con Carrera 51']]),
     schedule: schedule('05:10', '20:40', 12, 20), photos: ['bus-orange.png'],
   },
   {
@@ -187,8 +239,8 @@ export const ROUTES: SeedRoute[] = [
   {
     code: 'C6', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
     name: 'C6 Ciudadela 20 de Julio - Centro', details: '',
-    info: 'Desde la Ciudadela 20 de Julio por la Carrera 14 y la Calle 36.',
-    path: bq([[56, 14, 'Ciudadela 20 de Julio'], [46, 14, 'Calle 46 con Carrera 14'], [36, 14, 'Calle 36 con Carrera 14'],
+    info: 'Desde el Portal de Soledad por Villa Sol y la Ciudadela 20 de Julio, por la Carrera 14 y la Calle 36.',
+    path: bq([[48, 4], [60, 4, 'Villa Sol'], [60, 14], [56, 14, 'Ciudadela 20 de Julio'], [46, 14, 'Calle 46 con Carrera 14'], [36, 14, 'Calle 36 con Carrera 14'],
       [36, 24, 'Calle 36 con Carrera 24'], [36, 34, 'Calle 36 con Carrera 34'], [36, 42, 'Calle 36 con Carrera 42']]),
     schedule: schedule('04:50', '21:10', 7, 13), photos: ['bus-green.png'],
   },
@@ -196,7 +248,7 @@ export const ROUTES: SeedRoute[] = [
     code: 'T-R1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
     name: 'R1 Portal de Soledad - Joe Arroyo', details: 'Troncal Murillo y Olaya Herrera',
     info: 'Ruta troncal del Transmetro por la Calle 45 y la Carrera 46.',
-    path: bq([[45, 4, 'Portal de Soledad'], [45, 12, 'Estación Soledad 2000'], [45, 20, 'Estación Buenos Aires'],
+    path: transmetro([[45, 4, 'Portal de Soledad'], [45, 12, 'Estación Soledad 2000'], [45, 20, 'Estación Buenos Aires'],
       [45, 28, 'Estación Chiquinquirá'], [45, 36, 'Estación Hospital'], [45, 46, 'Estación Murillo'],
       [56, 46, 'Estación Parque Cultural'], [64, 46, 'Estación Washington'], [72, 46, 'Estación Joe Arroyo']]),
     schedule: schedule('04:30', '23:00', 3, 6), photos: ['transmetro.png'],
@@ -205,7 +257,7 @@ export const ROUTES: SeedRoute[] = [
     code: 'T-R2', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
     name: 'R2 Joe Arroyo - Barranquillita', details: 'Troncal Olaya Herrera',
     info: 'Ruta troncal del Transmetro hacia el Portal de Barranquillita.',
-    path: bq([[72, 46, 'Estación Joe Arroyo'], [64, 46, 'Estación Washington'], [56, 46, 'Estación Parque Cultural'],
+    path: transmetro([[72, 46, 'Estación Joe Arroyo'], [64, 46, 'Estación Washington'], [56, 46, 'Estación Parque Cultural'],
       [45, 46, 'Estación Murillo'], [38, 46, 'Estación Paseo Bolívar'], [30, 46, 'Estación Barranquillita']]),
     schedule: schedule('04:30', '23:00', 4, 8), photos: ['transmetro.png'],
   },
@@ -213,7 +265,7 @@ export const ROUTES: SeedRoute[] = [
     code: 'T-S1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
     name: 'S1 Portal de Soledad - Centro', details: 'Servicio expreso',
     info: 'Servicio expreso con paradas en las estaciones principales.',
-    path: bq([[45, 4, 'Portal de Soledad'], [45, 20, 'Estación Buenos Aires'], [45, 36, 'Estación Hospital'],
+    path: transmetro([[45, 4, 'Portal de Soledad'], [45, 20, 'Estación Buenos Aires'], [45, 36, 'Estación Hospital'],
       [45, 46, 'Estación Murillo'], [38, 46, 'Estación Paseo Bolívar']]),
     schedule: schedule('05:00', '21:00', 5, 10, false), photos: [],
   },
@@ -246,15 +298,15 @@ export const ROUTES: SeedRoute[] = [
     name: 'SM3 Pescaíto - Universidad', details: '',
     info: 'Desde Pescaíto hasta la Universidad del Magdalena.',
     path: sm([[26, 1, 'Pescaíto'], [26, 8, 'Calle 26 con Carrera 8'], [26, 16, 'Calle 26 con Carrera 16'],
-      [20, 16, 'Calle 20 con Carrera 16'], [20, 26, 'Calle 20 con Carrera 26'], [20, 34, 'Universidad del Magdalena']]),
+      [20, 16, 'Calle 20 con Carrera 16'], [20, 26, 'Calle 20 con Carrera 26'], [20, 34], [2, 34, 'Unimagdalena'], [2, 14]]),
     schedule: schedule('05:15', '21:15', 12, 18), photos: ['bus-green.png'],
   },
   {
     code: 'SM4', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
     name: 'SM4 Mercado - El Rodadero', details: 'Por la Troncal del Caribe',
-    info: 'Del mercado público a El Rodadero.',
-    path: sm([[11, 8, 'Mercado'], [11, 14, 'Calle 11 con Carrera 14'], [2, 14, 'Calle 2 con Carrera 14'],
-      [-6, 14, 'Calle 6 Sur'], [-14, 14, 'Calle 14 Sur'], [-14, 6, 'El Rodadero']]),
+    info: 'De la Calle 26 por la Carrera 8 al mercado público, y de allí a El Rodadero y su playa.',
+    path: sm([[26, 8, 'Calle 26 con Carrera 8'], [11, 8, 'Mercado'], [11, 14, 'Calle 11 con Carrera 14'], [2, 14, 'Calle 2 con Carrera 14'],
+      [-6, 14, 'Calle 6 Sur'], [-14, 14, 'Calle 14 Sur'], [-14, 6, 'El Rodadero'], [-14, -15], [-28, -15, 'Playa']], 'El Rodadero'),
     schedule: schedule('05:00', '22:00', 7, 12), photos: ['bus-orange.png'],
   },
   {
@@ -262,7 +314,7 @@ export const ROUTES: SeedRoute[] = [
     name: 'SM5 Centro - Taganga', details: 'Por la Carrera 5 y la vía a Taganga',
     info: 'Sale del centro hacia el norte y termina en Taganga.',
     path: sm([[16, 5, 'Centro'], [24, 5, 'Calle 24 con Carrera 5'], [30, 5, 'Calle 30 con Carrera 5'],
-      [30, 0, 'Calle 30 con Carrera 1'], [38, 0, 'Vía a Taganga'], [46, 0, 'Taganga']]),
+      [30, 1, 'Calle 30 con Carrera 1'], [38, 1, 'Vía a Taganga'], [46, 1, 'Taganga']]),
     schedule: schedule('06:00', '20:00', 15, 25), photos: [],
   },
 ];

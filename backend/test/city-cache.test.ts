@@ -25,7 +25,7 @@ const settings = plannerSettings();
 const routeCount = (i: { networks: { urban: { routes: unknown[] } } } | undefined) => i?.networks.urban.routes.length;
 
 describe('per-city index cache', () => {
-  test('built once for concurrent and later queries, again after invalidation', async () => {
+  test('built once for concurrent and later queries, again in the background after a change', async () => {
     const { state, loader } = catalogue({ c1: ROUTES.slice(0, 2) });
     const cache = new CityIndexCache(loader, settings);
     const [a, b] = await Promise.all([cache.get('c1'), cache.get('c1')]);
@@ -35,8 +35,33 @@ describe('per-city index cache', () => {
 
     state.cities['c1'] = ROUTES.slice(0, 3);
     cache.invalidate('c1');
+    assert.equal(await cache.get('c1'), a, 'the old index answers while the new one is built');
+    await new Promise((r) => setTimeout(r, 10));
     assert.equal(routeCount(await cache.get('c1')), 3);
     assert.equal(state.loads, 2);
+  });
+
+  test('changes heard during a build bring one more build, however many they are', async () => {
+    const { state, loader } = catalogue({ c1: ROUTES.slice(0, 2) });
+    const cache = new CityIndexCache(loader, settings);
+    await cache.get('c1');
+    cache.invalidate('c1');
+    state.cities['c1'] = ROUTES.slice(0, 3);
+    // the build under way may have read before these
+    for (let i = 0; i < 5; i++) cache.invalidate();
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(state.loads, 3);
+    assert.equal(routeCount(await cache.get('c1')), 3);
+  });
+
+  test('a failed rebuild keeps the old index answering', async () => {
+    const { state, loader } = catalogue({ c1: ROUTES.slice(0, 2) });
+    const cache = new CityIndexCache(loader, settings);
+    const old = await cache.get('c1');
+    state.fail = true;
+    cache.invalidate('c1');
+    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(await cache.get('c1'), old);
   });
 
   test('a changed stamp rebuilds in the background while the old index answers', async () => {
@@ -109,6 +134,6 @@ describe('readiness', () => {
     await cache.get('r1');
     assert.equal(indexesBuilt(['r1']), true, 'a rebuild answers from the old index meanwhile');
     cache.invalidate('r1');
-    assert.equal(indexesBuilt(['r1']), false);
+    assert.equal(indexesBuilt(['r1']), true, 'and so does a rebuild after a change');
   });
 });

@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { findAll, pointer, rest } from '../parse/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { decodePack, gunzip } from '../planner/pack.ts';
+import { eventually } from '../../e2e/support/eventually.ts';
 import { at, ROUTES } from './planner.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
 
@@ -71,12 +72,12 @@ describe('cloud functions over REST', () => {
     assert.equal((await call('calculate', trip([80, -0.1], [85, -0.1], { type: 'massive' }))).success, true);
   });
 
-  test('a saved route change reaches the next answer', async () => {
+  test('a saved route change reaches the answers once the index is built again', async () => {
     assert.equal((await call('calculate', trip([0, -0.1], [6, -0.1]))).success, true);
     await rest(s, 'PUT', `/classes/Route/${routeIds.get('A')}`, { status: false });
-    assert.deepEqual(await call('calculate', trip([0, -0.1], [6, -0.1])), { success: false, codeError: 6 });
+    await eventually(async () => assert.deepEqual(await call('calculate', trip([0, -0.1], [6, -0.1])), { success: false, codeError: 6 }));
     await rest(s, 'PUT', `/classes/Route/${routeIds.get('A')}`, { status: true });
-    assert.equal((await call('calculate', trip([0, -0.1], [6, -0.1]))).success, true);
+    await eventually(async () => assert.equal((await call('calculate', trip([0, -0.1], [6, -0.1]))).success, true));
   });
 
   test('nearRoutes', async () => {
@@ -152,11 +153,16 @@ describe('the offline pack of a city', () => {
   test('changes version with the city, and the old one is gone', async () => {
     const before = await call('cityPack', { city: cityId });
     await rest(s, 'PUT', `/classes/Route/${routeIds.get('C')}`, { name: 'Ruta C2' });
-    const after = await call('cityPack', { city: cityId });
-    assert.notEqual(after.version, before.version);
+    // the old index and its pack answer until the new ones are built
+    const after = await eventually(async () => {
+      const a = await call('cityPack', { city: cityId });
+      assert.notEqual(a.version, before.version);
+      return a;
+    });
     assert.equal((await get(before.url)).status, 404);
     assert.equal((await get(after.url)).status, 200);
     await rest(s, 'PUT', `/classes/Route/${routeIds.get('C')}`, { name: 'Ruta C' });
+    await eventually(async () => assert.notEqual((await call('cityPack', { city: cityId })).version, after.version));
   });
 
   test('unknown cities and malformed addresses are answered, not thrown', async () => {

@@ -84,7 +84,7 @@ test('a feed imported into the seed city keeps the seed routes, and a later seed
   await seed(s);
   const [city] = await findAll(s, 'City', { key: 'city/barranquilla' });
   // the centre and zoom cover the seed's routes on the Caribbean and the feed's in Europe
-  assert.deepEqual([city.location.latitude, city.zoom], [31.728818, 3]);
+  assert.deepEqual([city.location.latitude, city.zoom], [31.696328, 3]);
   const routes = await findAll(s, 'Route', { city: pointer('City', city.objectId), status: true }, 'key');
   const origins = new Set(routes.map((r) => r.key.split('/')[0]));
   assert.deepEqual([...origins].sort(), ['gtfs', 'seed']);

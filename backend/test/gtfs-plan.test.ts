@@ -34,7 +34,13 @@ const settings = plannerSettings({ timeZone: 'Asia/Tokyo' });
 const index = city([bus, rail]);
 const ask = (now: string, start: [number, number], end: [number, number], type = 'urban'): TripResult =>
   calculate({ city: 'c', area: 1, start, end, type }, { city: () => index, settings, now: new Date(now) });
-const summary = (r: TripResult) => (r.success ? `${r.options[0]!.time} by ${r.options[0]!.routes.map((l) => l.route.name).join('+')}` : `code ${r.codeError}`);
+// the first option as "leaves-arrives (time) by routes", clock times in Bogota
+const clock = (iso: string) => iso.slice(11, 19);
+const summary = (r: TripResult) => {
+  if (!r.success) return `code ${r.codeError}`;
+  const o = r.options[0]!;
+  return `${clock(o.departure)}-${clock(o.arrival)} (${o.time}) ${o.walk ? 'walked' : `by ${o.routes.map((l) => l.route.name).join('+')}`}`;
+};
 
 describe('schedules of the generated feeds', () => {
   const of = (plan: FeedPlan, id: string) => {
@@ -65,21 +71,21 @@ describe('answers from the timetable', () => {
   const from = gridPoint(0, 0);
   const to = gridPoint(10, 0);
   const cases: Array<[string, string, [number, number], [number, number], string, string]> = [
-    ['boards the trip leaving now', '2026-03-11T13:10:00Z', from, to, 'urban', '15 min by 1'],
-    ['a second late, waits for the next one that goes that far', '2026-03-11T13:10:01Z', from, to, 'urban', '25 min by 1'],
-    ['Saturday runs every 20 minutes from 05:00', '2026-03-14T13:10:00Z', from, to, 'urban', '25 min by 1'],
-    ['a holiday runs the Sunday timetable', '2026-03-23T13:10:00Z', from, to, 'urban', '35 min by 1'],
-    ['23:20 on Saturday in Bogota is Sunday in UTC and in Tokyo', '2026-03-15T04:20:00Z', from, to, 'urban', '15 min by 1'],
+    ['boards the trip leaving now', '2026-03-11T13:10:00Z', from, to, 'urban', '08:10:00-08:25:00 (15 min) by 1'],
+    ['a second late, waits for the next one that goes that far', '2026-03-11T13:10:01Z', from, to, 'urban', '08:20:00-08:35:00 (15 min) by 1'],
+    ['Saturday runs every 20 minutes from 05:00', '2026-03-14T13:10:00Z', from, to, 'urban', '08:20:00-08:35:00 (15 min) by 1'],
+    ['a holiday runs the Sunday timetable', '2026-03-23T13:10:00Z', from, to, 'urban', '08:30:00-08:45:00 (15 min) by 1'],
+    ['23:20 on Saturday in Bogota is Sunday in UTC and in Tokyo', '2026-03-15T04:20:00Z', from, to, 'urban', '23:20:00-23:35:00 (15 min) by 1'],
     // 00:10 on Thursday: Wednesday's 24:20 is the last
-    ['after midnight, yesterday\'s last trips still run', '2026-03-12T05:10:00Z', from, to, 'urban', '25 min by 1'],
-    ['before the first trip, nothing beats walking', '2026-03-12T08:00:00Z', from, to, 'urban', 'code 8'],
+    ['after midnight, yesterday\'s last trips still run', '2026-03-12T05:10:00Z', from, to, 'urban', '00:20:00-00:35:00 (15 min) by 1'],
+    ['before the first trip, nothing beats walking', '2026-03-12T08:00:00Z', from, to, 'urban', '03:00:00-03:53:00 (53 min) walked'],
     // the 08:10 variant of the way back starts one stop in, at 08:11:30
-    ['the way back is ridden in its own order', '2026-03-11T13:10:00Z', to, from, 'urban', '17 min by 1'],
-    ['a hop of one stop rides a bus that leaves now', '2026-03-11T13:10:00Z', from, gridPoint(1, 0), 'urban', '2 min by 1'],
-    ['and is best walked when the bus is ten minutes away', '2026-03-11T13:10:01Z', from, gridPoint(1, 0), 'urban', 'code 8'],
-    ['the same point is best walked', '2026-03-11T13:10:00Z', from, from, 'urban', 'code 8'],
-    // 08:10 on L0, the crossing at 08:16, then 10 minutes of corridors and 5 of change: the 08:36 on L1
-    ['a change takes the transfer time the feed gives', '2026-03-11T13:10:00Z', gridPoint(-11, -3), gridPoint(-3, 4), 'massive', '31 min by L0+L1'],
+    ['the way back is ridden in its own order', '2026-03-11T13:10:00Z', to, from, 'urban', '08:11:30-08:26:30 (15 min) by 1'],
+    ['a hop of one stop rides a bus that leaves now', '2026-03-11T13:10:00Z', from, gridPoint(1, 0), 'urban', '08:10:00-08:11:30 (2 min) by 1'],
+    ['and is best walked when the bus is ten minutes away', '2026-03-11T13:10:01Z', from, gridPoint(1, 0), 'urban', '08:10:00-08:15:00 (5 min) walked'],
+    ['the same point is best walked', '2026-03-11T13:10:00Z', from, from, 'urban', '08:10:00-08:10:00 (1 min) walked'],
+    // 08:10 on L0, the crossing at 08:16, then the feed's 10 minutes of corridors and no penalty on top: the 08:26 on L1
+    ['a change takes the transfer time the feed gives', '2026-03-11T13:10:00Z', gridPoint(-11, -3), gridPoint(-3, 4), 'massive', '08:10:00-08:31:15 (21 min) by L0+L1'],
   ];
   for (const [what, now, start, end, type, want] of cases) test(what, () => assert.equal(summary(ask(now, start, end, type)), want));
 

@@ -86,6 +86,17 @@ describe('untidy feeds that still import', () => {
       [52.5, 13.5, 'City Center'], [52.44572, 13.43657, 'Awesome Museum'], [52.365, 13.511, 'International Airport (ABC)']]);
   });
 
+  test('pick-up and drop-off rules and headsigns reach the patterns; trips that differ in them ride apart', async () => {
+    const plan = await loadFeed(feed({
+      // the downtown trip takes no riders at the airport and lets riders off at the centre only on request to the driver
+      'stop_times.txt': (t) => t.replace('15:23:00,15:24:00,airport-1,3,,,', '15:23:00,15:24:00,airport-1,3,,1,')
+        .replace('15:35:00,15:36:00,center,5,,,', '15:35:00,15:36:00,center,5,,,3'),
+    }));
+    const rules = route(plan, 'A').patterns.map((p) => [p.pickup, p.dropOff]);
+    assert.deepEqual(rules, [[[1, 0, 0], [0, 0, 3]], [undefined, undefined]]);
+    assert.deepEqual(new Set(route(plan, 'B').patterns.map((p) => p.headsign)), new Set(['Babbage (Downtown)', 'Babbage (Outbound)']));
+  });
+
   test('services given by dates alone run on the day group of each added date', async () => {
     const plan = await loadFeed(feed({
       'calendar.txt': null,
@@ -117,6 +128,8 @@ describe('broken feeds are refused, naming file and line', () => {
       /trips\.txt line 3: trip "a-outbound-all-day" names unknown route "Z"/],
     ['a stop without a position', { 'stops.txt': (t) => t.replace('52.44572,13.43657', ',') },
       /stops\.txt line 11: stop_lat is empty/],
+    ['a pick-up rule that is not one', { 'stop_times.txt': (t) => t.replace('15:23:00,15:24:00,airport-1,3,,,', '15:23:00,15:24:00,airport-1,3,,4,') },
+      /stop_times\.txt line 2: pickup_type must be 0, 1, 2 or 3, not "4"/],
     ['a trip naming an unknown shape', { 'trips.txt': (t) => t.replace('a-outbound-all-day-s0', 'nope') },
       /trips\.txt line 3: trip "a-outbound-all-day" names unknown shape "nope"/],
   ];

@@ -12,6 +12,7 @@ import {
   type Clock,
   type PlannerSettings,
   type RouteInput,
+  type TransferInput,
   type TripResult,
   search,
   serviceDay,
@@ -112,8 +113,9 @@ describe('calculate on the hand-made city', () => {
     },
     { name: 'a change walk beyond the transfer radius', params: trip([20, -0.1], [24.2, 4.1]), opts: { settings: { transferRadiusM: 150 } }, want: 8 },
     { name: 'a route near both points but only backwards', params: trip([6, -0.1], [0, -0.1]), want: 8 },
-    { name: 'a loop route is ridden back to its terminal', params: trip([100, 0.9], [100, -0.1]), want: [{ routes: ['L'], time: '9 min' }] },
-    { name: 'but never round the whole loop to where the rider boarded', params: trip([100, -0.1], [100.1, -0.1]), want: 8 },
+    // both short enough to be offered walked as well
+    { name: 'a loop route is ridden back to its terminal', params: trip([100, 0.9], [100, -0.1]), want: [{ routes: ['L'], time: '9 min' }, { routes: [], time: '10 min' }] },
+    { name: 'but never round the whole loop to where the rider boarded', params: trip([100, -0.1], [100.1, -0.1]), want: [{ routes: [], time: '1 min' }] },
     { name: 'nothing near the origin', params: trip([10, 10], [6, -0.1]), want: 6 },
     { name: 'nothing near the destination', params: trip([0, -0.1], [10, 10]), want: 7 },
     { name: 'no option joins the points', params: trip([0, -0.1], [20, -0.1]), want: 8 },
@@ -229,6 +231,15 @@ describe('calculate on the hand-made city', () => {
     assertLegsAreSections(mid);
   });
 
+  test('rides on headways give estimated clock times, to the minute', () => {
+    const result = run(trip([0, -0.1], [6, -0.1]), { now: new Date('2025-03-12T12:00:20Z') });
+    assert.ok(result.success);
+    const [o] = result.options;
+    assert.deepEqual([o!.departure, o!.arrival, o!.time, o!.estimated], ['2025-03-12T12:00:00+00:00', '2025-03-12T12:19:00+00:00', '19 min', true]);
+    const [leg] = o!.routes;
+    assert.deepEqual([leg!.estimated, leg!.stops, leg!.board.slice(-9, -6)], [true, 6, ':00']);
+  });
+
   test('decimal texts are read like numbers', () => {
     const numbers = trip([20, -0.1], [24.2, 4.1]);
     const texts = { ...numbers, start: numbers.start.map((v) => ` ${v} `), end: numbers.end.map(String), area: '1' };
@@ -237,21 +248,15 @@ describe('calculate on the hand-made city', () => {
     assert.ok(result.success && typeof result.start[0] === 'number', 'start echoed as numbers');
   });
 
-  test('at most five options with distinct route sequences, fastest first', () => {
-    // seven copies of route A whose headways give waits of 1 to 7 min
-    const copies = [7, 3, 1, 6, 2, 5, 4].map((wait, i) => ({
+  test('options are the fastest for their number of rides; ties are all kept, at most five, each once', () => {
+    // seven copies of route A: six whose headways give a wait of 1 min, one of 2 min
+    const copies = [1, 1, 2, 1, 1, 1, 1].map((wait, i) => ({
       ...ROUTES[0]!,
       id: `A${i}`,
       schedule: { lvfv: wait * 2, lvfp: wait * 2 },
     }));
     const result = run(trip([0, -0.1], [6, -0.1]), { routes: copies });
-    assert.deepEqual(summary(result), [
-      { routes: ['A2'], time: '15 min' },
-      { routes: ['A4'], time: '16 min' },
-      { routes: ['A1'], time: '17 min' },
-      { routes: ['A6'], time: '18 min' },
-      { routes: ['A5'], time: '19 min' },
-    ]);
+    assert.deepEqual(summary(result), ['A0', 'A1', 'A3', 'A4', 'A5'].map((id) => ({ routes: [id], time: '15 min' })));
   });
 
   describe('bad arguments', () => {
@@ -407,6 +412,52 @@ describe('search against exhaustive enumeration', () => {
     });
   }
 
+  /**
+   * Seconds of the cheapest change from stop a to stop b: staying (the feed's time at the stop,
+   * else the penalty) or a first footpath (the feed's time for the pair, else the walk and the
+   * penalty), then any further footpaths in a row. The feed's pairs replace the walk between
+   * them, whatever the distance; a forbidden pair has no footpath.
+   */
+  function changeCosts(points: number[][], settings: PlannerSettings, named: TransferInput[] = []): (a: number[], b: number[]) => number {
+    const walk = settings.walkingSpeedKmh / 3.6;
+    const penalty = settings.changePenaltyMin * 60;
+    const key = (p: number[]) => `${p[0]!.toFixed(6)},${p[1]!.toFixed(6)}`;
+    const ids = new Map<string, number>();
+    const pts: number[][] = [];
+    for (const p of points) if (!ids.has(key(p))) ids.set(key(p), pts.push(p) - 1);
+    const feed = new Map<string, number>();
+    for (const [a, b, c, e, sec] of named) {
+      const i = ids.get(key([a, b]));
+      const j = ids.get(key([c, e]));
+      if (i !== undefined && j !== undefined) feed.set(`${i},${j}`, sec);
+    }
+    const hop = pts.map((p, i) => pts.map((q, j) => {
+      const f = feed.get(`${i},${j}`);
+      if (i === j) return Infinity;
+      if (f !== undefined) return f < 0 ? Infinity : f;
+      const m = haversineM(p[0]!, p[1]!, q[0]!, q[1]!);
+      return m <= settings.transferRadiusM ? m / walk : Infinity;
+    }));
+    const chain = hop.map((row, i) => row.map((v, j) => (i === j ? 0 : v)));
+    for (let x = 0; x < pts.length; x++) {
+      for (let i = 0; i < pts.length; i++) for (let j = 0; j < pts.length; j++) chain[i]![j] = Math.min(chain[i]![j]!, chain[i]![x]! + chain[x]![j]!);
+    }
+    const cost = pts.map((_, i) => pts.map((_, j) => {
+      const stay = feed.get(`${i},${i}`);
+      let best = stay === undefined ? penalty + chain[i]![j]! : stay < 0 ? Infinity : stay + chain[i]![j]!;
+      for (let x = 0; x < pts.length; x++) {
+        const timed = (feed.get(`${i},${x}`) ?? -1) >= 0;
+        best = Math.min(best, hop[i]![x]! + (timed ? 0 : penalty) + chain[x]![j]!);
+      }
+      return best;
+    }));
+    return (a, b) => {
+      const i = ids.get(key(a));
+      const j = ids.get(key(b));
+      return i === undefined || j === undefined ? Infinity : cost[i]![j]!;
+    };
+  }
+
   function bruteForce(routes: RouteInput[], from: [number, number], to: [number, number], settings: PlannerSettings): number[] {
     const walk = settings.walkingSpeedKmh / 3.6;
     const secPerM = 3.6 / settings.ridingSpeedKmh.urban;
@@ -427,14 +478,15 @@ describe('search against exhaustive enumeration', () => {
       });
       return { stops, wait: (Number((r.schedule as { lvfv: number }).lvfv) / 2) * 60 };
     });
+    const changeCost = changeCosts(lines.flatMap((l) => l.stops.map((s) => s.p)), settings);
     const best = [Infinity, Infinity, Infinity, Infinity];
     const ride = (leg: number, r: number, t: number, at: number[], lastRoute: number) => {
       const line = lines[r]!;
       if (r === lastRoute) return;
       line.stops.forEach((b, i) => {
-        const reach = leg === 1 ? d(at, b.p) <= radius : d(at, b.p) <= settings.transferRadiusM;
-        if (!reach) return;
-        const boarded = t + d(at, b.p) / walk + line.wait + (leg > 1 ? settings.changePenaltyMin * 60 : 0);
+        const moved = leg === 1 ? (d(at, b.p) <= radius ? d(at, b.p) / walk : Infinity) : changeCost(at, b.p);
+        if (moved === Infinity) return;
+        const boarded = t + moved + line.wait;
         for (let j = i + 1; j < line.stops.length; j++) {
           const a = line.stops[j]!;
           if (a.p[0] === b.p[0] && a.p[1] === b.p[1]) continue;
@@ -449,7 +501,7 @@ describe('search against exhaustive enumeration', () => {
   }
 
   test('fastest option per number of buses on random cities', () => {
-    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100 });
+    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100, transferRadiusM: 300, changeWalkM: Infinity });
     const compared = [0, 0, 0, 0];
     for (let seed = 1; seed <= 12; seed++) {
       const routes = randomCity(seed);
@@ -477,10 +529,17 @@ describe('search against exhaustive enumeration', () => {
   });
 
   // The same cities with timetables: each route runs at a speed of its own, trips of a service
-  // that does not run today are never boarded, and yesterday's trips past 24:00 still run.
+  // that does not run today are never boarded, and yesterday's trips past 24:00 still run. Some
+  // stops take or leave no riders, some routes are mass transit, and the feed times or forbids
+  // some changes, at a stop or between two.
   const DAY = 86400;
   function timetabled(routes: RouteInput[], seed: number): RouteInput[] {
     const random = rng(seed);
+    const extra = rng(seed * 31);
+    const rule = () => {
+      const x = extra();
+      return x < 0.12 ? 1 : x < 0.17 ? 2 : x < 0.22 ? 3 : 0;
+    };
     return routes.map((r) => {
       const path = r.path as number[][];
       const at: number[] = [];
@@ -505,23 +564,44 @@ describe('search against exhaustive enumeration', () => {
       // trips in the morning peak run 10 s slower between stops: a second profile, never overtaking
       const slow = times.map((t, k) => t + 10 * k);
       const profile = starts.map((t) => (t >= 7 * 3600 && t < 9 * 3600 ? 1 : 0));
-      return { ...r, schedule: undefined, patterns: [{ at, stops, profiles: [[times, times], [slow, slow]], starts, services, profile }] };
+      const pickup = stops.map(rule);
+      const dropOff = stops.map(rule);
+      const kind = extra() < 0.3 ? 'massive' : 'urban';
+      return { ...r, kind, schedule: undefined, patterns: [{ at, stops, profiles: [[times, times], [slow, slow]], starts, services, profile, pickup, dropOff }] };
     });
   }
 
-  function bruteForceTimetable(routes: RouteInput[], from: [number, number], to: [number, number], settings: PlannerSettings, clock: Clock): number[] {
+  /** Changes the feed names: at a stop or between two stops up to 700 m apart, timed or forbidden. */
+  function feedTransfers(routes: RouteInput[], seed: number): TransferInput[] {
+    const random = rng(seed * 57);
+    const stops = routes.flatMap((r) => (r.path as number[][]).filter((p) => p.length === 3));
+    const out: TransferInput[] = [];
+    while (out.length < 12) {
+      const a = stops[Math.floor(random() * stops.length)]!;
+      const b = random() < 0.4 ? a : stops[Math.floor(random() * stops.length)]!;
+      if (haversineM(a[0]!, a[1]!, b[0]!, b[1]!) > 700) continue;
+      out.push([a[0]!, a[1]!, b[0]!, b[1]!, random() < 0.25 ? -1 : Math.floor(random() * 400)]);
+    }
+    return out;
+  }
+
+  type Line = { stops: number[][]; profiles: number[][][]; starts: number[]; services: number[]; profile: number[]; pickup: number[]; dropOff: number[] };
+
+  function bruteForceTimetable(routes: RouteInput[], from: [number, number], to: [number, number], settings: PlannerSettings, clock: Clock, named: TransferInput[]): number[] {
     const walk = settings.walkingSpeedKmh / 3.6;
     const radius = settings.areaRadiiM[1]!;
     const d = (a: number[], b: number[]) => haversineM(a[0]!, a[1]!, b[0]!, b[1]!);
-    const lines = routes.map((r) => (r.patterns as Array<{ stops: number[][]; profiles: number[][][]; starts: number[]; services: number[]; profile: number[] }>)[0]!);
+    const lines = routes.map((r) => (r.patterns as Line[])[0]!);
+    const changeCost = changeCosts(lines.flatMap((l) => l.stops), settings, named);
     const best = [Infinity, Infinity, Infinity, Infinity];
     const ride = (leg: number, r: number, t: number, at: number[], lastRoute: number) => {
       if (r === lastRoute) return;
       const line = lines[r]!;
       line.stops.forEach((b, i) => {
-        const walked = d(at, b);
-        if (walked > (leg === 1 ? radius : settings.transferRadiusM)) return;
-        const ready = t + walked / walk + (leg > 1 ? settings.changePenaltyMin * 60 : 0);
+        if (line.pickup[i] === 1) return;
+        const moved = leg === 1 ? (d(at, b) <= radius ? d(at, b) / walk : Infinity) : changeCost(at, b);
+        if (moved === Infinity) return;
+        const ready = t + moved;
         // the earliest trip of today's or yesterday's service still to leave this stop
         let base = Infinity;
         let times: number[] = [];
@@ -540,7 +620,7 @@ describe('search against exhaustive enumeration', () => {
         if (base === Infinity) return;
         for (let j = i + 1; j < line.stops.length; j++) {
           const a = line.stops[j]!;
-          if (a[0] === b[0] && a[1] === b[1]) continue;
+          if ((a[0] === b[0] && a[1] === b[1]) || line.dropOff[j] === 1) continue;
           const arrive = base + times[j]!;
           if (d(a, to) <= radius) best[leg] = Math.min(best[leg]!, arrive + d(a, to) / walk);
           if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a, r));
@@ -551,31 +631,38 @@ describe('search against exhaustive enumeration', () => {
     return best;
   }
 
-  test('fastest option per number of buses on random timetabled cities, by day and after midnight', () => {
-    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100 });
+  test('fastest option per number of rides on random timetabled cities: by day and after midnight, pick-up and drop-off rules, feed changes, each mode', () => {
+    // walks of any length in a row, so that the enumeration's chains are the planner's
+    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100, changeWalkM: Infinity });
     const compared = [0, 0, 0, 0];
     const clocks: Clock[] = [
       { nowSec: 8 * 3600, today: Uint8Array.of(1, 0), yesterday: Uint8Array.of(0, 0) },
       // 00:20: only the late trips of yesterday's service and today's first ones
       { nowSec: 20 * 60, today: Uint8Array.of(0, 1), yesterday: Uint8Array.of(1, 0) },
     ];
+    const modes = ['all', 'urban', 'massive'] as const;
     for (let seed = 1; seed <= 10; seed++) {
       const routes = timetabled(randomCity(seed), seed);
+      const transfers = feedTransfers(routes, seed);
       const services = [{ days: 127, start: 0, end: 99999999, add: [], remove: [] }, { days: 127, start: 0, end: 99999999, add: [], remove: [] }];
-      const net = buildCityIndex({ routes, services }, settings).networks.urban;
+      const index = buildCityIndex({ routes, services, transfers }, settings);
       const random = rng(seed * 104729);
-      for (let q = 0; q < 10; q++) {
+      for (let q = 0; q < 12; q++) {
         const [from, to] = queryPair(routes, q, random);
         const radius = settings.areaRadiiM[1]!;
         const clock = clocks[q % 2]!;
+        const mode = modes[q % 3]!;
+        const net = index.networks[mode];
         const journeys = search(net, stopsNear(net, ...from, radius), stopsNear(net, ...to, radius), settings, 0, { lat: to[0], lng: to[1], radius }, undefined, clock);
         const got = [Infinity, Infinity, Infinity, Infinity];
         for (const j of journeys) got[j.legs.length] = Math.min(got[j.legs.length]!, j.timeSec);
-        const want = bruteForceTimetable(routes, from, to, settings, clock);
+        if (process.env['DEBUG_Q'] === `${seed}/${q}`) console.log(JSON.stringify(journeys.map((j) => ({ ...j, legs: j.legs.map((l) => ({ ...l, route: net.routes[l.route]!.id, from: net.rsStop[net.routeOff[l.route]! + l.board], to: net.rsStop[net.routeOff[l.route]! + l.alight] })) }))));
+        const ridden = routes.filter((r) => mode === 'all' || r.kind === mode);
+        const want = bruteForceTimetable(ridden, from, to, settings, clock, transfers);
         let floor = Infinity;
         for (let k = 1; k <= 3; k++) {
           const expected = want[k]! < floor ? want[k]! : Infinity;
-          const where = `seed ${seed} query ${q}, ${k} buses: ${got[k]} vs ${expected}`;
+          const where = `seed ${seed} query ${q} (${mode}), ${k} rides: ${got[k]} vs ${expected}`;
           assert.ok(expected === Infinity ? got[k] === Infinity : Math.abs(got[k]! - expected) < 1e-3, where);
           floor = Math.min(floor, want[k]!);
           if (expected !== Infinity) compared[k]!++;

@@ -9,6 +9,7 @@ import { findPgBinDir, pgTool } from '../../backend/db/postgres.ts';
 import { startStack } from '../../backend/stack.ts';
 import { TEST_PORTS, parseUrl, type StackSettings } from '../../backend/settings.ts';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import { portFree } from '../../scripts/port-holder.mjs';
 import { serveFolder } from '../../scripts/static-server.ts';
 import { daytimeCities } from './daytime.ts';
 
@@ -104,10 +105,25 @@ async function takePortsLock(): Promise<void> {
   }
 }
 
+/**
+ * A holder that died leaves the lock at once, but its database may take a few seconds more to
+ * stop: the next suite waits for the ports rather than failing on them.
+ */
+async function portsFreed(timeoutMs = 60_000): Promise<void> {
+  const ports = Object.values(TEST_PORTS) as number[];
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const taken = (await Promise.all(ports.map((p) => portFree(p, '127.0.0.1')))).some((free) => !free);
+    if (!taken || Date.now() > end) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 export async function startE2E(options: { build?: 'test' | 'installable' } = {}): Promise<E2E> {
   const build = options.build ?? 'test';
   ensureTestBuild(build);
   await takePortsLock();
+  await portsFreed();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
   writeFileSync(LOCK_DATA, dataRoot);
   // PostgreSQL runs as its own user and must reach its data directory below this one.

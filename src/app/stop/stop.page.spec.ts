@@ -42,7 +42,7 @@ describe('StopPage', () => {
 
   it('asks for the stop by place and name, then every 30 s while shown and never once left', async () => {
     const t = setup();
-    t.page.ionViewDidEnter();
+    t.page.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toEqual([{ city: 'c1', location: [11, -74.8], name: 'Plaza de la Paz' }]);
     expect(t.page.rows().map((r) => [r.code, r.route.headsign])).toEqual([['B1', 'Riomar']]);
@@ -55,7 +55,7 @@ describe('StopPage', () => {
 
   it('offline, the last answer shows with when it was fetched', async () => {
     const first = setup();
-    first.page.ionViewDidEnter();
+    first.page.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
     first.page.ionViewWillLeave();
     const kept = first.local.get('lastDepartures');
@@ -63,7 +63,7 @@ describe('StopPage', () => {
     TestBed.resetTestingModule();
     const offline = setup(false);
     offline.local.set('lastDepartures', kept);
-    offline.page.ionViewDidEnter();
+    offline.page.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
     expect(offline.calls).toEqual([]);
     expect(offline.page.rows().length).toBe(1);
@@ -74,7 +74,7 @@ describe('StopPage', () => {
   it('an error answer says what went wrong', async () => {
     const t = setup();
     t.setAnswer({ success: false, codeError: 7 });
-    t.page.ionViewDidEnter();
+    t.page.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
     expect([t.page.rows().length, t.page.panelText(), t.page.loading()]).toEqual([0, 'No se encontro una parada en esta ubicacion', false]);
     t.page.ionViewWillLeave();

@@ -72,7 +72,8 @@ export class StopPage implements OnDestroy {
   /** one per showing; an answer for a showing that is over is dropped */
   private showing = 0;
 
-  ionViewDidEnter(): void {
+  // Before the transition, not after it: the list then slides in with the screen.
+  ionViewWillEnter(): void {
     const showing = ++this.showing;
     void this.refresh(showing);
     clearInterval(this.timer);
