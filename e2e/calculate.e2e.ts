@@ -18,6 +18,8 @@ describe('trip search', () => {
   before(async () => {
     useDaytimeZone();
     e2e = await startE2E();
+    // the results stay on view: an advertisement opened over them would move the page on
+    await e2e.setConfig({ showAds: false });
     const { results } = await e2e.rest('GET', '/classes/City?include=massive&order=name');
     [barranquilla, santaMarta] = results;
   });
@@ -242,8 +244,6 @@ describe('trip search', () => {
     await close();
   });
   describe('when, how far and which transport', () => {
-    // the results stay on view, with no advertisement over them
-    before(() => e2e.setConfig({ showAds: false }));
     const place = (address: string, location: number[]) => ({ address, city: 'Barranquilla', location });
     const ask = (start: number[], end: number[], more: Record<string, unknown> = {}) =>
       plan(e2e, { start, end, area: 1, city: barranquilla['objectId'], type: 'urban', ...more });

@@ -244,7 +244,7 @@ describe('trip results and details', () => {
         distance: c.querySelector('.distance')?.textContent,
         buses: c.querySelectorAll('.buses').length,
       })),
-      { heading: 'Caminar', clock: `${clock(option.departure)} – ${clock(option.arrival)}`, time: option.time, distance: option.routeDistance, buses: 0 },
+      { heading: 'Caminar', clock: `${option.estimated ? 'aprox. ' : ''}${clock(option.departure)} – ${clock(option.arrival)}`, time: option.time, distance: option.routeDistance, buses: 0 },
     );
     assert.deepEqual(await axeFaults(page, 'app-result'), []);
     await card.tap();
