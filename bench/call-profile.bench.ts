@@ -43,7 +43,7 @@ parentPort.on('message', async (calls) => {
 `;
 
 function classify(url: string): 'planner' | 'parse' | 'rest' {
-  if (url.includes('/backend/planner/') || /node_modules\/(kdbush|flatbush|raptor-journey-planner)\//.test(url)) return 'planner';
+  if (url.includes('/shared/planner/') || /node_modules\/(kdbush|flatbush|raptor-journey-planner)\//.test(url)) return 'planner';
   if (/node_modules\/(parse-server|parse|express|router|body-parser|lodash|pg|pg-promise|winston|mime)/.test(url)) return 'parse';
   return 'rest';
 }

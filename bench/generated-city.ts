@@ -1,6 +1,6 @@
 // The generated city of the benchmarks: a street grid of a large city with routes of fixed seed.
 import { batch, pointer, rest } from '../backend/parse/rest.ts';
-import type { RouteInput } from '../backend/planner/index.ts';
+import type { RouteInput } from '../shared/planner/index.ts';
 import type { StackSettings } from '../backend/settings.ts';
 
 // mulberry32: small, fast, and the same sequence everywhere

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Parse from 'parse/node';
 import { createNetwork, DepartAfterQuery, JourneyFactory, loadGTFS } from 'raptor-journey-planner';
 import { loadFeed } from '../backend/gtfs/import.ts';
-import { addDays, buildCityIndex, calculate, plannerSettings, runsOn, search, stopsNear, type Clock } from '../backend/planner/index.ts';
+import { addDays, buildCityIndex, calculate, plannerSettings, runsOn, search, stopsNear, type Clock } from '../shared/planner/index.ts';
 import { findAll } from '../backend/parse/rest.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { startStack } from '../backend/stack.ts';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Parse from 'parse/node';
-import { buildCityIndex, calculate, plannerSettings, type CityIndex } from '../backend/planner/index.ts';
+import { buildCityIndex, calculate, plannerSettings, type CityIndex } from '../shared/planner/index.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { startStack } from '../backend/stack.ts';
 import { freePorts } from '../backend/test/stack-helper.ts';

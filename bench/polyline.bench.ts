@@ -2,7 +2,7 @@
 // side by side in one process (alternating rounds) so that both see the same machine state.
 // Run alone: node --import tsx bench/polyline.bench.ts
 import mapbox from '@mapbox/polyline';
-import { decode, encode } from '../src/app/utils/polyline.ts';
+import { decode, encode } from '../shared/polyline.ts';
 
 type Path = [number, number][];
 

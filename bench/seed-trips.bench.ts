@@ -2,7 +2,7 @@
 // and address search offers in a city, planned by the real planner at local noon on a weekday
 // with the default walk of 500 m. A pair counts when at least one option rides a bus or train.
 // Run alone: node --import tsx bench/seed-trips.bench.ts
-import { buildCityIndex, calculate, plannerSettings, type RouteInput } from '../backend/planner/index.ts';
+import { buildCityIndex, calculate, plannerSettings, type RouteInput } from '../shared/planner/index.ts';
 import { CITIES, COMPANIES, ROUTES } from '../backend/seed/data.ts';
 import { seedGeoData } from '../backend/standins/geo-data.ts';
 
@@ -22,8 +22,8 @@ for (const [slug, city] of Object.entries(CITIES)) {
   const types = ['urban', ...('massive' in city ? ['massive', 'all'] : [])];
   const served = new Map(types.map((t) => [t, 0]));
   let anyRide = 0;
-  /** why the bus search (the first type) found nothing, by error code */
-  const misses = new Map<number, number>();
+  /** what the bus search answered when it gave no ride: a walk, or an error code */
+  const misses = new Map<string, number>();
   let pairs = 0;
   const started = performance.now();
   for (const from of here) {
@@ -36,7 +36,6 @@ for (const [slug, city] of Object.entries(CITIES)) {
           { city: slug, area: 1, start: [from.lat, from.lng], end: [to.lat, to.lng], type },
           { city: () => index, settings, now: NOON },
         );
-        if (type === 'urban' && !r.success) misses.set(r.codeError!, (misses.get(r.codeError!) ?? 0) + 1);
         if (r.codeError === TYPE_UNKNOWN) {
           served.delete(type);
           continue;
@@ -45,6 +44,9 @@ for (const [slug, city] of Object.entries(CITIES)) {
         if (r.success && r.options?.some((o) => o.routes.length > 0)) {
           served.set(type, served.get(type)! + 1);
           rode = true;
+        } else if (type === 'urban') {
+          const why = r.success ? 'walk only' : `code ${r.codeError}`;
+          misses.set(why, (misses.get(why) ?? 0) + 1);
         }
       }
       if (rode) anyRide++;
@@ -52,8 +54,8 @@ for (const [slug, city] of Object.entries(CITIES)) {
   }
   const pct = (n: number) => `${((100 * n) / pairs).toFixed(1)} %`;
   const byType = [...served].map(([t, n]) => `${t} ${n} (${pct(n)})`).join(', ');
-  // 6 and 7: no stop near an end; 8: nothing rides, or every ride is slower than walking
-  const why = [...misses].sort((a, b) => a[0] - b[0]).map(([code, n]) => `code ${code}: ${n}`).join(', ');
+  // code 6 or 7: no stop near an end; code 8: no ride, or none worth taking
+  const why = [...misses].sort().map(([what, n]) => `${what}: ${n}`).join(', ');
   console.log(
     `${city.name}: ${here.length} places, ${pairs} trips; with a ride: ${anyRide} (${pct(anyRide)}); by type: ${byType}; ` +
       `no bus: ${why || 'none'} ` +

@@ -20,12 +20,14 @@ try {
   for (let i = 0; i <= TAPS; i++) {
     // the route screen draws its map anew at every visit: the line, then the stops
     await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
-    const marker = page.locator('#route img.leaflet-marker-icon[title="Plaza de la Paz"]');
+    // out and back through the same stop: the later marker is the one on top
+    const marker = page.locator('#route img.leaflet-marker-icon[title="Plaza de la Paz"]').last();
     await marker.waitFor();
     // a tap while the map still zooms to the line is taken by the zoom: tap again
     const button = page.locator('#route .leaflet-popup-content button.see-departures');
     for (let tap = 0; tap < 10 && !(await button.isVisible()); tap++) {
-      await marker.click();
+      // its neighbours overlap it at the line's zoom: chosen from the keyboard
+      await marker.press('Enter');
       await page.waitForTimeout(300);
     }
     await button.waitFor();

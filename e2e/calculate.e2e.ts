@@ -89,8 +89,10 @@ describe('trip search', () => {
     assert.equal(placeSearches(requests).length, 1);
     await eventually(async () => assert.match(await fieldText(page, 'end'), /^Calle 98 Buenavista/));
 
+    // the advertisement can cover the results before a wait that starts after the tap
+    const landed = page.waitForURL('**/result');
     await page.getByText('BUSCAR RUTA').click();
-    await page.waitForURL('**/result');
+    await landed;
     const [call] = calculates(requests);
     const args = call!.postDataJSON();
     assert.deepEqual(Object.keys(args).filter((k) => !k.startsWith('_')).sort(), ['area', 'city', 'end', 'start', 'type']);
@@ -216,8 +218,9 @@ describe('trip search', () => {
     await page.getByLabel('Historial').click();
     const row = page.locator('app-history-dialog ion-item').first();
     assert.match(await row.innerText(), /Centro\s*Taganga\s*Santa Marta/);
+    const landed = page.waitForURL('**/result');
     await row.click();
-    await page.waitForURL('**/result');
+    await landed;
     await page.locator('app-history-dialog').waitFor({ state: 'detached' });
     const args = calculates(requests)[0]!.postDataJSON();
     assert.deepEqual([args.city, args.area, args.type, args.start, args.end], [santaMarta['objectId'], 2, 'urban', entry.from.location, entry.to.location]);
@@ -372,6 +375,7 @@ describe('trip search', () => {
         await page.getByText('BUSCAR RUTA').click();
         await page.waitForURL('**/result');
         assert.equal(calculates(requests)[0]!.postDataJSON().type, 'all');
+        await page.locator('app-result ion-card.trip').first().waitFor();
         const cards = await page.locator('app-result ion-card.trip').evaluateAll((els) =>
           els.map((c) => [...c.querySelectorAll('strong.leg')].map((s) => s.textContent?.trim() ?? '')),
         );

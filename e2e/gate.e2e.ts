@@ -163,7 +163,7 @@ describe('start-up gate', () => {
     await page.unroute(stopped);
     await page.clock.runFor(60000);
     await page.getByText('Por favor selecciona tu ciudad.').waitFor();
-    assert.equal(await page.getByText(UNREACHABLE).count(), 0);
+    await page.getByText(UNREACHABLE).waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -10,7 +10,7 @@ import { scratchDir } from '../backend/test/gtfs.fixture.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { startE2E, type E2E } from './support/harness.ts';
 import { useDaytimeZone } from './support/daytime.ts';
-import { waitUntil } from './support/eventually.ts';
+import { eventually, waitUntil } from './support/eventually.ts';
 import { navigateInApp, openApp, search, seedCity } from './support/trips.ts';
 
 useDaytimeZone();
@@ -117,8 +117,10 @@ describe('trips with no connection', () => {
       result.options.map((o: any) => o.routes.map((l: any) => l.route.polyline)),
       online.options.map((o: any) => o.routes.map((l: any) => l.route.polyline)),
     );
-    const history = await page.evaluate(() => JSON.parse(localStorage.getItem('history') ?? '[]'));
-    assert.deepEqual([history[0]?.from.address, history[0]?.to.address], ['Las Nieves', 'Calle 62 con Carrera 46']);
+    await eventually(async () => {
+      const history = await page.evaluate(() => JSON.parse(localStorage.getItem('history') ?? '[]'));
+      assert.deepEqual([history[0]?.from.address, history[0]?.to.address], ['Las Nieves', 'Calle 62 con Carrera 46']);
+    });
 
     await page.locator('app-result:not(.ion-page-hidden) ion-card.trip').first().tap();
     await page.waitForURL('**/result-details/0');
@@ -143,8 +145,12 @@ describe('trips with no connection', () => {
 
     const feed = railFeed(path.join(scratchDir('offline-trips'), 'rail'), 4);
     await importFeed(e2e.settings, feed, city['name']);
-    const next = await announced();
-    assert.notEqual(next.version, before.version);
+    // the server learns of the import through the database's change feed, a moment later
+    const next = await eventually(async () => {
+      const announcedNow = await announced();
+      assert.notEqual(announcedNow.version, before.version);
+      return announcedNow;
+    });
     await page.reload();
     await page.locator('ion-tab-bar').waitFor();
     await waitUntil(async () => (await storedPack(page))?.version === next.version, 20000, 'new version not fetched');
@@ -161,13 +167,13 @@ describe('trips with no connection', () => {
     await pickStop(page, 'end', 'calle 62 carrera 46', 'Calle 62 con Carrera 46');
     await page.getByText('BUSCAR RUTA').click();
     await page.locator('ion-alert').filter({ hasText: NEEDS_CONNECTION }).waitFor();
-    assert.equal(await storedPack(page), null);
+    await waitUntil(async () => (await storedPack(page)) === null, 10000, 'the damaged pack stayed');
     await page.locator('ion-alert button').click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     // with the pack gone the notice comes at once, with no search at all
     await page.getByText('BUSCAR RUTA').click();
     await page.locator('ion-alert').filter({ hasText: NEEDS_CONNECTION }).waitFor();
-    assert.equal(await page.locator('ion-loading').count(), 0);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -255,8 +255,10 @@ describe('trip results and details', () => {
         document.querySelectorAll('app-result-details #details .leaflet-overlay-pane path[stroke="black"][stroke-dasharray]').length === 1,
     );
     const rows = page.locator('app-result-details ion-list .step');
-    assert.equal(await rows.count(), 1);
-    assert.match(await rows.innerText(), new RegExp(`^Caminar al destino[\\s\\S]*${clock(option.arrival)}$`));
+    await eventually(async () => {
+      assert.equal(await rows.count(), 1);
+      assert.match(await rows.innerText(), new RegExp(`^Caminar al destino[\\s\\S]*${clock(option.arrival)}$`));
+    });
     assert.equal(await map(page).locator('img[src$="assets/stop.png"]').count(), 0);
     assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
     await page.context().close();

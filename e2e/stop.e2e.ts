@@ -37,20 +37,26 @@ describe('departures at a stop', () => {
     const { page, context } = await e2e.newPhone({ localStorage: { city } });
     const calls = departuresCalls(page);
     await page.goto(`${e2e.appUrl}/route/${b1.objectId}`);
-    const marker = page.locator(`#route img.leaflet-marker-icon[title="${stop}"]`);
+    // out and back through the same stop: two markers, the later one on top; at the line's zoom
+    // its neighbours overlap it, so it is chosen from the keyboard, as a screen reader would
+    const marker = page.locator(`#route img.leaflet-marker-icon[title="${stop}"]`).last();
     await marker.waitFor();
-    await marker.click();
+    await marker.press('Enter');
     const popup = page.locator('#route .leaflet-popup-content');
     await eventually(async () => assert.equal(await popup.locator('p').innerText(), stop));
     const tapped = Date.now();
     await popup.locator('button.see-departures', { hasText: 'Ver salidas' }).click();
-    const row = page.locator('app-stop ion-item.departure-row', { hasText: b1.name });
-    await row.waitFor();
+    const rows = page.locator('app-stop ion-item.departure-row', { hasText: b1.name });
+    await rows.first().waitFor();
     console.log(`tap on "Ver salidas" to the list: ${Date.now() - tapped} ms`);
     assert.equal(await page.locator('app-stop ion-title').innerText(), stop);
-    assert.match(await row.locator('.times').innerText(), TIMES);
-    assert.match(await row.locator('.headsign').innerText(), /^Hacia /);
-    assert.equal(await row.locator('.badge').innerText(), 'B1');
+    // both ways, each headed for its own end
+    await eventually(async () =>
+      assert.deepEqual((await rows.locator('.headsign').allInnerTexts()).sort(), ['Hacia Calle 98 Buenavista', 'Hacia Paseo Bolívar']));
+    for (const row of await rows.all()) {
+      assert.match(await row.locator('.times').innerText(), TIMES);
+      assert.equal(await row.locator('.badge').innerText(), 'B1');
+    }
 
     // a refresh every 30 s while the screen shows
     const before = calls.length;
@@ -63,7 +69,7 @@ describe('departures at a stop', () => {
     await page.locator('app-stop ion-button.star.starred').waitFor();
 
     // a route row opens the route, whose own star is kept as well
-    await page.locator('app-stop ion-item.departure-row', { hasText: b1.name }).click();
+    await page.locator('app-stop ion-item.departure-row', { hasText: b1.name }).first().click();
     await page.waitForURL(`**/route/${b1.objectId}`);
     await page.locator('app-route ion-button.star:not(.button-disabled)').click();
     await page.locator('app-route ion-button.star.starred').waitFor();
@@ -87,7 +93,7 @@ describe('departures at a stop', () => {
       assert.equal(names[1], 'Calle 45 con Carrera 44');
       assert.ok(names.length <= 6, names.join(' | '));
     });
-    assert.match(await rows.nth(1).locator('.next-buses').innerText(), /B1 /);
+    await eventually(async () => assert.match(await rows.nth(1).locator('.next-buses').innerText(), /B1 /));
     await rows.nth(1).click();
     await page.waitForURL(/\/stop\?/);
     await eventually(async () => assert.equal(await page.locator('app-stop ion-title').innerText(), 'Calle 45 con Carrera 44'));

@@ -1,6 +1,6 @@
 // Choice of the advertisement shown after a trip search, free of Parse so it can be tested
 // with a fixed clock and a fixed draw. Nothing about the rider is kept.
-import { haversineM } from '../planner/geo.ts';
+import { haversineM } from '../../shared/planner/geo.ts';
 
 export interface AdRecord {
   picture: unknown;

@@ -3,7 +3,7 @@
 // periodic stamp check also catches changes missed. Queries never wait for a rebuild of a
 // known city: the old index answers until the new one is ready.
 import { indexBuildTimer } from '../metrics.ts';
-import { buildCityIndex, type CityData, type CityIndex, type PlannerSettings, type RouteInput } from '../planner/index.ts';
+import { buildCityIndex, type CityData, type CityIndex, type PlannerSettings, type RouteInput } from '../../shared/planner/index.ts';
 
 export interface CityLoader {
   /** the active routes of an active city (with its timetables), or null when the city is unknown or inactive */

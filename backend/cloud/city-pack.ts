@@ -1,9 +1,10 @@
 // The offline packs of the cities: made from the same load as each planner index, announced by
 // the `cityPack` cloud function and served as files by our own HTTP server beside Parse.
 import type express from 'express';
-import { gzipSync } from 'node:zlib';
-import { encodePack } from '../planner/pack.ts';
-import type { CityData, PlannerSettings, RouteInput } from '../planner/index.ts';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import { encodePack } from '../../shared/planner/pack.ts';
+import type { CityData, PlannerSettings, RouteInput } from '../../shared/planner/index.ts';
 import type { CityIndexCache } from './city-cache.ts';
 
 export const PACKS_MOUNT = '/packs';
@@ -15,10 +16,13 @@ export interface PackFile {
   madeAt: Date;
 }
 
+// off the event loop: a large city's pack takes a quarter of a second to compress
+const gzipped = promisify(gzip);
+
 export function packMaker(settings: PlannerSettings): (cityId: string, data: CityData | RouteInput[]) => Promise<PackFile> {
   return async (cityId, data) => {
     const { bytes, version } = await encodePack(cityId, data, settings);
-    return { version, gz: gzipSync(bytes, { level: 9 }), madeAt: new Date() };
+    return { version, gz: await gzipped(bytes, { level: 9 }), madeAt: new Date() };
   };
 }
 

@@ -1,9 +1,9 @@
 // The `departures` and `nearStops` cloud functions: a stop's next buses, and the stops near the
 // rider. Arguments are read before the city is looked up, so junk never loads an index.
-import type { CityIndex, PlannerSettings } from '../planner/index.ts';
-import { readPoint } from '../planner/args.ts';
-import type { LiveTrips } from '../planner/departure-times.ts';
-import { DEPARTURES_ERRORS, departuresAt, nearStops, readDeparturesArgs } from '../planner/departures.ts';
+import type { CityIndex, PlannerSettings } from '../../shared/planner/index.ts';
+import { readPoint } from '../../shared/planner/args.ts';
+import type { LiveTrips } from '../../shared/planner/departure-times.ts';
+import { DEPARTURES_ERRORS, departuresAt, nearStops, readDeparturesArgs } from '../../shared/planner/departures.ts';
 
 type Define = (name: string, failure: object, handler: (p: Record<string, unknown>) => Promise<unknown>) => void;
 

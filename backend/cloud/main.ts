@@ -2,7 +2,7 @@
 // advertise. Parse Server loads this module after it has set the global Parse; answers are
 // values, never thrown errors, and failures are logged here without the rider's points or
 // identifiers.
-import { readId, readPoint } from '../planner/args.ts';
+import { readId, readPoint } from '../../shared/planner/args.ts';
 import {
   type CityData,
   type TransferInput,
@@ -11,7 +11,7 @@ import {
   plannerSettings,
   type PlannerSettings,
   type RouteInput,
-} from '../planner/index.ts';
+} from '../../shared/planner/index.ts';
 import { timePlanner } from '../metrics.ts';
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
@@ -20,8 +20,8 @@ import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.
 import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
 import { registerFeedAges } from '../realtime/feed-age.ts';
 import { liveTripsOf } from '../realtime/live-trips.ts';
-import type { LiveTrips } from '../planner/departure-times.ts';
-import type { CityIndex } from '../planner/network.ts';
+import type { LiveTrips } from '../../shared/planner/departure-times.ts';
+import type { CityIndex } from '../../shared/planner/network.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -36,9 +36,22 @@ export interface CloudOptions {
   revalidateMs: number;
 }
 
+/** A positive number from the environment, or the default when unset or unreadable. */
+function envNumber(name: string, fallback: number, whole = false): number {
+  const v = Number(process.env[name] ?? '');
+  return process.env[name]?.trim() && Number.isFinite(v) && v >= 0 && (!whole || Number.isInteger(v)) ? v : fallback;
+}
+
 function settingsFromEnv(): PlannerSettings {
   const env = process.env;
+  const d = plannerSettings();
   return plannerSettings({
+    walkingSpeedKmh: envNumber('VIALO_WALK_KMH', d.walkingSpeedKmh) || d.walkingSpeedKmh,
+    transferRadiusM: envNumber('VIALO_FOOTPATH_M', d.transferRadiusM),
+    changeWalkM: envNumber('VIALO_CHANGE_WALK_M', d.changeWalkM),
+    changePenaltyMin: envNumber('VIALO_CHANGE_PENALTY_MIN', d.changePenaltyMin),
+    maxRides: envNumber('VIALO_MAX_RIDES', d.maxRides, true) || d.maxRides,
+    walkOnlyM: envNumber('VIALO_WALK_ONLY_M', d.walkOnlyM),
     timeZone: env['VIALO_TIME_ZONE'] || undefined,
     holidays: (env['VIALO_HOLIDAYS'] ?? '')
       .split(',')

@@ -1,6 +1,6 @@
 // A route's trips as riders meet them: two directions, each drawn along its longest trip, and
 // the stop patterns the planner rides, each with its running times and the start of every trip.
-import type { Service } from '../planner/calendar.ts';
+import type { Service } from '../../shared/planner/calendar.ts';
 
 export type PathPoint = [number, number] | [number, number, string];
 

@@ -1,7 +1,7 @@
 // Reads and checks a transit feed and turns it into the records of one city. Nothing here
 // writes anywhere: a feed is refused as a whole before the first record is stored.
 import { parse } from 'csv-parse';
-import { addDays, runsOn, weekday, type Service } from '../planner/calendar.ts';
+import { addDays, runsOn, weekday, type Service } from '../../shared/planner/calendar.ts';
 import { buildLines, busiestDates, directionsOf, summarise, type Pattern, type TripTimes } from './patterns.ts';
 import type { FeedSource } from './source.ts';
 

@@ -1,10 +1,10 @@
 // Fresh trip updates as the planner reads them: for a trip of a city's network, whether it is
 // cancelled and how late it runs at each of its stops. A delay holds from its stop to the next
 // one the feed gives; before the first, the timetable stands.
-import type { LiveTrip, LiveTrips, TripRef } from '../planner/departure-times.ts';
-import type { CityIndex } from '../planner/network.ts';
-import { serviceDayBase } from '../planner/local-time.ts';
-import { wallClock } from '../planner/when.ts';
+import type { LiveTrip, LiveTrips, TripRef } from '../../shared/planner/departure-times.ts';
+import type { CityIndex } from '../../shared/planner/network.ts';
+import { serviceDayBase } from '../../shared/planner/local-time.ts';
+import { wallClock } from '../../shared/planner/when.ts';
 import { MAX_DELAY_S } from './decode.ts';
 import type { LiveTrip as FeedTrip } from './types.ts';
 

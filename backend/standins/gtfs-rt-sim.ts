@@ -2,8 +2,8 @@
 // trips running with random but steady delays, one trip cancelled, one alert.
 import { createHash } from 'node:crypto';
 import bindings from 'gtfs-realtime-bindings';
-import { runsOn, type Service } from '../planner/calendar.ts';
-import { wallClock } from '../planner/when.ts';
+import { runsOn, type Service } from '../../shared/planner/calendar.ts';
+import { wallClock } from '../../shared/planner/when.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 
 const rt = bindings.transit_realtime;

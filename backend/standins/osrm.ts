@@ -1,7 +1,7 @@
 // Development stand-in for a self-hosted OSRM (provider type custom_osrm): the `/route/v1/...`
 // answer shape, with a straight line between the given points as the route. The geometry is
 // encoded like the real server's default, with the app's own codec.
-import { encode } from '../../src/app/utils/polyline.ts';
+import { encode } from '../../shared/polyline.ts';
 import type { StackSettings } from '../settings.ts';
 import { distance } from './geo-data.ts';
 import { serveJson, type Answer } from './http.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CityIndexCache, indexesBuilt, type CityLoader } from '../cloud/city-cache.ts';
 import { checkReadiness } from '../parse/readiness.ts';
-import { plannerSettings, type RouteInput } from '../planner/index.ts';
+import { plannerSettings, type RouteInput } from '../../shared/planner/index.ts';
 import { ROUTES } from './planner.fixture.ts';
 
 /** A loader over an in-memory catalogue that counts its loads. */

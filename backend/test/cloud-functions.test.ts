@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { findAll, pointer, rest } from '../parse/rest.ts';
 import type { StackSettings } from '../settings.ts';
-import { decodePack, gunzip } from '../planner/pack.ts';
+import { decodePack, gunzip } from '../../shared/planner/pack.ts';
 import { eventually } from '../../e2e/support/eventually.ts';
 import { at, ROUTES } from './planner.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';

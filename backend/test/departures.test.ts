@@ -2,9 +2,9 @@
 // variant, a frequency-only route, a Saturday-only route, in Bogotá's zone (UTC-5 all year).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { departures, nearStops, type DeparturesResult } from '../planner/departures.ts';
-import type { LiveTrips } from '../planner/departure-times.ts';
-import { buildCityIndex, plannerSettings, type CityData } from '../planner/index.ts';
+import { departures, nearStops, type DeparturesResult } from '../../shared/planner/departures.ts';
+import type { LiveTrips } from '../../shared/planner/departure-times.ts';
+import { buildCityIndex, plannerSettings, type CityData } from '../../shared/planner/index.ts';
 import { at, TEST_SETTINGS } from './planner.fixture.ts';
 
 type P = [number, number, string];
@@ -15,6 +15,10 @@ const B3 = stop(3, 0.02, 'T3'), B2 = stop(2, 0.02, 'T2'), B1 = stop(1, 0.02, 'T1
 const V = stop(1.5, -0.3, 'Variante');
 const H1 = stop(1, 1, 'H1'), H2 = stop(1, 2, 'H2');
 const S1 = stop(2, 1, 'S1');
+// out and back through the very same stops
+const O0 = stop(5, 0, 'O0'), O1 = stop(6, 0, 'O1'), O2 = stop(7, 0, 'O2');
+// a timetable that takes no one on at its second stop, with the feed's own headsign
+const P0 = stop(10, 0, 'P0'), P1 = stop(11, 0, 'P1'), P2 = stop(12, 0, 'P2');
 const hm = (h: number, m: number) => h * 3600 + m * 60;
 const every2min = (n: number) => Array.from({ length: n }, (_, i) => i * 120);
 
@@ -41,6 +45,11 @@ const CITY: CityData = {
     // every 10 minutes on weekdays, from T1 northwards; 2 min per km
     { id: 'H', name: 'H Norte', company: 'Sur', path: [[...at(1, 0), 'T1'], H1, H2],
       schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10', shi: '', shf: '', dfhi: '', dfhf: '' } },
+    { id: 'O', name: 'O Vaivén', company: 'Sur', path: [O0, O1, O2, O2, O1, O0],
+      schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10' } },
+    { id: 'P', name: 'P Expreso', company: 'Sur', path: [P0, P1, P2],
+      patterns: [{ dir: 0, at: [0, 1, 2], stops: [P0, P1, P2], profiles: [[every2min(3), every2min(3)]], pickup: [0, 1, 0],
+        headsign: 'Terminal Norte', starts: [hm(9, 0)], services: [0], profile: [0] }] },
     { id: 'S', name: 'S Sábados', company: 'Sur', path: [[...at(2, 0), 'T2'], S1],
       patterns: [{ dir: 0, at: [0, 1], stops: [[...at(2, 0), 'T2'], S1], profiles: [[[0, 120], [0, 120]]],
         starts: [hm(10, 0)], services: [1], profile: [0] }] },
@@ -83,6 +92,15 @@ describe('departures at a stop', () => {
     ['a stop served by a variant only, named as the rider asked', { location: V.slice(0, 2), name: 'Variante' }, local(23, 12, 0), [
       'T→T3: 24T09:05 25T09:05 28T09:05',
     ]],
+    ['out and back through the same stop: both ways', { location: O1.slice(0, 2), limit: 1 }, local(23, 8, 5), [
+      'O→O0 cada 10: 23T08:12≈', 'O→O2 cada 10: 23T08:12≈',
+    ]],
+    ['the ends of an out-and-back route: only the way that leaves them', { location: O2.slice(0, 2), limit: 1 }, local(23, 8, 5), [
+      'O→O0 cada 10: 23T08:10≈',
+    ]],
+    ['and at its start, only the way out', { location: O0.slice(0, 2), limit: 1 }, local(23, 8, 5), ['O→O2 cada 10: 23T08:10≈']],
+    ['the feed\'s headsign', { location: P0.slice(0, 2), limit: 1 }, local(23, 8, 5), ['P→Terminal Norte: 23T09:00']],
+    ['no bus where it takes no one on', { location: P1.slice(0, 2) }, local(23, 8, 5), []],
     ['no more service today: the next departure, even after a weekend', { location: H1.slice(0, 2), limit: 2 }, local(25, 23, 0), [
       'H→H2 cada 10: 28T05:02≈ 28T05:12≈',
     ]],

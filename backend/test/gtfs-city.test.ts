@@ -69,9 +69,11 @@ describe('a city of two feeds', () => {
     assert.deepEqual(change.options[0].routes.map((l: { route: { name: string } }) => l.route.name), ['L0', 'L1']);
   });
 
-  test('a trip best walked has no bus option', async () => {
+  test('a trip best walked is answered with the walk alone, no bus', async () => {
     const city = await cityNamed('Ciudad Grid');
-    assert.deepEqual(await calc(city.objectId, gridPoint(3, 0), gridPoint(3, 0)), { success: false, codeError: 8 });
+    const answer = await calc(city.objectId, gridPoint(3, 0), gridPoint(3, 0));
+    assert.equal(answer.success, true);
+    assert.deepEqual(answer.options.map((o: any) => [o.walk, o.routes.length]), [[true, 0]]);
   });
 
   test('clients can neither read nor write the planner\'s timetables', async () => {

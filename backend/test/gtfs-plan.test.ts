@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { loadFeed } from '../gtfs/import.ts';
 import { buildLines } from '../gtfs/patterns.ts';
 import type { FeedPlan } from '../gtfs/read.ts';
-import { buildCityIndex, calculate, plannerSettings, type RouteInput, type TripResult } from '../planner/index.ts';
+import { buildCityIndex, calculate, plannerSettings, type RouteInput, type TripResult } from '../../shared/planner/index.ts';
 import { busFeed, gridPoint, railFeed } from './gtfs-city.fixture.ts';
 import { scratchDir } from './gtfs.fixture.ts';
 

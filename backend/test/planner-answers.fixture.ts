@@ -3,7 +3,7 @@
 // beyond one footpath but two footpaths away through stop C0 of another bus. Far north, bus B
 // has trips that take no riders at B0, leave none at B1, or ask for a call or a word with the
 // driver. Every trip runs every day of 2026.
-import type { CityData, RouteInput } from '../planner/index.ts';
+import type { CityData, RouteInput } from '../../shared/planner/index.ts';
 
 const ORIGIN = { lat: 4.6, lng: -74.1 };
 /** A point x metres east and y metres north of the city's origin. */

@@ -2,7 +2,7 @@
 // feed's pick-up and drop-off rules, clock times, a chosen departure or arrival time.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildCityIndex, calculate, plannerSettings, type TripOption, type TripResult } from '../planner/index.ts';
+import { buildCityIndex, calculate, plannerSettings, type TripOption, type TripResult } from '../../shared/planner/index.ts';
 import { CITY, pt } from './planner-answers.fixture.ts';
 
 const settings = plannerSettings({ timeZone: 'Asia/Tokyo' });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { formatInstant, readArriveBy, readTime } from '../planner/when.ts';
+import { formatInstant, readArriveBy, readTime } from '../../shared/planner/when.ts';
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 0);
 

@@ -1,7 +1,7 @@
 // A small hand-made city on the equator, where 1 km east or north is exactly 1/111.19508°
 // on the planner's sphere, so every answer can be worked out by hand. Separate zones lie
 // 20 km apart so they never reach each other.
-import type { RouteInput } from '../planner/index.ts';
+import type { RouteInput } from '../../shared/planner/index.ts';
 
 const KM = 1 / 111.19508;
 export const at = (xKm: number, yKm: number): [number, number] => [yKm * KM, xKm * KM];

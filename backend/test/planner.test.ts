@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decode } from '../../src/app/utils/polyline.ts';
+import { decode } from '../../shared/polyline.ts';
 import {
   buildCityIndex,
   calculate,
@@ -18,8 +18,8 @@ import {
   serviceDay,
   serviceHours,
   stopsNear,
-} from '../planner/index.ts';
-import { haversineM } from '../planner/geo.ts';
+} from '../../shared/planner/index.ts';
+import { haversineM } from '../../shared/planner/geo.ts';
 import { ROUTES, SATURDAY, SUNDAY, TEST_SETTINGS, WEDNESDAY, at } from './planner.fixture.ts';
 
 const SETTINGS = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC' });

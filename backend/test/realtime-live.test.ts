@@ -2,8 +2,8 @@
 // cancellations, and only the trip, day and start that the update names.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildCityIndex, plannerSettings } from '../planner/index.ts';
-import { serviceDayBase } from '../planner/local-time.ts';
+import { buildCityIndex, plannerSettings } from '../../shared/planner/index.ts';
+import { serviceDayBase } from '../../shared/planner/local-time.ts';
 import { liveTripsOf } from '../realtime/live-trips.ts';
 import type { LiveTrip } from '../realtime/types.ts';
 

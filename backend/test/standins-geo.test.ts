@@ -16,7 +16,7 @@ import { startOsrm } from '../standins/osrm.ts';
 import { buildGeoData, parseStreetAddress, type GeoPlace } from '../standins/geo-data.ts';
 import { links } from '../../src/app/utils/geo/links.ts';
 import { readers } from '../../src/app/utils/geo/readers.ts';
-import { decode } from '../../src/app/utils/polyline.ts';
+import { decode } from '../../shared/polyline.ts';
 import type { ProviderHosts } from '../../src/environments/settings.ts';
 
 // A city on an exact grid: calle n runs at latitude 10 + n/1000, carrera n at longitude -74 + n/1000.

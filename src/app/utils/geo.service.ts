@@ -9,7 +9,7 @@ import { UtilsService } from './utils.service';
 import { links } from './geo/links';
 import { getCityFromGoogle, readers } from './geo/readers';
 import { cell, type GeoData, type GeoMethod, type GeoResult, type LinkTable, type ReaderTable } from './geo/requests';
-import * as polyline from './polyline';
+import * as polyline from '../../../shared/polyline';
 
 export interface GeoSettings {
   /** service hosts of the public providers */

@@ -1,4 +1,5 @@
-import { decode, encode, encodeSignedNumber } from './polyline';
+// The shared codec, tested with the app's unit tests
+import { decode, encode, encodeSignedNumber } from '../../../shared/polyline';
 
 // The worked example of the format's documentation.
 const EXAMPLE_PATH: [number, number][] = [

@@ -1,6 +1,6 @@
 // Answers shaped as the providers document them, trimmed to the members around the ones read.
 import { getCityFromGoogle, readers } from './readers';
-import { decode } from '../polyline';
+import { decode } from '../../../../shared/polyline';
 import type { GeoMethod } from './requests';
 
 const arcgisCandidates = {

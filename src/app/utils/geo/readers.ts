@@ -2,7 +2,7 @@
 // reads into it fails the reader (the next provider is tried); one missing at the last step
 // leaves that field of the place absent. Values are kept as the provider sent them.
 import type { LatLng, Place } from '../../parse-class/records';
-import { encode } from '../polyline';
+import { encode } from '../../../../shared/polyline';
 import type { ReaderTable } from './requests';
 
 type Json = Record<string | number, unknown>;

@@ -1,7 +1,7 @@
 // What the offline worker does, without the worker: opens a city pack, builds the planner's
 // index with the server's own code, and answers trip searches as `calculate` does.
-import { buildCityIndex, calculate, plannerSettings, type CityData, type CityIndex, type PlannerSettings, type TripResult } from '../../../../backend/planner/index.ts';
-import { decodePack, gunzip, PackError } from '../../../../backend/planner/pack.ts';
+import { buildCityIndex, calculate, plannerSettings, type CityData, type CityIndex, type PlannerSettings, type TripResult } from '../../../../shared/planner/index.ts';
+import { decodePack, gunzip, PackError } from '../../../../shared/planner/pack.ts';
 
 /** A named stop of the pack, for the address search. */
 export interface PackStop {

@@ -137,8 +137,8 @@ function entriesAt(index: CityIndex, group: readonly StopPoint[]): Map<string, E
     for (let i = net.stopRouteOff[p.stop]!; i < net.stopRouteOff[p.stop + 1]!; i++) {
       const r = net.srRoute[i]!;
       const pos = net.srPos[i]!;
-      // buses end their ride at the last stop: nothing leaves from there
-      if (pos >= net.routeOff[r + 1]! - net.routeOff[r]! - 1) continue;
+      // buses end their ride at the last stop: nothing leaves from there; nor where they take no one
+      if (pos >= net.routeOff[r + 1]! - net.routeOff[r]! - 1 || net.rsPickup[net.routeOff[r]! + pos] === 1) continue;
       const timetabled = net.tripOff[r + 1]! > net.tripOff[r]!;
       const dir = directionAt(net, r, pos, timetabled);
       const key = `${p.kind}|${r}|${dir}`;
@@ -163,7 +163,8 @@ function stopDepartures(
     const { kind, r: r0, dir } = entries[0]!;
     const net = index.networks[kind];
     const meta = net.routes[r0]!;
-    const headsign = pathDirections(meta).headsigns[dir] || patternHeadsign(net, r0);
+    // the feed's own headsign first, then the end of the way
+    const headsign = net.headsigns[r0] || pathDirections(meta).headsigns[dir] || patternHeadsign(net, r0);
     let times: TimedDeparture[] = [];
     let headway: number | undefined;
     for (const e of entries) {

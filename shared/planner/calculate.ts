@@ -1,6 +1,6 @@
 // The `calculate` cloud function without Parse: reads the arguments, finds the stops near both
 // ends, runs the search and shapes the answer the app expects. Errors are answers, not throws.
-import { encode } from '../../src/app/utils/polyline.ts';
+import { encode } from '../polyline.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';

@@ -69,8 +69,9 @@ export function directionStart(net: Network, r: number, dir: 0 | 1): number {
   return 0;
 }
 
-/** The name of a pattern's last stop, where the path names it. */
+/** The feed's headsign of a pattern, else the name of its last stop where the path names it. */
 export function patternHeadsign(net: Network, r: number): string {
+  if (net.headsigns[r]) return net.headsigns[r]!;
   const meta = net.routes[r]!;
   const at = net.rsPathIdx[net.routeOff[r + 1]! - 1]!;
   return (at >= 0 && meta.path[at]?.[2]) || '';
