@@ -8,8 +8,6 @@ import { eventually } from './support/eventually.ts';
 import { metres, plan, seedStop, seedStops } from './support/trips.ts';
 
 const RIDER = { latitude: 10.9639, longitude: -74.7964, accuracy: 10 };
-/** Set while the planner answers no clock times and no bus + train trips. */
-const PLANNER_PENDING = 'the planner does not yet answer clock times nor type "all"';
 const SEARCH_FAILED = 'No se pudo realizar la búsqueda. Revisa tu conexión e intenta nuevamente.';
 
 describe('trip search', () => {
@@ -20,6 +18,8 @@ describe('trip search', () => {
   before(async () => {
     useDaytimeZone();
     e2e = await startE2E();
+    // the results stay on view: an advertisement opened over them would move the page on
+    await e2e.setConfig({ showAds: false });
     const { results } = await e2e.rest('GET', '/classes/City?include=massive&order=name');
     [barranquilla, santaMarta] = results;
   });
@@ -247,8 +247,6 @@ describe('trip search', () => {
     await close();
   });
   describe('when, how far and which transport', () => {
-    // the results stay on view, with no advertisement over them
-    before(() => e2e.setConfig({ showAds: false }));
     const place = (address: string, location: number[]) => ({ address, city: 'Barranquilla', location });
     const ask = (start: number[], end: number[], more: Record<string, unknown> = {}) =>
       plan(e2e, { start, end, area: 1, city: barranquilla['objectId'], type: 'urban', ...more });
@@ -275,7 +273,7 @@ describe('trip search', () => {
       return { date: `${parts['year']}-${parts['month']}-${parts['day']}`, hour: Number(parts['hour']) };
     }
 
-    it('"Llegar a las" sends the time and arriveBy, and every card arrives by then', { skip: PLANNER_PENDING }, async () => {
+    it('"Llegar a las" sends the time and arriveBy, and every card arrives by then', async () => {
       const { date, hour } = cityClock(2);
       const hh = String(hour).padStart(2, '0');
       const from = place('Calle 45 con Carrera 44', seedStop('Calle 45 con Carrera 44'));
@@ -353,7 +351,7 @@ describe('trip search', () => {
       }
     });
 
-    it('"Todos" finds a trip that takes a bus and Transmetro', { skip: PLANNER_PENDING }, async () => {
+    it('"Todos" finds a trip that takes a bus and Transmetro', async () => {
       const buses = seedStops('barranquilla', 'urban');
       const stations = seedStops('barranquilla', 'massive');
       const mixed = (answer: any) =>

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
-import { axeFaults, navigateInApp, openApp, openResults, search, seedCity, seedStop } from './support/trips.ts';
+import { axeFaults, navigateInApp, openApp, openResults, search, seedCity } from './support/trips.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually } from './support/eventually.ts';
 
@@ -11,6 +11,8 @@ import { eventually } from './support/eventually.ts';
 useDaytimeZone();
 
 const legName = (leg: any) => `${leg.route.company} - ${leg.route.name}`;
+/** "07:42" of a time the planner sent in the city's zone */
+const clock = (iso: string) => iso.slice(11, 16);
 const map = (page: Page) => page.locator('app-result-details #details');
 
 /** The details screen once its overlay is gone and the lines and stops of the option are drawn. */
@@ -139,14 +141,30 @@ describe('trip results and details', () => {
           links: [...list.querySelectorAll<HTMLAnchorElement>('a.route')].map((a) => [a.textContent?.trim(), new URL(a.href).pathname]),
           to: [...list.querySelectorAll('.alight .address')].map((c) => c.textContent?.trim()),
           last: list.querySelector('.arrive strong')?.textContent,
+          clocks: [...list.querySelectorAll('.step')].map((row) => row.querySelector('.clock')?.textContent?.replace(/\s+/g, ' ').trim()),
+          stops: [...list.querySelectorAll('.board .stops')].map((c) => c.textContent?.trim()),
         }));
         assert.deepEqual(steps, {
           from: option.routes.map((l: any) => l.route.stops[0][2]),
           links: option.routes.map((l: any) => [legName(l), `/route/${l.route.id}`]),
           to: option.routes.map((l: any) => l.route.stops.at(-1)[2]),
           last: 'Caminar al destino',
+          // setting off, boarding and getting off of each ride, then the arrival, on the city's clocks
+          clocks: [
+            ...option.routes.flatMap((l: any, i: number) => [
+              clock(i === 0 ? option.departure : option.routes[i - 1].alight),
+              `${option.estimated ? 'aprox. ' : ''}${clock(l.board)}`,
+              clock(l.alight),
+            ]),
+            clock(option.arrival),
+          ],
+          stops: option.routes.map((l: any) => `${l.stops} parada${l.stops === 1 ? '' : 's'}`),
         });
       });
+      // the walk between two rides tells its minutes
+      const walks = await page.locator('app-result-details .walk-to strong').allInnerTexts();
+      assert.equal(walks[0]?.trim(), 'Caminar hasta');
+      for (const w of walks.slice(1)) assert.match(w.trim(), /^Caminar (\d+ min )?hasta$/);
       assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
     });
 
@@ -168,6 +186,19 @@ describe('trip results and details', () => {
       const { center, zoom } = await detailsView(page);
       assert.equal(zoom, 15);
       assert.ok(Math.abs(center.lat - target[0]) < 1e-5 && Math.abs(center.lng - target[1]) < 1e-5, JSON.stringify(center));
+    });
+
+    it('"Ver todo el recorrido" brings both ends and every stop into view', async () => {
+      const zoomed = page.evaluate(
+        () => new Promise((done) => (globalThis as any).vialoMapHelper.getMap('details').layer.once('moveend', done)),
+      );
+      await page.getByRole('button', { name: 'Ver todo el recorrido' }).tap();
+      await zoomed;
+      const outside = await page.evaluate((points) => {
+        const bounds = (globalThis as any).vialoMapHelper.getMap('details').layer.getBounds();
+        return points.filter((p: number[]) => !bounds.contains(p));
+      }, [threeLegs.start, threeLegs.end, ...option.routes.flatMap((l: any) => l.route.stops.map((s: any) => [s[0], s[1]]))]);
+      assert.deepEqual(outside, []);
     });
 
     it('after going back, another card shows only its own trip', async () => {
@@ -198,14 +229,11 @@ describe('trip results and details', () => {
   });
 
   it('a walk-only answer shows a "Caminar" card with its clock times, whose details draw the walk', async () => {
-    const start = seedStop('Las Nieves');
-    const end = seedStop('Calle 45 con Carrera 44');
-    const walk = {
-      success: true,
-      start,
-      end,
-      options: [{ walk: true, routes: [], time: '24 min', routeDistance: '1.8 km', departure: '2026-12-28T07:42:00-05:00', arrival: '2026-12-28T08:06:00-05:00' }],
-    };
+    // two stops of one line a few hundred metres apart: walking is an answer of its own
+    const answer = await search(e2e, city['objectId'], 'Calle 45 con Carrera 44', 'Plaza de la Paz');
+    const option = answer.options.find((o: any) => o.walk === true);
+    assert.ok(option, JSON.stringify(answer.options));
+    const walk = { ...answer, options: [option] };
     const page = await resultsPhone(walk);
     const card = page.locator('app-result ion-card.trip');
     assert.deepEqual(
@@ -216,7 +244,7 @@ describe('trip results and details', () => {
         distance: c.querySelector('.distance')?.textContent,
         buses: c.querySelectorAll('.buses').length,
       })),
-      { heading: 'Caminar', clock: '07:42 – 08:06', time: '24 min', distance: '1.8 km', buses: 0 },
+      { heading: 'Caminar', clock: `${option.estimated ? 'aprox. ' : ''}${clock(option.departure)} – ${clock(option.arrival)}`, time: option.time, distance: option.routeDistance, buses: 0 },
     );
     assert.deepEqual(await axeFaults(page, 'app-result'), []);
     await card.tap();
@@ -229,7 +257,7 @@ describe('trip results and details', () => {
     const rows = page.locator('app-result-details ion-list .step');
     await eventually(async () => {
       assert.equal(await rows.count(), 1);
-      assert.match(await rows.innerText(), /^Caminar al destino[\s\S]*08:06$/);
+      assert.match(await rows.innerText(), new RegExp(`^Caminar al destino[\\s\\S]*${clock(option.arrival)}$`));
     });
     assert.equal(await map(page).locator('img[src$="assets/stop.png"]').count(), 0);
     assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
