@@ -60,6 +60,9 @@ export const MAX_WORKERS = 8;
 export const DEFAULT_APP_ID = 'vialoDevAppId0000000000000000000000000000';
 /** known to everyone who has the repository: good for this machine only */
 export const DEFAULT_MASTER_KEY = 'vialoDevMasterKey.1';
+export const DEFAULT_PG_PASSWORD = 'vialoDevDbPassword.1';
+/** the development password of clusters made before the one above: moved over at their next start */
+export const EARLIER_PG_PASSWORDS = ['vialoDevDbPassword'];
 
 export function readSettings(overrides: Partial<StackSettings> = {}): StackSettings {
   const env = process.env;
@@ -70,7 +73,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     pgDataDir: env['VIALO_PG_DATA'] ?? path.join(os.tmpdir(), 'vialo', 'pgdata'),
     pgDatabase: env['VIALO_PG_DATABASE'] ?? 'vialo',
     pgUser: env['VIALO_PG_USER'] ?? 'vialo',
-    pgPassword: env['VIALO_PG_PASSWORD'] ?? 'vialoDevDbPassword.1',
+    pgPassword: env['VIALO_PG_PASSWORD'] ?? DEFAULT_PG_PASSWORD,
     pgBinDir: env['VIALO_PG_BIN'] ?? '',
     logLevel: env['VIALO_LOG_LEVEL'] ?? 'warn',
     parseMount: '/parse',

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { StackSettings } from '../settings.ts';
+import { DEFAULT_PG_PASSWORD, EARLIER_PG_PASSWORDS, type StackSettings } from '../settings.ts';
 
 const run = promisify(execFile);
 
@@ -145,6 +145,30 @@ async function psql(bin: string, s: StackSettings, database: string, sql: string
   }
 }
 
+/**
+ * A private cluster made with an earlier development password still opens: its owner's
+ * password becomes the current default, so the data a developer has is kept.
+ */
+async function moveToCurrentPassword(bin: string, s: StackSettings): Promise<void> {
+  try {
+    await psql(bin, s, 'postgres', 'SELECT 1');
+    return;
+  } catch (err) {
+    if (s.pgPassword !== DEFAULT_PG_PASSWORD || !/password authentication failed/.test((err as Error).message)) throw err;
+  }
+  for (const earlier of EARLIER_PG_PASSWORDS) {
+    const old = { ...s, pgPassword: earlier };
+    try {
+      await psql(bin, old, 'postgres', 'SELECT 1');
+    } catch {
+      continue;
+    }
+    // the new value is our own constant, not outside input
+    await psql(bin, old, 'postgres', `ALTER ROLE ${s.pgUser} PASSWORD '${DEFAULT_PG_PASSWORD.replace(/'/g, "''")}'`);
+    return;
+  }
+}
+
 export async function startPostgres(s: StackSettings): Promise<RunningDatabase> {
   checkIdentifier('Database name', s.pgDatabase);
   checkIdentifier('Database user', s.pgUser);
@@ -165,6 +189,7 @@ export async function startPostgres(s: StackSettings): Promise<RunningDatabase> 
     if (await isRunning(bin, dir)) await pgTool(bin, 'pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
   };
   try {
+    await moveToCurrentPassword(bin, s);
     const exists = await psql(bin, s, 'postgres', `SELECT 1 FROM pg_database WHERE datname = '${s.pgDatabase}'`);
     if (exists !== '1') await psql(bin, s, 'postgres', `CREATE DATABASE ${s.pgDatabase}`);
     try {
