@@ -1,5 +1,6 @@
 // What a route's schedule tells the planner: the expected wait at a stop (riders arrive at
 // random, so they wait half the headway on average) and the hours of service, per day group.
+import { formatter } from './when.ts';
 
 /** 0 = Monday to Friday, 1 = Saturday, 2 = Sundays and holidays */
 export type DayGroup = 0 | 1 | 2;
@@ -91,8 +92,6 @@ export function inService(today: [number, number] | undefined, yesterday: [numbe
   return yesterday !== undefined && minute + MINUTES_PER_DAY <= yesterday[1];
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
 interface LocalParts {
   year: number;
   month: number;
@@ -102,21 +101,7 @@ interface LocalParts {
 }
 
 function localParts(now: Date, timeZone: string | undefined): LocalParts {
-  const key = timeZone ?? '';
-  let f = formatters.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      hourCycle: 'h23',
-    });
-    formatters.set(key, f);
-  }
+  const f = formatter(timeZone);
   const parts: Record<string, number> = {};
   for (const p of f.formatToParts(now)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
   const minute = (parts['hour']! % 24) * 60 + parts['minute']!;

@@ -67,7 +67,8 @@ export function readArriveBy(v: unknown): boolean | undefined {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
+/** One formatter per zone: building one costs far more than using it. */
+export function formatter(timeZone: string | undefined): Intl.DateTimeFormat {
   const key = timeZone ?? '';
   let f = formatters.get(key);
   if (!f) {

@@ -1,5 +1,6 @@
 // Typed forms of the backend's records, the cloud functions' messages and the values kept on
 // the phone. Records arrive as Parse objects; these are their JSON forms as stored and sent.
+import type { StopDepartures } from '../../../shared/planner/departures';
 
 /** Latitude, longitude. Numbers, or decimal texts for places from the place search. */
 export type LatLng = [number | string, number | string];
@@ -184,34 +185,8 @@ export interface DeparturesRequest {
   limit?: number;
 }
 
-/** One bus from a stop; times are ISO 8601 texts in the city's zone, with its offset. */
-export interface Departure {
-  scheduled: string;
-  /** from a fresh live update */
-  expected?: string;
-  cancelled: boolean;
-  /** from the route's frequency, not a timetable */
-  estimated: boolean;
-  /** where this bus ends, when not at the way's own end */
-  headsign?: string;
-}
-
-/** One route and way at a stop. */
-export interface RouteDepartures {
-  id: string;
-  name: string;
-  company: string;
-  headsign: string;
-  /** minutes between buses of a frequency route */
-  headway?: number;
-  departures: Departure[];
-}
-
-export interface StopDepartures {
-  name: string;
-  location: [number, number];
-  routes: RouteDepartures[];
-}
+/** A stop's next buses, as the `departures` function answers them (times in the city's zone). */
+export type { Departure, RouteDepartures, StopDepartures } from '../../../shared/planner/departures';
 
 export interface DeparturesResult extends Partial<StopDepartures> {
   success: boolean;
