@@ -117,17 +117,18 @@ describe('departures at a stop', () => {
     assert.deepEqual([h.name, h.company, h.departures[0]], ['H Norte', 'Sur', { scheduled: iso(23, 8, 10), cancelled: false, estimated: true }]);
   });
 
-  test('a live update: a late bus is still coming, a cancelled one is listed and not counted', () => {
+  test('a live update: a late bus is still coming, a cancelled one is listed and not counted, one that skips the stop is left out', () => {
     const live: LiveTrips = ({ kind, route, trip, date }) => {
       if (kind !== 'urban' || date !== 20261223 || index.networks.urban.routes[route]!.id !== 'T') return undefined;
       const net = index.networks.urban;
       const start = net.ttDep[net.ttOff[route]! + trip * (net.routeOff[route + 1]! - net.routeOff[route]!)]!;
       if (start === hm(8, 0)) return { delaySec: () => 180 };
       if (start === hm(8, 20)) return { cancelled: true };
+      if (start === hm(9, 0)) return { skipped: () => true };
       return undefined;
     };
     const r = ask({ location: T1.slice(0, 2), name: 'T1' }, local(23, 8, 3), live);
-    assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:02~08:05 23T08:22✗ 23T09:02 24T00:00');
+    assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:02~08:05 23T08:22✗ 24T00:00 24T08:02');
   });
 
   test('bad input gets its code', () => {

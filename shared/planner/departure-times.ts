@@ -104,6 +104,8 @@ export function timetabledDepartures(
       if (runs[net.tripService[first + x]!] !== 1) continue;
       const scheduled = base + net.ttDep[col + x * stops]! * 1000;
       const state = live?.({ kind, route: r, trip: x, date });
+      // a bus that passes the stop by takes no one on there
+      if (state?.skipped?.(pos)) continue;
       const delay = state?.delaySec?.(pos);
       const expected = delay === undefined || !Number.isFinite(delay) ? undefined : scheduled + Math.round(delay) * 1000;
       if ((expected ?? scheduled) < at.ms) continue;
