@@ -111,6 +111,8 @@ export interface TripLeg {
   headsign?: string;
   /** the number of stops ridden */
   stops?: number;
+  /** `board`/`alight` come from the operator's fresh realtime update */
+  live?: boolean;
 }
 
 export interface TripOption {

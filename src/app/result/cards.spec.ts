@@ -30,7 +30,7 @@ describe('tripCard', () => {
       card: { legs: [], badges: [], buses: 0, time: '', routeDistance: '' },
     },
   ])('$name', ({ option, card }) => {
-    expect(tripCard(option, 'America/Bogota')).toEqual({ ...card, walk: false, clock: null, approx: false, walkMinutes: null });
+    expect(tripCard(option, 'America/Bogota')).toEqual({ ...card, walk: false, clock: null, approx: false, live: false, walkMinutes: null });
   });
 
   const start: [number, number] = [10.96, -74.8];
@@ -53,6 +53,11 @@ describe('tripCard', () => {
       name: 'times from headways read as estimated',
       option: { ...option([{ ...leg('A', 'B1'), startPoint: start, endPoint: end }]), departure: '2026-12-28T07:42:00-05:00', arrival: '2026-12-28T08:19:00-05:00', estimated: true },
       expected: { walk: false, clock: '07:42 – 08:19', approx: true, walkMinutes: 0 },
+    },
+    {
+      name: 'one ride on live times marks the card live',
+      option: option([{ ...leg('A', 'B1'), live: false }, { ...leg('B', 'C2'), live: true }]),
+      expected: { live: true },
     },
     {
       name: 'a walk-only option',

@@ -26,6 +26,8 @@ export interface TripCard {
   clock: string | null;
   /** the clock times come from headways, not a timetable */
   approx: boolean;
+  /** some ride's times come from the operator's live update */
+  live: boolean;
   /** minutes on foot; null when the answer has no ends to reckon from */
   walkMinutes: number | null;
 }
@@ -86,6 +88,7 @@ export function tripCard(option: TripOption, zone: string, ends?: { start?: LatL
     routeDistance: option.routeDistance,
     clock: clockSpan(option, zone),
     approx: option.estimated === true,
+    live: legs.some((l) => l.live === true),
     walkMinutes: ends?.start && ends.end && !walk ? optionWalkMinutes(option, ends.start, ends.end) : null,
   };
 }
