@@ -15,6 +15,7 @@ import { makePoll } from '../backend/realtime/poller.ts';
 import { ProblemLog } from '../backend/realtime/problem-log.ts';
 import { simulatedUrl } from '../backend/standins/gtfs-rt.ts';
 import { parseUrl } from '../backend/settings.ts';
+import bindings from 'gtfs-realtime-bindings';
 import { busFeed, datesAroundToday, gridPoint } from '../backend/test/gtfs-city.fixture.ts';
 
 const FEED = 'gtfs/rivera/bus';
@@ -88,6 +89,66 @@ describe('live data of an imported feed', () => {
       const moved = Object.keys(first).filter((t) => now[t] && (now[t][0] !== first[t]![0] || now[t][1] !== first[t]![1]));
       assert.ok(moved.length > 0, `a bus moved: ${JSON.stringify({ first, now })}`);
     }, 20_000);
+    await context.close();
+  });
+
+  // seconds of the day of an ISO time in the city's zone, and of a GTFS "HH:MM:SS" that may run past 24h
+  const daySecs = (hms: string) => {
+    const [h, m, sec] = hms.split(':').map(Number);
+    return (h! * 3600 + m! * 60 + sec!) % 86400;
+  };
+  const isoDaySecs = (iso: string) => daySecs(iso.slice(11, 19));
+
+  it('a ride on a trip the operator reports late shows its timetable times shifted by the delay, marked live', async () => {
+    const feedRes = await fetch(simulatedUrl(e2e.settings, FEED, 'trip-updates'));
+    const message = bindings.transit_realtime.FeedMessage.decode(new Uint8Array(await feedRes.arrayBuffer()));
+    const delays = new Map<string, number>();
+    for (const e of message.entity) {
+      const d = e.tripUpdate?.stopTimeUpdate?.[0]?.departure?.delay;
+      if (e.tripUpdate?.trip.tripId && d) delays.set(e.tripUpdate.trip.tripId, d);
+    }
+    // each late trip's timetable times, shifted by its delay
+    const shifted = new Map<string, { dep: Set<number>; arr: Set<number> }>();
+    for (const line of fs.readFileSync(path.join(dir, 'bus', 'stop_times.txt'), 'utf8').trim().split('\n').slice(1)) {
+      const [trip, arr, dep] = line.split(',');
+      const d = delays.get(trip!);
+      if (d === undefined) continue;
+      const t = shifted.get(trip!) ?? { dep: new Set(), arr: new Set() };
+      t.dep.add((daySecs(dep!) + d) % 86400);
+      t.arr.add((daySecs(arr!) + d) % 86400);
+      shifted.set(trip!, t);
+    }
+
+    const res = await fetch(`${parseUrl(e2e.settings)}/functions/calculate`, {
+      method: 'POST',
+      headers: { 'X-Parse-Application-Id': e2e.settings.appId, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ start: gridPoint(1, 0), end: gridPoint(10, 0), area: 1, city: city['objectId'], type: 'urban' }),
+    });
+    const { result } = await res.json();
+    assert.ok(result.success, JSON.stringify(result));
+    const index = result.options.findIndex((o: any) => o.routes.length === 1 && o.routes[0].route.id === r0.objectId && o.routes[0].live === true);
+    assert.ok(index >= 0, `a live ride on the late route: ${JSON.stringify(result.options.map((o: any) => o.routes))}`);
+    const leg = result.options[index].routes[0];
+    const board = isoDaySecs(leg.board);
+    const alight = isoDaySecs(leg.alight);
+    assert.ok(
+      [...shifted.values()].some((t) => t.dep.has(board) && t.arr.has(alight)),
+      `${leg.board} – ${leg.alight} are one late trip's timetable times plus its delay`,
+    );
+
+    const { page, context } = await e2e.newPhone({ localStorage: { city } });
+    await openApp(e2e, page);
+    await openResults(page, result);
+    const card = page.locator('app-result ion-card.trip').nth(index);
+    await card.locator('.clock.live ion-icon[name="radio"]').waitFor();
+    assert.equal(await card.locator('.clock ion-icon').getAttribute('aria-label'), 'en vivo');
+    await card.click();
+    const boardClock = page.locator('app-result-details .step.board .clock');
+    const alightClock = page.locator('app-result-details .step.alight .clock');
+    await boardClock.locator('ion-icon[name="radio"]').waitFor();
+    assert.equal((await boardClock.innerText()).trim(), leg.board.slice(11, 16));
+    assert.equal((await alightClock.innerText()).trim(), leg.alight.slice(11, 16));
+    assert.match((await alightClock.getAttribute('class')) ?? '', /\blive\b/);
     await context.close();
   });
 
