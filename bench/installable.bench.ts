@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { chromiumArgs, findChromium, launchOptions } from '../scripts/chromium.ts';
 import { startE2E } from '../e2e/support/harness.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -92,9 +92,7 @@ weigh("the list's parts, fetched while the splash shows", listScripts(startup));
 async function installability(url: string): Promise<string> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vialo-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-    headless: true,
+    ...launchOptions(),
     viewport: { width: 390, height: 844 },
   });
   try {

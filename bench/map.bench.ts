@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { readSettings } from '../backend/settings.ts';
 import { startTiles } from '../backend/standins/tiles.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { launchOptions } from '../scripts/chromium.ts';
 import type { Figures } from './map/page.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -40,7 +40,7 @@ const server = createServer((req, res) => {
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+const browser = await chromium.launch(launchOptions());
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
   const page = await context.newPage();

@@ -13,7 +13,7 @@ import { buildCityIndex, plannerSettings, type CityData, type RouteInput } from 
 import { encodePack } from '../shared/planner/pack.ts';
 import { CITIES, ROUTES } from '../backend/seed/data.ts';
 import { busFeed, datesAroundToday } from '../backend/test/gtfs-city.fixture.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { launchOptions } from '../scripts/chromium.ts';
 import { serveFolder } from '../scripts/static-server.ts';
 import { rng } from './generated-city.ts';
 import { percentiles } from './support.ts';
@@ -57,7 +57,7 @@ fs.mkdirSync(site);
 await build({ entryPoints: [path.join(import.meta.dirname, 'offline/worker-entry.ts')], bundle: true, format: 'esm', outfile: path.join(site, 'worker.js'), logLevel: 'error' });
 fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>bench</title>');
 const server = await serveFolder(site, 0);
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+const browser = await chromium.launch(launchOptions());
 
 /** Sends one command to the worker's own target, through the page's session. */
 function workerTarget(cdp: CDPSession): Promise<(method: string, params?: object) => Promise<any>> {

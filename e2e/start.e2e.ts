@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { freePorts } from '../backend/test/stack-helper.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { launchOptions } from '../scripts/chromium.ts';
 import { DEFAULT_PORTS, PORT_VARIABLES, type StackPorts } from '../scripts/stack-ports.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -51,7 +51,7 @@ describe('npm start on other ports', () => {
     const answers = (url: string) => async () => (await fetch(url)).ok;
     await until('the app', answers(`http://127.0.0.1:${appPort}/`), 240_000, () => output);
     await until('the backend', answers(`http://127.0.0.1:${ports.parsePort}/parse/health`), 240_000, () => output);
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+    browser = await chromium.launch(launchOptions());
   });
 
   after(async () => {

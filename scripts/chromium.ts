@@ -34,6 +34,16 @@ export function chromiumArgs(): string[] {
     '--disable-sync',
   ];
   // The sandbox cannot run as root; everyone else keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (asRoot()) args.push('--no-sandbox');
   return args;
+}
+
+const asRoot = () => process.getuid?.() === 0;
+
+/**
+ * Playwright's launch options for the system's Chromium. Playwright turns the sandbox off for
+ * every user unless told otherwise, so it is kept on here for all but root.
+ */
+export function launchOptions(): { executablePath: string; args: string[]; headless: true; chromiumSandbox: boolean } {
+  return { executablePath: findChromium(), args: chromiumArgs(), headless: true, chromiumSandbox: !asRoot() };
 }

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { findPgBinDir, pgTool } from '../../backend/db/postgres.ts';
 import { startStack } from '../../backend/stack.ts';
 import { TEST_PORTS, parseUrl, type StackSettings } from '../../backend/settings.ts';
-import { chromiumArgs, findChromium } from '../../scripts/chromium.ts';
+import { launchOptions } from '../../scripts/chromium.ts';
 import { portFree } from '../../scripts/port-holder.mjs';
 import { serveFolder } from '../../scripts/static-server.ts';
 import { daytimeCities } from './daytime.ts';
@@ -136,7 +136,7 @@ export async function startE2E(options: { build?: 'test' | 'installable' } = {})
   });
   const { settings } = stack;
   const app = await serveFolder(distOf(build), APP_PORT);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+  const browser = await chromium.launch(launchOptions());
 
   const rest = async (method: string, pathAndQuery: string, body?: unknown) => {
     const res = await fetch(parseUrl(settings) + pathAndQuery, {
