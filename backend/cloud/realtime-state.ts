@@ -3,6 +3,7 @@
 // burst of requests reads them once.
 import { isActive } from '../realtime/decode.ts';
 import { isFresh, type FeedKind, type FeedState, type LiveAlert } from '../realtime/types.ts';
+import type { ServiceAlert } from '../../shared/service-alert.ts';
 
 type ParseGlobal = any;
 
@@ -41,25 +42,12 @@ export function parseRealtimeReader(Parse: ParseGlobal, clock: () => number = Da
   };
 }
 
-export interface AlertAnswer {
-  id: string;
-  header: string;
-  description: string;
-  url: string;
-  effect: string;
-  /** the period in force, ISO texts; null is open */
-  start: string | null;
-  end: string | null;
-  /** Route objectIds, and the feed's stop ids */
-  routes: string[];
-  stops: string[];
-}
 
 /** Alerts in force, their routes named by Route objectIds (`routeIds` maps a feed's route keys). */
 export function activeAlerts(
   states: CityState[], nowMs: number, routeIds: Map<string, string>, onlyRoute?: string,
-): AlertAnswer[] {
-  const out: AlertAnswer[] = [];
+): ServiceAlert[] {
+  const out: ServiceAlert[] = [];
   const iso = (s: number) => (s ? new Date(s * 1000).toISOString() : null);
   for (const { feed, state } of states) {
     for (const a of state.alerts ?? []) {

@@ -1,6 +1,7 @@
 // Typed forms of the backend's records, the cloud functions' messages and the values kept on
 // the phone. Records arrive as Parse objects; these are their JSON forms as stored and sent.
 import type { StopDepartures } from '../../../shared/planner/departures';
+import type { ServiceAlert } from '../../../shared/service-alert';
 
 /** Latitude, longitude. Numbers, or decimal texts for places from the place search. */
 export type LatLng = [number | string, number | string];
@@ -139,20 +140,7 @@ export interface TripResult {
 }
 
 /** One operator alert in force, as the cloud function `serviceAlerts` answers it. */
-export interface ServiceAlert {
-  id: string;
-  header: string;
-  description: string;
-  /** http(s) only, or empty */
-  url: string;
-  effect: string;
-  /** ISO texts; null is open */
-  start: string | null;
-  end: string | null;
-  /** Route objectIds, and the feed's stop ids */
-  routes: string[];
-  stops: string[];
-}
+export type { ServiceAlert } from '../../../shared/service-alert';
 
 export interface ServiceAlertsResult {
   success: boolean;
