@@ -14,6 +14,7 @@ import { openStop } from '../utils/map/stop-popup';
 import { routeCode } from '../utils/route-code';
 import { sameStop, walkArea } from '../utils/stored-lists';
 import { UtilsService } from '../utils/utils.service';
+import { soonestWayOfEach } from './soonest-way';
 
 interface ShownStop {
   stop: StopDepartures;
@@ -49,9 +50,12 @@ export class NearStopsComponent {
     return [...kept.map((s) => ({ stop: s, favorite: true })), ...near];
   });
 
-  /** per route, its code and its next bus */
+  /**
+   * Per route, its code and its next bus in either way: a line shows no headsign, so the two
+   * ways of one route would read as the same bus twice.
+   */
   nextBuses(stop: StopDepartures): Array<{ code: string; text: string; cancelled: boolean; live: boolean }> {
-    return stop.routes.flatMap((r) => {
+    return soonestWayOfEach(stop.routes).flatMap((r) => {
       const first = shownTimes(r, this.now())[0];
       return first ? [{ code: routeCode(r.name), ...first }] : [];
     });
@@ -100,3 +104,4 @@ export class NearStopsComponent {
     }
   }
 }
+
