@@ -3,6 +3,7 @@
 // one the feed gives; before the first, the timetable stands.
 import type { LiveTrip, LiveTrips, TripRef } from '../../shared/planner/departure-times.ts';
 import type { CityIndex } from '../../shared/planner/network.ts';
+import { headwayRideSec, headwayTripId } from '../../shared/planner/headway-runs.ts';
 import { serviceDayBase } from '../../shared/planner/local-time.ts';
 import { wallClock } from '../../shared/planner/when.ts';
 import { MAX_DELAY_S } from './decode.ts';
@@ -39,21 +40,23 @@ export function liveTripsOf(index: CityIndex, trips: readonly FeedTrip[], nowMs:
   const held = new Map<string, LiveTrip | null>();
   return (ref: TripRef) => {
     const net = index.networks[ref.kind];
-    const id = net.tripIds[ref.route]?.[ref.trip];
+    const headway = ref.start !== undefined;
+    const id = headway ? headwayTripId(net, ref.route) : net.tripIds[ref.route]?.[ref.trip];
     const candidates = id ? byId.get(id) : undefined;
     if (!candidates) return undefined;
-    const key = `${ref.kind}|${ref.route}|${ref.trip}|${ref.date}`;
+    const key = `${ref.kind}|${ref.route}|${ref.trip}|${ref.date}|${ref.start}`;
     if (held.has(key)) return held.get(key) ?? undefined;
     const stops = net.routeOff[ref.route + 1]! - net.routeOff[ref.route]!;
     const row = net.ttOff[ref.route]! + ref.trip * stops;
-    const start = net.ttDep[row]!;
+    // seconds of the service day the trip leaves position pos, as the timetable or the headways have it
+    const leaves = headway ? (pos: number) => ref.start! + headwayRideSec(net, ref.route, pos) : (pos: number) => net.ttDep[row + pos]!;
     const date = String(ref.date);
     // a trip run on frequencies is one trip_id told apart by its start; an update without a date is today's
-    const t = candidates.find((c) => (c.date ?? today) === date && (c.start === undefined || c.start === hms(start)));
+    const t = candidates.find((c) => (c.date ?? today) === date && (c.start === undefined ? !headway : c.start === hms(leaves(0))));
     let state: LiveTrip | null = null;
     if (t) {
       const base = serviceDayBase(ref.date, index.timeZone);
-      const delays = t.cancelled ? [] : delaysAlong(t, stops, (pos) => base + net.ttDep[row + pos]! * 1000);
+      const delays = t.cancelled ? [] : delaysAlong(t, stops, (pos) => base + leaves(pos) * 1000);
       const skips = new Set(t.changes.filter((c) => c.skip).map((c) => c.at));
       state = t.cancelled ? { cancelled: true } : { delaySec: (pos) => delays[pos], skipped: (pos) => skips.has(pos) };
     }

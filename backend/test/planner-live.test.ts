@@ -56,3 +56,32 @@ describe('trip updates in the answers', () => {
     for (const [what, updates, from, to, want, arriveBy] of cases) assert.equal(ride(updates, from, to, arriveBy), want, what);
   });
 });
+
+describe('trip updates of a route ridden by headways', () => {
+  // every 10 minutes from 05:00 to 22:00 on weekdays, A to C in about 37 minutes
+  const headway = buildCityIndex({
+    timeZone: 'America/Bogota',
+    routes: [{ id: 'H', name: 'H', kind: 'urban', path: stops, schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10' } }],
+  }, settings);
+  const run = (start: string, more: Partial<LiveTrip>): LiveTrip => ({ trip: 'H', route: 'H', date: '20261224', start, changes: [], ...more });
+
+  function headwayRide(updates: LiveTrip[]): string {
+    const live = liveTripsOf(headway, updates, NOW);
+    const r = calculate({ city: 'c', area: 1, start: at('A'), end: at('C') }, { city: () => headway, settings, now: new Date(NOW), live });
+    if (!r.success) return `code ${r.codeError}`;
+    const l = r.options[0]!.routes[0]!;
+    return `${l.board.slice(11, 16)}${l.live ? ' live' : ''}${l.estimated ? ' aprox.' : ''}`;
+  }
+
+  test('a run named by its start is boarded at its live time; the others stay estimates', () => {
+    const cases: Array<[string, LiveTrip[], string]> = [
+      ['no update: the expected wait of half a headway', [], '08:00 aprox.'],
+      ['the next run late by 5 minutes', [run('08:00:00', { changes: [{ at: 0, delay: 300 }] })], '08:05 live'],
+      ['the next run cancelled: the one after it, estimated', [run('08:00:00', { cancelled: true })], '08:10 aprox.'],
+      ['an update of a run that the headways do not make', [run('08:03:00', { cancelled: true })], '08:00 aprox.'],
+      ['an update of another day', [run('08:00:00', { date: '20261223', cancelled: true })], '08:00 aprox.'],
+      ['an update without a start names no run', [run('08:00:00', { start: undefined, cancelled: true })], '08:00 aprox.'],
+    ];
+    for (const [what, updates, want] of cases) assert.equal(headwayRide(updates), want, what);
+  });
+});

@@ -108,6 +108,8 @@ interface Found {
   net: Network;
   /** by stop time of that network's timetable, 1 where it comes from a fresh update */
   ttLive: Uint8Array | undefined;
+  /** by route of that network, 1 where its runs come from its headways */
+  generated: Uint8Array | undefined;
   queryMs: number;
   departMs: number;
   arriveMs: number;
@@ -193,7 +195,7 @@ function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitS
   const day = serviceDay(new Date(queryMs), q.zone, settings.holidays);
   const target = { lat: q.end[0], lng: q.end[1], radius: q.radius, limitSec };
   const clock = clockOf(q.index, day);
-  const view = q.live ? liveView(q.net, q.type, q.live, day.date, clock.today, clock.yesterday) : undefined;
+  const view = q.live ? liveView(q.net, q.type, q.live, day.date, clock.today, clock.yesterday, [day.group, day.previousGroup]) : undefined;
   const net = view?.net ?? q.net;
   const liveClock = view ? { nowSec: clock.nowSec, today: view.today, yesterday: view.yesterday } : clock;
   const journeys = search(net, q.access, q.egress, settings, day.group, target, routesOutOfService(net, day), liveClock);
@@ -201,7 +203,9 @@ function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitS
     const first = journey.legs[0]!;
     // on a timetable the rider leaves in time for the trip; on headways the rider leaves now and waits
     const departSec = first.trip >= 0 ? first.boardSec - journey.accessSec : 0;
-    return { journey, net, ttLive: view?.ttLive, queryMs, departMs: queryMs + departSec * 1000, arriveMs: queryMs + journey.timeSec * 1000 };
+    return {
+      journey, net, ttLive: view?.ttLive, generated: view?.generated, queryMs, departMs: queryMs + departSec * 1000, arriveMs: queryMs + journey.timeSec * 1000,
+    };
   });
 }
 
@@ -286,7 +290,9 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
   const meta = net.routes[l.route]!;
   const section = sectionOf(net, l);
   const off = net.routeOff[l.route]!;
-  const estimated = l.trip < 0;
+  const live = isLive(f, l);
+  // the runs of a headway route keep its estimates, but where an update gives their times
+  const estimated = l.trip < 0 || (f.generated?.[l.route] === 1 && !live);
   const out: TripLeg = {
     route: {
       id: meta.id,
@@ -308,11 +314,17 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
   if (pickup) out.pickup = pickup;
   const dropOff = RULES[net.rsDropOff[off + l.alight]!];
   if (dropOff) out.dropOff = dropOff;
-  if (f.ttLive && l.trip >= 0) {
-    const row = net.ttOff[l.route]! + l.trip * (net.routeOff[l.route + 1]! - off);
-    if (f.ttLive[row + l.board] === 1 || f.ttLive[row + l.alight] === 1) out.live = true;
-  }
+  if (live) out.live = true;
   return out;
+}
+
+/** Whether a fresh update gives the leg's boarding or alighting time. */
+function isLive(f: Found, l: Leg): boolean {
+  if (!f.ttLive || l.trip < 0) return false;
+  const { net } = f;
+  const off = net.routeOff[l.route]!;
+  const row = net.ttOff[l.route]! + l.trip * (net.routeOff[l.route + 1]! - off);
+  return f.ttLive[row + l.board] === 1 || f.ttLive[row + l.alight] === 1;
 }
 
 function option(q: Query, f: Found): TripOption {

@@ -6,13 +6,18 @@ import type { CityIndex, Network } from './network.ts';
 import type { DayGroup } from './schedule.ts';
 import type { PlannerSettings, SearchType, TripType } from './settings.ts';
 
-/** A trip as live feeds name it: the x-th trip of network route r on a service date. */
+/**
+ * A trip as live feeds name it: the x-th trip of network route r on a service date, or for a
+ * route ridden by headways (trip -1) its run that starts from the first stop at `start`.
+ */
 export interface TripRef {
   kind: SearchType;
   route: number;
   trip: number;
   /** YYYYMMDD */
   date: number;
+  /** seconds of the service day, for a run of a headway route */
+  start?: number;
 }
 
 /** What a fresh trip update says of one trip. */

@@ -5,8 +5,10 @@
 // that keep it. Trips of a changed route are laid out in the day's seconds (yesterday's late
 // ones shifted back a day) under one service that runs today.
 import { addDays } from './calendar.ts';
-import type { LiveTrips } from './departure-times.ts';
+import type { LiveTrip, LiveTrips } from './departure-times.ts';
+import { headwayRideSec, headwayStarts } from './headway-runs.ts';
 import type { Network } from './network.ts';
+import type { DayGroup } from './schedule.ts';
 import type { SearchType } from './settings.ts';
 
 const DAY = 86400;
@@ -18,6 +20,8 @@ export interface LiveView {
   yesterday: Uint8Array;
   /** 1 where a stop time of the view's timetable comes from a fresh update, laid out as its ttArr */
   ttLive: Uint8Array;
+  /** 1 for a view route whose runs come from its headways: times without an update are estimates */
+  generated: Uint8Array;
 }
 
 /** One run of a trip on the day, as it goes today. */
@@ -32,37 +36,48 @@ interface Run {
 interface ViewRoute {
   src: number;
   runs?: Run[];
+  /** runs made from the headways of a route that has no trips */
+  generated?: true;
 }
 
 const views = new WeakMap<LiveTrips, Map<string, LiveView | null>>();
 
+/** The day groups of the service date and of the day before, for the runs of headway routes. */
+export type Groups = readonly [today: DayGroup, yesterday: DayGroup];
+
 /** The view of `net` for the service date `date`, held while the live state holds; undefined when no trip of it changes. */
-export function liveView(net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array): LiveView | undefined {
+export function liveView(
+  net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array, groups: Groups = [0, 0],
+): LiveView | undefined {
   let byKey = views.get(live);
   if (!byKey) views.set(live, (byKey = new Map()));
   const key = `${kind}|${date}`;
   if (!byKey.has(key)) {
     if (byKey.size > 8) byKey.clear();
-    byKey.set(key, buildView(net, kind, live, date, today, yesterday) ?? null);
+    byKey.set(key, buildView(net, kind, live, date, today, yesterday, groups) ?? null);
   }
   return byKey.get(key) ?? undefined;
 }
 
-function buildView(net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array): LiveView | undefined {
+function buildView(
+  net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array, groups: Groups,
+): LiveView | undefined {
   const routes: ViewRoute[] = [];
   const extra: ViewRoute[] = [];
   let changed = false;
   for (let r = 0; r < net.routes.length; r++) {
-    const runs = net.tripOff[r + 1]! > net.tripOff[r]! ? liveRuns(net, kind, r, live, date, today, yesterday) : undefined;
+    const timetabled = net.tripOff[r + 1]! > net.tripOff[r]!;
+    const runs = timetabled ? liveRuns(net, kind, r, live, date, today, yesterday) : headwayRuns(net, kind, r, live, date, groups);
     if (!runs) {
       routes.push({ src: r });
       continue;
     }
     changed = true;
     const chains = orderedChains(runs);
+    const generated = timetabled ? undefined : (true as const);
     // a route whose every run is cancelled keeps its place, with runs that never run
-    routes.push({ src: r, runs: chains[0] ?? [] });
-    for (const c of chains.slice(1)) extra.push({ src: r, runs: c });
+    routes.push({ src: r, runs: chains[0] ?? [], generated });
+    for (const c of chains.slice(1)) extra.push({ src: r, runs: c, generated });
   }
   if (!changed) return undefined;
   const S = today.length;
@@ -88,25 +103,53 @@ function liveRuns(net: Network, kind: SearchType, r: number, live: LiveTrips, da
       if (state) named = true;
       if (state?.cancelled) continue;
       const row = net.ttOff[r]! + x * stops;
-      const run: Run = { arr: new Int32Array(stops), dep: new Int32Array(stops), live: new Uint8Array(stops), skips: [] };
-      let before = -Infinity;
-      for (let k = 0; k < stops; k++) {
-        const d = state?.delaySec?.(k);
-        const known = d !== undefined && Number.isFinite(d);
-        const delay = known ? Math.round(d) : 0;
-        // a bus leaves no stop before it reached it, nor reaches one before it left the last
-        const a = Math.max(net.ttArr[row + k]! - shift + delay, before);
-        const p = Math.max(net.ttDep[row + k]! - shift + delay, a);
-        run.arr[k] = a;
-        run.dep[k] = p;
-        run.live[k] = known ? 1 : 0;
-        before = p;
-        if (state?.skipped?.(k)) run.skips.push(k);
-      }
-      runs.push(run);
+      runs.push(runOf(stops, (k) => net.ttArr[row + k]! - shift, (k) => net.ttDep[row + k]! - shift, state));
     }
   }
   return named ? runs : undefined;
+}
+
+/**
+ * The day's runs of headway route r, when an update names any of them: every run from its
+ * headways, at their live times where an update gives them. Yesterday's runs count only if
+ * they are still out after midnight.
+ */
+function headwayRuns(net: Network, kind: SearchType, r: number, live: LiveTrips, date: number, groups: Groups): Run[] | undefined {
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const ride = Array.from({ length: stops }, (_, k) => headwayRideSec(net, r, k));
+  const runs: Run[] = [];
+  let named = false;
+  for (const [shift, group, day] of [[0, groups[0], date], [DAY, groups[1], addDays(date, -1)]] as const) {
+    for (const start of headwayStarts(net, r, group)) {
+      if (start + ride[stops - 1]! < shift) continue;
+      const state = live({ kind, route: r, trip: -1, date: day, start });
+      if (state) named = true;
+      if (state?.cancelled) continue;
+      const at = (k: number) => start + ride[k]! - shift;
+      runs.push(runOf(stops, at, at, state));
+    }
+  }
+  return named ? runs : undefined;
+}
+
+/** One run at its scheduled times, moved by the update's delays where it gives them. */
+function runOf(stops: number, arrAt: (k: number) => number, depAt: (k: number) => number, state: LiveTrip | undefined): Run {
+  const run: Run = { arr: new Int32Array(stops), dep: new Int32Array(stops), live: new Uint8Array(stops), skips: [] };
+  let before = -Infinity;
+  for (let k = 0; k < stops; k++) {
+    const d = state?.delaySec?.(k);
+    const known = d !== undefined && Number.isFinite(d);
+    const delay = known ? Math.round(d) : 0;
+    // a bus leaves no stop before it reached it, nor reaches one before it left the last
+    const a = Math.max(arrAt(k) + delay, before);
+    const p = Math.max(depAt(k) + delay, a);
+    run.arr[k] = a;
+    run.dep[k] = p;
+    run.live[k] = known ? 1 : 0;
+    before = p;
+    if (state?.skipped?.(k)) run.skips.push(k);
+  }
+  return run;
 }
 
 /** Runs split into chains that skip the same stops and never overtake one another, each by departure. */
@@ -127,6 +170,7 @@ function orderedChains(runs: Run[]): Run[][] {
 }
 
 type Laid = Omit<LiveView, 'today' | 'yesterday'>;
+
 
 /** The view's arrays: the network's untouched routes as they are, the changed ones from their runs. */
 function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
@@ -173,6 +217,14 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
         lives.push(new Uint8Array(count * stops));
         tt += count * stops;
       }
+    } else if (v.runs.length === 0 && v.generated) {
+      // every run of a headway route cancelled: one run that never runs, so that no headway is ridden
+      services.push(S + 1);
+      ttOff[i] = tt;
+      arr.push(new Int32Array(stops));
+      dep.push(new Int32Array(stops));
+      lives.push(new Uint8Array(stops));
+      tt += stops;
     } else if (v.runs.length === 0) {
       // every run cancelled: the timetable stays, under the service that never runs
       for (let x = 0; x < count; x++) services.push(S + 1);
@@ -183,6 +235,9 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
       lives.push(new Uint8Array(count * stops));
       tt += count * stops;
     } else {
+      // ridden by its runs now: no expected wait, and no hours beyond what its runs say
+      waits.fill(0, i * 3, i * 3 + 3);
+      hours.fill(-1, i * 6, i * 6 + 6);
       ttOff[i] = tt;
       for (const run of v.runs) {
         services.push(S);
@@ -208,6 +263,8 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
   }
   const byStop = stopRoutes(net.stopCount, routeOff, rsStop);
   const src = routes.map((v) => v.src);
+  const minWaits = new Float64Array(3).fill(Infinity);
+  for (let i = 0; i < waits.length; i++) minWaits[i % 3] = Math.min(minWaits[i % 3]!, waits[i]!);
   return {
     net: {
       ...net,
@@ -215,11 +272,12 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
       headsigns: src.map((r) => net.headsigns[r]!),
       secPerM: Float64Array.from(src, (r) => net.secPerM[r]!),
       tripIds: src.map((r, i) => (i < net.routes.length ? net.tripIds[r] : undefined)),
-      routeOff, rsStop, rsPathIdx, rsPickup, rsDropOff, rsCum, waits, hours,
+      routeOff, rsStop, rsPathIdx, rsPickup, rsDropOff, rsCum, waits, minWaits, hours,
       ...byStop,
       tripOff, tripService: Int32Array.from(services), ttOff, ttArr, ttDep, fastestSecPerM,
     },
     ttLive,
+    generated: Uint8Array.from(routes, (v) => (v.generated ? 1 : 0)),
   };
 }
 
