@@ -47,6 +47,8 @@ export interface StackSettings {
   realtimeMaxBytes: number;
   /** development GTFS Realtime server for the imported feeds and the seed */
   gtfsRtPort: number;
+  /** poll that server's feeds for the seed cities too (`npm start` turns it on) */
+  seedRealtime: boolean;
 }
 
 function num(name: string, fallback: number): number {
@@ -87,6 +89,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
     realtimePollS: num('VIALO_REALTIME_POLL_S', 15),
     realtimeMaxBytes: num('VIALO_REALTIME_MAX_BYTES', 50 * 1024 * 1024),
+    seedRealtime: /^(1|true|yes|on)$/i.test(env['VIALO_SEED_REALTIME'] ?? ''),
     ...overrides,
   });
 }

@@ -30,7 +30,8 @@ if (!(await portFree(APP_PORT))) {
   process.exit(1);
 }
 
-const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
+// the seed cities' live buses, delays and alert come from the development realtime feeds
+const env = { ...process.env, NG_CLI_ANALYTICS: 'false', VIALO_SEED_REALTIME: process.env.VIALO_SEED_REALTIME ?? '1' };
 const children = [];
 let stopping = false;
 

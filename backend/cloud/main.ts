@@ -8,7 +8,6 @@ import {
   type TransferInput,
   calculate,
   nearRoutes,
-  plannerSettings,
   type PlannerSettings,
   type RouteInput,
 } from '../../shared/planner/index.ts';
@@ -17,6 +16,7 @@ import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
 import { registerDepartures } from './departures.ts';
 import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
+import { settingsFromEnv } from './planner-settings.ts';
 import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
 import { registerFeedAges } from '../realtime/feed-age.ts';
 import { liveTripsOf } from '../realtime/live-trips.ts';
@@ -37,29 +37,6 @@ export interface CloudOptions {
 }
 
 /** A positive number from the environment, or the default when unset or unreadable. */
-function envNumber(name: string, fallback: number, whole = false): number {
-  const v = Number(process.env[name] ?? '');
-  return process.env[name]?.trim() && Number.isFinite(v) && v >= 0 && (!whole || Number.isInteger(v)) ? v : fallback;
-}
-
-function settingsFromEnv(): PlannerSettings {
-  const env = process.env;
-  const d = plannerSettings();
-  return plannerSettings({
-    walkingSpeedKmh: envNumber('VIALO_WALK_KMH', d.walkingSpeedKmh) || d.walkingSpeedKmh,
-    transferRadiusM: envNumber('VIALO_FOOTPATH_M', d.transferRadiusM),
-    changeWalkM: envNumber('VIALO_CHANGE_WALK_M', d.changeWalkM),
-    changePenaltyMin: envNumber('VIALO_CHANGE_PENALTY_MIN', d.changePenaltyMin),
-    maxRides: envNumber('VIALO_MAX_RIDES', d.maxRides, true) || d.maxRides,
-    walkOnlyM: envNumber('VIALO_WALK_ONLY_M', d.walkOnlyM),
-    timeZone: env['VIALO_TIME_ZONE'] || undefined,
-    holidays: (env['VIALO_HOLIDAYS'] ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-  });
-}
-
 function routeInput(r: ParseObject): RouteInput {
   return {
     id: r.id,
@@ -227,8 +204,19 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
   const realtime = parseRealtimeReader(Parse, () => clock().getTime());
   // built again only when a city's index or its feeds' updates change
   const lives = new WeakMap<CityIndex, { stamp: string; live: LiveTrips | undefined }>();
+  let realtimeFailedAt = -Infinity;
   const liveFor = async (cityId: string, index: CityIndex) => {
-    const states = await realtime.states(cityId, 'trips');
+    let states;
+    try {
+      states = await realtime.states(cityId, 'trips');
+    } catch (err) {
+      // the timetable still answers; one line a minute says why it is not live
+      if (Date.now() - realtimeFailedAt > 60_000) {
+        realtimeFailedAt = Date.now();
+        console.error(`realtime state unreadable, planning on the timetable: ${(err as Error).message}`);
+      }
+      return undefined;
+    }
     const stamp = states.map((st) => `${st.feed}@${st.state.timestamp}`).join(',');
     const held = lives.get(index);
     if (held?.stamp === stamp) return held.live;

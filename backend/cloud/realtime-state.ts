@@ -2,6 +2,7 @@
 // database, which the one poller of the deployment writes, and held for a moment so that a
 // burst of requests reads them once.
 import { isActive } from '../realtime/decode.ts';
+import { isSeedFeed } from '../realtime/seed-feeds.ts';
 import { isFresh, type FeedKind, type FeedState, type LiveAlert } from '../realtime/types.ts';
 import type { ServiceAlert } from '../../shared/service-alert.ts';
 
@@ -52,7 +53,8 @@ export function activeAlerts(
   for (const { feed, state } of states) {
     for (const a of state.alerts ?? []) {
       if (!isActive(a, nowMs)) continue;
-      const routes = a.routes.map((r) => routeIds.get(`${feed}/route/${r}`)).filter((r): r is string => !!r);
+      // a seed feed names the seed's routes by their objectIds
+      const routes = a.routes.map((r) => (isSeedFeed(feed) ? r : routeIds.get(`${feed}/route/${r}`))).filter((r): r is string => !!r);
       if (onlyRoute && !routes.includes(onlyRoute)) continue;
       const now = nowMs / 1000;
       const period = a.periods.find(([s, e]) => (!s || s <= now) && (!e || now < e)) ?? [0, 0];
@@ -67,4 +69,5 @@ export function activeAlerts(
 
 /** Route keys the alerts name, for one lookup of their objectIds. */
 export const alertRouteKeys = (states: CityState[]) =>
-  [...new Set(states.flatMap(({ feed, state }) => (state.alerts ?? []).flatMap((a: LiveAlert) => a.routes.map((r) => `${feed}/route/${r}`))))];
+  [...new Set(states.filter(({ feed }) => !isSeedFeed(feed))
+    .flatMap(({ feed, state }) => (state.alerts ?? []).flatMap((a: LiveAlert) => a.routes.map((r) => `${feed}/route/${r}`))))];

@@ -1,13 +1,19 @@
 // Fresh trip updates as the planner reads them: for a trip of a city's network, whether it is
 // cancelled and how late it runs at each of its stops. A delay holds from its stop to the next
 // one the feed gives; before the first, the timetable stands.
-import type { LiveTrip, LiveTrips, TripRef } from '../../shared/planner/departure-times.ts';
-import type { CityIndex } from '../../shared/planner/network.ts';
+import type { AddedRun, LiveTrip, LiveTrips, TripRef } from '../../shared/planner/departure-times.ts';
+import type { CityIndex, Network } from '../../shared/planner/network.ts';
 import { headwayRideSec, headwayTripId } from '../../shared/planner/headway-runs.ts';
 import { serviceDayBase } from '../../shared/planner/local-time.ts';
 import { wallClock } from '../../shared/planner/when.ts';
 import { MAX_DELAY_S } from './decode.ts';
 import type { LiveTrip as FeedTrip } from './types.ts';
+
+/** "25:10:00" as seconds of the service day, past midnight included */
+const secondsOf = (hms: string | undefined) => {
+  const m = /^(\d{1,3}):([0-5]\d):([0-5]\d)$/.exec(hms ?? '');
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : undefined;
+};
 
 const hms = (s: number) => [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 
@@ -35,32 +41,83 @@ export function liveTripsOf(index: CityIndex, trips: readonly FeedTrip[], nowMs:
   if (!trips.length) return undefined;
   const c = wallClock(nowMs, index.timeZone);
   const today = String(c.year * 10000 + c.month * 100 + c.day);
-  const byId = new Map<string, FeedTrip[]>();
-  for (const t of trips) (byId.get(t.trip) ?? byId.set(t.trip, []).get(t.trip)!).push(t);
+  // an added bus is a trip of its own, never the update of the trip it copies
+  const updates = byTrip(trips.filter((t) => !t.added));
+  const added = byTrip(trips.filter((t) => t.added));
   const held = new Map<string, LiveTrip | null>();
-  return (ref: TripRef) => {
+  const live: LiveTrips = (ref: TripRef) => {
     const net = index.networks[ref.kind];
     const headway = ref.start !== undefined;
     const id = headway ? headwayTripId(net, ref.route) : net.tripIds[ref.route]?.[ref.trip];
-    const candidates = id ? byId.get(id) : undefined;
+    const candidates = id ? updates.get(id) : undefined;
     if (!candidates) return undefined;
     const key = `${ref.kind}|${ref.route}|${ref.trip}|${ref.date}|${ref.start}`;
     if (held.has(key)) return held.get(key) ?? undefined;
-    const stops = net.routeOff[ref.route + 1]! - net.routeOff[ref.route]!;
-    const row = net.ttOff[ref.route]! + ref.trip * stops;
-    // seconds of the service day the trip leaves position pos, as the timetable or the headways have it
-    const leaves = headway ? (pos: number) => ref.start! + headwayRideSec(net, ref.route, pos) : (pos: number) => net.ttDep[row + pos]!;
+    const leaves = leavesOf(net, ref.route, headway ? -1 : ref.trip, ref.start ?? 0);
     const date = String(ref.date);
     // a trip run on frequencies is one trip_id told apart by its start; an update without a date is today's
     const t = candidates.find((c) => (c.date ?? today) === date && (c.start === undefined ? !headway : c.start === hms(leaves(0))));
-    let state: LiveTrip | null = null;
-    if (t) {
-      const base = serviceDayBase(ref.date, index.timeZone);
-      const delays = t.cancelled ? [] : delaysAlong(t, stops, (pos) => base + leaves(pos) * 1000);
-      const skips = new Set(t.changes.filter((c) => c.skip).map((c) => c.at));
-      state = t.cancelled ? { cancelled: true } : { delaySec: (pos) => delays[pos], skipped: (pos) => skips.has(pos) };
-    }
+    const state = t ? stateOf(index, t, ref.date, leaves, stopCount(net, ref.route)) : null;
     held.set(key, state);
     return state ?? undefined;
+  };
+  if (added.size) live.added = addedRuns(index, added, today);
+  return live;
+}
+
+function byTrip(trips: readonly FeedTrip[]): Map<string, FeedTrip[]> {
+  const out = new Map<string, FeedTrip[]>();
+  for (const t of trips) (out.get(t.trip) ?? out.set(t.trip, []).get(t.trip)!).push(t);
+  return out;
+}
+
+const stopCount = (net: Network, r: number) => net.routeOff[r + 1]! - net.routeOff[r]!;
+
+/** Seconds of the service day a run leaves position pos: trip x of the timetable, or the headway run from `start`. */
+function leavesOf(net: Network, r: number, x: number, start: number): (pos: number) => number {
+  if (x < 0) return (pos) => start + headwayRideSec(net, r, pos);
+  const row = net.ttOff[r]! + x * stopCount(net, r);
+  return (pos) => net.ttDep[row + pos]!;
+}
+
+function stateOf(index: CityIndex, t: FeedTrip, date: number, leaves: (pos: number) => number, stops: number): LiveTrip {
+  if (t.cancelled) return { cancelled: true };
+  const base = serviceDayBase(date, index.timeZone);
+  const delays = delaysAlong(t, stops, (pos) => base + leaves(pos) * 1000);
+  const skips = new Set(t.changes.filter((ch) => ch.skip).map((ch) => ch.at));
+  return { delaySec: (pos) => delays[pos], skipped: (pos) => skips.has(pos) };
+}
+
+/**
+ * The added buses of a route on a date: each runs the stops of the trip it names, from its own
+ * start (that trip's, when it gives none), moved by its own updates. A run of headways needs a start.
+ */
+function addedRuns(index: CityIndex, added: Map<string, FeedTrip[]>, today: string): NonNullable<LiveTrips['added']> {
+  const held = new Map<string, AddedRun[]>();
+  return (kind, r, date) => {
+    const key = `${kind}|${r}|${date}`;
+    const got = held.get(key);
+    if (got) return got;
+    const net = index.networks[kind];
+    const out: AddedRun[] = [];
+    const day = (t: FeedTrip) => (t.date ?? today) === String(date) && !t.cancelled;
+    if (net.tripOff[r + 1]! > net.tripOff[r]!) {
+      (net.tripIds[r] ?? []).forEach((id, x) => {
+        for (const t of added.get(id)?.filter(day) ?? []) {
+          const own = leavesOf(net, r, x, 0);
+          const start = secondsOf(t.start) ?? own(0);
+          const leaves = (pos: number) => own(pos) - own(0) + start;
+          out.push({ trip: x, start, state: stateOf(index, t, date, leaves, stopCount(net, r)) });
+        }
+      });
+    } else {
+      for (const t of added.get(headwayTripId(net, r))?.filter(day) ?? []) {
+        const start = secondsOf(t.start);
+        if (start === undefined) continue;
+        out.push({ trip: -1, start, state: stateOf(index, t, date, leavesOf(net, r, -1, start), stopCount(net, r)) });
+      }
+    }
+    held.set(key, out);
+    return out;
   };
 }

@@ -5,16 +5,10 @@ import { batch, findAll, pointer, upsertByKey } from '../parse/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 import type { Validators } from './fetch.ts';
-import { KINDS, URL_FIELD, type FeedIndex, type FeedKind, type FeedState, type RealtimeUrls } from './types.ts';
+import { isSeedFeed, seedFeedIndex, seedSources } from './seed-feeds.ts';
+import { KINDS, URL_FIELD, type FeedIndex, type FeedKind, type FeedState, type RealtimeSource, type RealtimeUrls } from './types.ts';
 
-export interface RealtimeSource {
-  /** the Feed's key, "gtfs/<city>/<feed>" */
-  feed: string;
-  cityId: string;
-  version: string;
-  box: [number, number, number, number];
-  urls: RealtimeUrls;
-}
+export type { RealtimeSource } from './types.ts';
 
 export interface StoredState {
   feed: string;
@@ -30,19 +24,21 @@ export const stateKey = (feed: string, kind: FeedKind) => `${feed}|${kind}`;
 export async function realtimeSources(s: StackSettings): Promise<RealtimeSource[]> {
   const feeds = await findAll<{ key: string; city?: { objectId: string }; version: string; box?: number[]; realtime?: RealtimeUrls }>(
     s, 'Feed', { realtime: { $exists: true } }, 'key,city,version,box,realtime');
-  return feeds
+  const imported = feeds
     .filter((f) => f.city && f.realtime && KINDS.some((k) => f.realtime![URL_FIELD[k]]))
-    .map((f) => ({
+    .map((f): RealtimeSource => ({
       feed: f.key,
       cityId: f.city!.objectId,
       version: f.version,
       box: (Array.isArray(f.box) && f.box.length === 4 ? f.box : [-90, -180, 90, 180]) as RealtimeSource['box'],
       urls: f.realtime!,
     }));
+  return [...imported, ...(await seedSources(s))];
 }
 
 /** What the feed's current import knows of its trips, routes and stops. */
 export async function feedIndex(s: StackSettings, src: RealtimeSource): Promise<FeedIndex> {
+  if (isSeedFeed(src.feed)) return seedFeedIndex(s, src);
   const tables = await findAll<{ key: string; patterns?: Pattern[] }>(s, 'Timetable', { feed: src.feed, version: src.version }, 'key,patterns');
   return indexOf(src.box, tables.map((t) => ({ route: t.key.slice(t.key.indexOf('/route/') + 7), patterns: t.patterns ?? [] })));
 }

@@ -17,6 +17,16 @@ export const URL_FIELD: Record<FeedKind, keyof RealtimeUrls> = {
   alerts: 'serviceAlerts',
 };
 
+/** A feed whose realtime addresses are polled. */
+export interface RealtimeSource {
+  /** the Feed's key, "gtfs/<city>/<feed>", or "seed/<city>" for a seed city */
+  feed: string;
+  cityId: string;
+  version: string;
+  box: [number, number, number, number];
+  urls: RealtimeUrls;
+}
+
 /** What the static feed knows, so that nothing it does not know is applied. */
 export interface FeedIndex {
   /** [minLat, minLng, maxLat, maxLng] of the feed's routes */

@@ -1,6 +1,7 @@
 // Development stand-in for the operators' GTFS Realtime servers: for every imported feed it
 // serves vehicle positions, trip updates and service alerts simulated from the feed's own
-// timetable, at /<feed key>/vehicle-positions, /trip-updates and /service-alerts.
+// timetable, at /<feed key>/vehicle-positions, /trip-updates and /service-alerts; for the seed
+// cities, at /seed/<city>/..., from the runs of their headways.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,8 @@ import { findAll } from '../parse/rest.ts';
 import { readService } from '../../shared/planner/calendar.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 import type { StackSettings } from '../settings.ts';
+import { isSeedFeed, seedSimFeed } from '../realtime/seed-feeds.ts';
+import { gtfsRtUrl } from './gtfs-rt-url.ts';
 import { guarded, serverOptions } from './http.ts';
 import type { RunningService } from './service.ts';
 import { serviceAlerts, tripUpdates, vehiclePositions, type SimFeed } from './gtfs-rt-sim.ts';
@@ -17,14 +20,15 @@ type Kind = keyof typeof KINDS;
 const FEED_KEY = /^gtfs\/[a-z0-9-]+\/[a-z0-9-]+$/;
 
 /** The address the stand-in serves one kind of a feed at. */
-export const simulatedUrl = (s: StackSettings, feedKey: string, kind: Kind) => `http://${s.host}:${s.gtfsRtPort}/${feedKey}/${kind}`;
+export const simulatedUrl = gtfsRtUrl;
 
-export type FeedLoader = (feedKey: string) => Promise<SimFeed | undefined>;
+export type FeedLoader = (feedKey: string, nowMs: number) => Promise<SimFeed | undefined>;
 
 /** A feed's timetable as its import wrote it, read again when a new import switches the version. */
 function parseFeeds(s: StackSettings): FeedLoader {
   const held = new Map<string, { version: string; feed: SimFeed }>();
-  return async (key) => {
+  return async (key, nowMs) => {
+    if (isSeedFeed(key)) return seedSimFeed(s, key, nowMs);
     const [f] = await findAll<{ version: string; services?: unknown[]; timeZone?: string }>(s, 'Feed', { key }, 'version,services,timeZone');
     if (!f) return undefined;
     const h = held.get(key);
@@ -58,10 +62,11 @@ export async function startGtfsRt(s: StackSettings, opts: { feeds?: FeedLoader; 
     }
     const cut = path.lastIndexOf('/');
     const [key, kind] = [path.slice(0, cut), path.slice(cut + 1)];
-    if (!FEED_KEY.test(key) || !Object.hasOwn(KINDS, kind)) return send(res, 404, 'no such feed');
-    const feed = await feeds(key);
+    if (!(FEED_KEY.test(key) || isSeedFeed(key)) || !Object.hasOwn(KINDS, kind)) return send(res, 404, 'no such feed');
+    const now = clock();
+    const feed = await feeds(key, now);
     if (!feed) return send(res, 404, 'no such feed');
-    const body = KINDS[kind as Kind](feed, clock());
+    const body = KINDS[kind as Kind](feed, now);
     const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, { etag });

@@ -29,8 +29,21 @@ export interface LiveTrip {
   skipped?(pos: number): boolean;
 }
 
+/** A bus the timetable lacks, run on a route's stops as one of its trips is, from `start`. */
+export interface AddedRun {
+  /** the trip of the route it copies; -1 on a route ridden by headways */
+  trip: number;
+  /** seconds of the service day it leaves the route's first stop */
+  start: number;
+  state: LiveTrip;
+}
+
 /** Live state of today's trips; undefined for a trip without a fresh update. */
-export type LiveTrips = (ref: TripRef) => LiveTrip | undefined;
+export interface LiveTrips {
+  (ref: TripRef): LiveTrip | undefined;
+  /** the buses that updates add to route `route` on the service date `date` */
+  added?(kind: SearchType, route: number, date: number): readonly AddedRun[];
+}
 
 export interface TimedDeparture {
   /** epoch milliseconds */

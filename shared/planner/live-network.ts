@@ -1,5 +1,6 @@
 // A network as fresh trip updates leave it for one service day: late trips carry their live
-// times, cancelled ones are gone, and a trip that skips stops cannot be boarded or left there.
+// times, cancelled ones are gone, added ones run, and a trip that skips stops cannot be boarded
+// or left there.
 // The search's binary search needs every route's trips in the same order at every stop, so a
 // route whose live trips overtake one another or skip different stops is split into routes
 // that keep it. Trips of a changed route are laid out in the day's seconds (yesterday's late
@@ -105,6 +106,12 @@ function liveRuns(net: Network, kind: SearchType, r: number, live: LiveTrips, da
       const row = net.ttOff[r]! + x * stops;
       runs.push(runOf(stops, (k) => net.ttArr[row + k]! - shift, (k) => net.ttDep[row + k]! - shift, state));
     }
+    for (const add of live.added?.(kind, r, day) ?? []) {
+      named = true;
+      const row = net.ttOff[r]! + add.trip * stops;
+      const by = add.start - net.ttDep[row]! - shift;
+      runs.push(runOf(stops, (k) => net.ttArr[row + k]! + by, (k) => net.ttDep[row + k]! + by, add.state, true));
+    }
   }
   return named ? runs : undefined;
 }
@@ -128,12 +135,21 @@ function headwayRuns(net: Network, kind: SearchType, r: number, live: LiveTrips,
       const at = (k: number) => start + ride[k]! - shift;
       runs.push(runOf(stops, at, at, state));
     }
+    for (const add of live.added?.(kind, r, day) ?? []) {
+      if (add.start + ride[stops - 1]! < shift) continue;
+      named = true;
+      const at = (k: number) => add.start + ride[k]! - shift;
+      runs.push(runOf(stops, at, at, add.state, true));
+    }
   }
   return named ? runs : undefined;
 }
 
-/** One run at its scheduled times, moved by the update's delays where it gives them. */
-function runOf(stops: number, arrAt: (k: number) => number, depAt: (k: number) => number, state: LiveTrip | undefined): Run {
+/**
+ * One run at its scheduled times, moved by the update's delays where it gives them. An added
+ * run is known only from its update: all of its times are live.
+ */
+function runOf(stops: number, arrAt: (k: number) => number, depAt: (k: number) => number, state: LiveTrip | undefined, added = false): Run {
   const run: Run = { arr: new Int32Array(stops), dep: new Int32Array(stops), live: new Uint8Array(stops), skips: [] };
   let before = -Infinity;
   for (let k = 0; k < stops; k++) {
@@ -145,7 +161,7 @@ function runOf(stops: number, arrAt: (k: number) => number, depAt: (k: number) =
     const p = Math.max(depAt(k) + delay, a);
     run.arr[k] = a;
     run.dep[k] = p;
-    run.live[k] = known ? 1 : 0;
+    run.live[k] = known || added ? 1 : 0;
     before = p;
     if (state?.skipped?.(k)) run.skips.push(k);
   }
