@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { freePorts } from '../backend/test/stack-helper.ts';
 import { launchOptions } from '../scripts/chromium.ts';
 import { DEFAULT_PORTS, PORT_VARIABLES, type StackPorts } from '../scripts/stack-ports.mjs';
+import { limitFile } from './support/time-limit.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -29,8 +30,18 @@ describe('npm start on other ports', () => {
   let output = '';
   let ports: StackPorts;
   let appPort: number;
+  let disarm = () => {};
+
+  const stopStart = async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  };
 
   before(async () => {
+    disarm = limitFile(stopStart);
     const free = await freePorts(Object.keys(PORT_VARIABLES).length + 1);
     appPort = free.pop()!;
     ports = Object.fromEntries(Object.keys(PORT_VARIABLES).map((key, i) => [key, free[i]])) as unknown as StackPorts;
@@ -56,12 +67,9 @@ describe('npm start on other ports', () => {
 
   after(async () => {
     await browser?.close().catch(() => {});
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stopStart();
     if (dataRoot) rmSync(dataRoot, { recursive: true, force: true });
+    disarm();
   });
 
   it('the app finds its stack, tiles and live buses on those ports and asks none of the defaults', async () => {

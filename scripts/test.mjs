@@ -41,12 +41,11 @@ function testFiles(dir, suffix) {
   return out.sort();
 }
 
-async function nodeSuite(name, files) {
+async function nodeSuite(name, files, limits = []) {
   if (files.length === 0) return { passed: 0, failed: 0 };
   const tap = path.join(results, `${name}.tap`);
   const code = await run(process.execPath, [
-    // a test that hangs fails after ten minutes instead of holding the whole run
-    '--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=600000',
+    '--import', 'tsx', '--test', '--test-concurrency=1', ...limits,
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`,
     ...files,
@@ -82,13 +81,15 @@ if (wants('unit')) {
   add('unit', counts);
 }
 if (wants('backend')) {
-  add('backend', await nodeSuite('backend', testFiles('backend/test', '.test.ts')));
+  // a test that hangs fails after ten minutes instead of holding the whole run
+  add('backend', await nodeSuite('backend', testFiles('backend/test', '.test.ts'), ['--test-timeout=600000']));
 }
 if (wants('e2e')) {
   // the installable build too, for the suite that starts the app through its worker
   let code = await run('npx', ['ng', 'build', '--configuration', 'test']);
   if (code === 0) code = await run('npx', ['ng', 'build', '--configuration', 'installable']);
   if (code !== 0) add('e2e build', { passed: 0, failed: 1 });
+  // e2e files limit themselves from when they hold the test ports, not while they wait for them
   else add('e2e', await nodeSuite('e2e', testFiles('e2e', '.e2e.ts')));
 }
 

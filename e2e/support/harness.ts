@@ -12,6 +12,8 @@ import { launchOptions } from '../../scripts/chromium.ts';
 import { portFree } from '../../scripts/port-holder.mjs';
 import { serveFolder } from '../../scripts/static-server.ts';
 import { daytimeCities } from './daytime.ts';
+import { takeLock } from './ports-lock.ts';
+import { limitFile } from './time-limit.ts';
 
 export const APP_PORT = 11100;
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -49,7 +51,9 @@ export function ensureTestBuild(build = 'test'): void {
 }
 
 // The test build has its ports baked in, so only one suite may hold them at a time.
-const LOCK = path.join(os.tmpdir(), 'vialo-e2e.lock');
+const LOCK_NAME = 'vialo-e2e-ports';
+// Suites from before the socket lock wait on this pid file: a holder keeps it too.
+const PID_FILE = path.join(os.tmpdir(), 'vialo-e2e.lock');
 
 function alive(pid: number): boolean {
   try {
@@ -62,7 +66,7 @@ function alive(pid: number): boolean {
 
 // The holder's data folder, so that a holder killed mid-run (a timed-out file) leaves no
 // cluster on the test ports for every later file to trip over.
-const LOCK_DATA = `${LOCK}.data`;
+const LOCK_DATA = `${PID_FILE}.data`;
 
 async function stopLeftCluster(): Promise<void> {
   let dataRoot = '';
@@ -79,30 +83,36 @@ async function stopLeftCluster(): Promise<void> {
   rmSync(LOCK_DATA, { force: true });
 }
 
-async function takePortsLock(): Promise<void> {
+async function takePidFile(): Promise<void> {
   for (;;) {
-    // The pid is written first and the lock appears whole through link(), so a waiter
-    // never reads an empty lock and takes its holder for dead.
-    const mine = `${LOCK}.${process.pid}`;
+    // written whole before it appears through link(), so a waiter never reads it empty
+    const mine = `${PID_FILE}.${process.pid}`;
     writeFileSync(mine, String(process.pid));
     try {
-      linkSync(mine, LOCK);
+      linkSync(mine, PID_FILE);
       return;
     } catch {
       let holder = 0;
       try {
-        holder = Number(readFileSync(LOCK, 'utf8') || 0);
+        holder = Number(readFileSync(PID_FILE, 'utf8') || 0);
       } catch {
         continue; // released meanwhile
       }
-      if (!holder || !alive(holder)) {
-        await stopLeftCluster();
-        rmSync(LOCK, { force: true });
-      } else await new Promise((r) => setTimeout(r, 1000));
+      if (!holder || !alive(holder)) rmSync(PID_FILE, { force: true });
+      else await new Promise((r) => setTimeout(r, 1000));
     } finally {
       rmSync(mine, { force: true });
     }
   }
+}
+
+async function takePortsLock(): Promise<() => Promise<void>> {
+  const lock = await takeLock(LOCK_NAME);
+  await takePidFile();
+  return async () => {
+    rmSync(PID_FILE, { force: true });
+    await lock.release();
+  };
 }
 
 /**
@@ -122,16 +132,20 @@ async function portsFreed(timeoutMs = 60_000): Promise<void> {
 export async function startE2E(options: { build?: 'test' | 'installable' } = {}): Promise<E2E> {
   const build = options.build ?? 'test';
   ensureTestBuild(build);
-  await takePortsLock();
+  const releasePorts = await takePortsLock();
+  const disarm = limitFile(stopLeftCluster);
+  // data left here is a dead holder's: no live one would have let go of the lock
+  await stopLeftCluster();
   await portsFreed();
   const dataRoot = mkdtempSync(path.join(os.tmpdir(), 'vialo-e2e-'));
   writeFileSync(LOCK_DATA, dataRoot);
   // PostgreSQL runs as its own user and must reach its data directory below this one.
   chmodSync(dataRoot, 0o755);
-  const stack = await startStack({ ...TEST_PORTS, pgDataDir: path.join(dataRoot, 'pgdata') }).catch((err) => {
+  const stack = await startStack({ ...TEST_PORTS, pgDataDir: path.join(dataRoot, 'pgdata') }).catch(async (err) => {
     rmSync(dataRoot, { recursive: true, force: true });
     rmSync(LOCK_DATA, { force: true });
-    rmSync(LOCK, { force: true });
+    disarm();
+    await releasePorts();
     throw err;
   });
   const { settings } = stack;
@@ -194,7 +208,8 @@ export async function startE2E(options: { build?: 'test' | 'installable' } = {})
       await stack.stop();
       rmSync(dataRoot, { recursive: true, force: true });
       rmSync(LOCK_DATA, { force: true });
-      rmSync(LOCK, { force: true });
+      disarm();
+      await releasePorts();
     },
   };
 }
