@@ -1,8 +1,9 @@
-// Live data for a feed's timetable, as an operator's realtime system would give it: today's
-// trips running with random but steady delays, one trip cancelled, one alert.
+// Live data for a feed's timetable, as an operator's realtime system would give it: the trips
+// out now (yesterday's past midnight among them) running with random but steady delays, one
+// trip cancelled, one alert.
 import { createHash } from 'node:crypto';
 import bindings from 'gtfs-realtime-bindings';
-import { runsOn, type Service } from '../../shared/planner/calendar.ts';
+import { addDays, runsOn, type Service } from '../../shared/planner/calendar.ts';
 import { wallClock } from '../../shared/planner/when.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 
@@ -29,40 +30,47 @@ interface Running {
   route: string;
   trip: string;
   pattern: Pattern;
-  /** scheduled start, seconds after midnight */
+  /** its service date, YYYYMMDD */
+  date: number;
+  /** now, in seconds of that service day */
+  secs: number;
+  /** scheduled start, seconds of the service day */
   start: number;
   delay: number;
   arr: number[];
   dep: number[];
 }
 
-function todaysTrips(feed: SimFeed, nowMs: number): { date: number; secs: number; trips: Running[] } {
+/** The trips out now or soon: today's, and yesterday's still running past midnight. */
+function todaysTrips(feed: SimFeed, nowMs: number): { date: number; trips: Running[] } {
   const c = wallClock(nowMs, feed.timeZone);
-  const date = c.year * 10000 + c.month * 100 + c.day;
-  const secs = c.hour * 3600 + c.minute * 60 + c.second;
+  const today = c.year * 10000 + c.month * 100 + c.day;
+  const now = c.hour * 3600 + c.minute * 60 + c.second;
   const trips: Running[] = [];
-  for (const { route, patterns } of feed.routes) {
-    for (const p of patterns) {
-      p.starts.forEach((start, i) => {
-        const service = feed.services[p.services[i]!];
-        const trip = p.trips?.[i];
-        if (!trip || !service || !runsOn(service, date)) return;
-        const [arr, dep] = p.profiles[p.profile[i]!]!;
-        const delay = Math.round(hash(`${trip}|${start}|${date}`) * MAX_DELAY_S);
-        if (secs < start - AHEAD_S || secs > start + arr[arr.length - 1]! + delay) return;
-        trips.push({ route, trip, pattern: p, start, delay, arr, dep });
-      });
+  for (const [date, secs] of [[today, now], [addDays(today, -1), now + 86400]] as const) {
+    for (const { route, patterns } of feed.routes) {
+      for (const p of patterns) {
+        p.starts.forEach((start, i) => {
+          const service = feed.services[p.services[i]!];
+          const trip = p.trips?.[i];
+          if (!trip || !service || !runsOn(service, date)) return;
+          const [arr, dep] = p.profiles[p.profile[i]!]!;
+          const delay = Math.round(hash(`${trip}|${start}|${date}`) * MAX_DELAY_S);
+          if (secs < start - AHEAD_S || secs > start + arr[arr.length - 1]! + delay) return;
+          trips.push({ route, trip, pattern: p, date, secs, start, delay, arr, dep });
+        });
+      }
     }
   }
-  return { date, secs, trips };
+  return { date: today, trips };
 }
 
 /** The trip of the day to cancel: the same one all day long. */
 const cancelledOf = (trips: Running[], date: number) =>
   trips.reduce<Running | undefined>((a, t) => (!a || hash(`${t.trip}${date}`) < hash(`${a.trip}${date}`) ? t : a), undefined);
 
-function positionOf(t: Running, secs: number): { lat: number; lng: number; bearing: number } | undefined {
-  const elapsed = secs - t.start - t.delay;
+function positionOf(t: Running): { lat: number; lng: number; bearing: number } | undefined {
+  const elapsed = t.secs - t.start - t.delay;
   const { stops } = t.pattern;
   if (elapsed < 0) return undefined;
   for (let k = 0; k < stops.length - 1; k++) {
@@ -83,10 +91,10 @@ const message = (entity: bindings.transit_realtime.IFeedEntity[], nowMs: number)
   })).finish();
 
 export function vehiclePositions(feed: SimFeed, nowMs: number): Uint8Array {
-  const { date, secs, trips } = todaysTrips(feed, nowMs);
+  const { date, trips } = todaysTrips(feed, nowMs);
   const cancelled = cancelledOf(trips, date);
   const entity = trips.flatMap((t, i) => {
-    const at = t === cancelled ? undefined : positionOf(t, secs);
+    const at = t === cancelled ? undefined : positionOf(t);
     if (!at) return [];
     const id = `bus-${createHash('sha1').update(t.trip + t.start).digest('hex').slice(0, 6)}`;
     return [{
@@ -108,9 +116,9 @@ export function tripUpdates(feed: SimFeed, nowMs: number): Uint8Array {
   const { date, trips } = todaysTrips(feed, nowMs);
   const cancelled = cancelledOf(trips, date);
   const entity = trips.map((t) => ({
-    id: `tu-${t.trip}-${t.start}`,
+    id: `tu-${t.trip}-${t.date}-${t.start}`,
     tripUpdate: {
-      trip: { tripId: t.trip, routeId: t.route, startDate: String(date), startTime: hms(t.start), scheduleRelationship: t === cancelled ? 3 : 0 },
+      trip: { tripId: t.trip, routeId: t.route, startDate: String(t.date), startTime: hms(t.start), scheduleRelationship: t === cancelled ? 3 : 0 },
       // one delay at the first stop: it carries on to every later stop
       stopTimeUpdate: t === cancelled || !t.pattern.stopIds ? [] : [{ stopId: t.pattern.stopIds[0], departure: { delay: t.delay } }],
     },
