@@ -131,6 +131,18 @@ describe('departures at a stop', () => {
     assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:02~08:05 23T08:22✗ 24T00:00 24T08:02');
   });
 
+  test('a bus an update adds is listed among the timetable\'s, live', () => {
+    const net = index.networks.urban;
+    // a copy of the 08:00 from 08:30
+    const live: LiveTrips = Object.assign(() => undefined, {
+      added: (kind: string, route: number, date: number) =>
+        kind === 'urban' && date === 20261223 && net.ttDep[net.ttOff[route]!] === hm(8, 0) && net.routes[route]!.id === 'T'
+          ? [{ trip: 0, start: hm(8, 30), state: {} }] : [],
+    });
+    const r = ask({ location: T1.slice(0, 2), name: 'T1', limit: 4 }, local(23, 8, 3), live);
+    assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:22 23T08:32~08:32 23T09:02 24T00:00');
+  });
+
   test('bad input gets its code', () => {
     const now = local(23, 8, 0);
     const table: Array<[Record<string, unknown>, number]> = [

@@ -131,6 +131,24 @@ export function timetabledDepartures(
       out.push({ scheduled, expected, cancelled, estimated: false, route: r });
       if (!cancelled) found++;
     }
+    out.push(...addedDepartures(net, kind, r, pos, date, base, at.ms, live));
+  }
+  return out;
+}
+
+/** The buses that updates add to route r on a service date, leaving position pos from `fromMs` on: live from their update alone. */
+function addedDepartures(
+  net: Network, kind: TripType, r: number, pos: number, date: number, base: number, fromMs: number, live: LiveTrips | undefined,
+): TimedDeparture[] {
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const out: TimedDeparture[] = [];
+  for (const add of live?.added?.(kind, r, date) ?? []) {
+    if (add.trip < 0 || add.state.skipped?.(pos)) continue;
+    const row = net.ttOff[r]! + add.trip * stops;
+    const scheduled = base + (add.start + net.ttDep[row + pos]! - net.ttDep[row]!) * 1000;
+    const delay = add.state.delaySec?.(pos);
+    const expected = scheduled + (delay !== undefined && Number.isFinite(delay) ? Math.round(delay) : 0) * 1000;
+    if (expected >= fromMs) out.push({ scheduled, expected, cancelled: false, estimated: false, route: r });
   }
   return out;
 }
