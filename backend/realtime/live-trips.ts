@@ -1,6 +1,6 @@
 // Fresh trip updates as the planner reads them: for a trip of a city's network, whether it is
-// cancelled and how late it runs at each of its stops. A delay holds from its stop to the next
-// one the feed gives; before the first, the timetable stands.
+// cancelled and how late it runs at each of its stops, and the buses that updates add to a route.
+// A delay holds from its stop to the next one the feed gives; before the first, the timetable stands.
 import type { AddedRun, LiveTrip, LiveTrips, TripRef } from '../../shared/planner/departure-times.ts';
 import type { CityIndex, Network } from '../../shared/planner/network.ts';
 import { headwayRideSec, headwayTripId } from '../../shared/planner/headway-runs.ts';
