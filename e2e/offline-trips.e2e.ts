@@ -146,14 +146,23 @@ describe('trips with no connection', () => {
     const feed = railFeed(path.join(scratchDir('offline-trips'), 'rail'), 4);
     await importFeed(e2e.settings, feed, city['name']);
     // the server learns of the import through the database's change feed, a moment later
-    const next = await eventually(async () => {
-      const announcedNow = await announced();
-      assert.notEqual(announcedNow.version, before.version);
-      return announcedNow;
-    });
-    await page.reload();
-    await page.locator('ion-tab-bar').waitFor();
-    await waitUntil(async () => (await storedPack(page))?.version === next.version, 20000, 'new version not fetched');
+    await eventually(async () => assert.notEqual((await announced()).version, before.version));
+    // A worker may build its pack while the import is still being written, and build it again
+    // when the rest arrives; each worker on its own. A start that asked one still behind keeps
+    // what it was told, as a rider's phone would until its next start.
+    const end = Date.now() + 60_000;
+    for (;;) {
+      await page.reload();
+      await page.locator('ion-tab-bar').waitFor();
+      const fetched = await waitUntil(async () => {
+        const stored = (await storedPack(page))?.version;
+        return stored !== before.version && stored === (await announced()).version;
+      }, 5000, 'new version not fetched').then(() => true, (err) => {
+        if (Date.now() > end) throw err;
+        return false;
+      });
+      if (fetched) break;
+    }
 
     await damagePack(page);
     await page.reload();
