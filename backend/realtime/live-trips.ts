@@ -15,8 +15,6 @@ const secondsOf = (hms: string | undefined) => {
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : undefined;
 };
 
-const hms = (s: number) => [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((n) => String(n).padStart(2, '0')).join(':');
-
 /** Seconds late at each stop of a trip of `stops` stops; undefined where nothing is known. */
 export function delaysAlong(trip: FeedTrip, stops: number, scheduledAt: (pos: number) => number): Array<number | undefined> {
   const out: Array<number | undefined> = new Array(stops).fill(undefined);
@@ -45,6 +43,18 @@ export function liveTripsOf(index: CityIndex, trips: readonly FeedTrip[], nowMs:
   const updates = byTrip(trips.filter((t) => !t.added));
   const added = byTrip(trips.filter((t) => t.added));
   const held = new Map<string, LiveTrip | null>();
+  const repeats = new Map<string, Set<string>>();
+  // the trip_ids that a route runs more than once a day
+  const repeated = (kind: TripRef['kind'], r: number) => {
+    const key = `${kind}|${r}`;
+    let got = repeats.get(key);
+    if (!got) {
+      const seen = new Set<string>();
+      repeats.set(key, (got = new Set()));
+      for (const id of index.networks[kind].tripIds[r] ?? []) (seen.has(id) ? got : seen).add(id);
+    }
+    return got;
+  };
   const live: LiveTrips = (ref: TripRef) => {
     const net = index.networks[ref.kind];
     const headway = ref.start !== undefined;
@@ -55,8 +65,15 @@ export function liveTripsOf(index: CityIndex, trips: readonly FeedTrip[], nowMs:
     if (held.has(key)) return held.get(key) ?? undefined;
     const leaves = leavesOf(net, ref.route, headway ? -1 : ref.trip, ref.start ?? 0);
     const date = String(ref.date);
-    // a trip run on frequencies is one trip_id told apart by its start; an update without a date is today's
-    const t = candidates.find((c) => (c.date ?? today) === date && (c.start === undefined ? !headway : c.start === hms(leaves(0))));
+    // a trip run on frequencies or headways is one trip_id told apart by its start; a trip_id of
+    // its own needs none, whatever start the feed gives; an update without a date is today's
+    const own = !headway && !repeated(ref.kind, ref.route).has(id!);
+    const row = headway ? -1 : net.ttOff[ref.route]! + ref.trip * stopCount(net, ref.route);
+    const startsHere = (start: string | undefined) => {
+      const s = secondsOf(start);
+      return s === leaves(0) || (row >= 0 && s === net.ttArr[row]);
+    };
+    const t = candidates.find((c) => (c.date ?? today) === date && (c.start === undefined ? !headway : own || startsHere(c.start)));
     const state = t ? stateOf(index, t, ref.date, leaves, stopCount(net, ref.route)) : null;
     held.set(key, state);
     return state ?? undefined;

@@ -51,6 +51,7 @@ describe('trip updates in the answers', () => {
       ['nor left there', [t1([{ at: 1, skip: true }])], 'A', 'B', '08:10-08:20'],
       ['but ridden past it', [t1([{ at: 1, skip: true }])], 'A', 'C', '08:00-08:20'],
       ['an update of another trip changes nothing here', [{ trip: 't3', route: 'T', cancelled: true, changes: [] }], 'A', 'C', '08:00-08:20'],
+      ['a trip_id of its own is named whatever start the feed gives', [t1([{ at: 0, delay: 300 }], { start: '07:59:30' })], 'A', 'C', '08:05-08:25 live'],
       ['an added copy of a trip, from its own start, is boarded and live', [t1([], { added: true, start: '07:57:00' })], 'A', 'C', '07:57-08:17 live'],
       ['an added bus with its own delays', [t1([{ at: 1, delay: 120 }], { added: true, start: '07:57:00' })], 'A', 'C', '07:57-08:19 live'],
       ['an added bus is not an update of the trip it copies', [t1([{ at: 0, delay: 600 }], { added: true })], 'A', 'C', '08:00-08:20'],
@@ -85,6 +86,7 @@ describe('trip updates of a route ridden by headways', () => {
       ['an update of a run that the headways do not make', [run('08:03:00', { cancelled: true })], '08:00 aprox.'],
       ['an update of another day', [run('08:00:00', { date: '20261223', cancelled: true })], '08:00 aprox.'],
       ['an update without a start names no run', [run('08:00:00', { start: undefined, cancelled: true })], '08:00 aprox.'],
+      ['a start written without its leading zero', [run('8:00:00', { changes: [{ at: 0, delay: 300 }] })], '08:05 live'],
       ['an added run between two of the headways', [run('07:57:00', { added: true })], '07:57 live'],
     ];
     for (const [what, updates, want] of cases) assert.equal(headwayRide(updates), want, what);
