@@ -129,8 +129,9 @@ function timetableInput(t: ParseObject, serviceBase: number): RouteInput {
     company: t.get('company') ?? '',
     kind: t.get('kind'),
     path: t.get('path'),
-    // service numbers count from the first feed's first calendar
-    patterns: serviceBase === 0 ? patterns : patterns.map((p) => ({
+    // service numbers count from the first feed's first calendar; the stops' stop_sequence is the
+    // realtime poller's alone, and would only weigh down the offline pack
+    patterns: patterns.map(({ stopSeqs: _, ...p }) => (serviceBase === 0 ? p : {
       ...p, services: Array.isArray(p['services']) ? (p['services'] as number[]).map((s) => s + serviceBase) : p['services'],
     })),
   };

@@ -19,6 +19,8 @@ export interface TripTimes {
   dropOff?: number[];
   /** the feed's trip_id, which realtime feeds name the trip by */
   tripId?: string;
+  /** the feed's stop_sequence of each stop, which realtime feeds may name a stop by instead */
+  seqs?: number[];
 }
 
 /**
@@ -45,6 +47,8 @@ export interface Pattern {
   /** the feed's trip_id of each start and stop_id of each stop, for realtime updates */
   trips?: string[];
   stopIds?: string[];
+  /** the stop_sequence of each stop, when every trip of the pattern numbers its stops alike */
+  stopSeqs?: number[];
 }
 
 const regular = (rules: number[] | undefined) => !rules || rules.every((x) => x === 0);
@@ -143,6 +147,8 @@ export function buildLines(
       if (stops.id) {
         p.trips = [];
         p.stopIds = first.stops.map((s) => stops.id!(s));
+        const seqs = trips[g.members[0]!]!.seqs;
+        if (seqs && g.members.every((i) => trips[i]!.seqs?.every((q, k) => q === seqs[k]))) p.stopSeqs = seqs;
       }
       for (const i of g.members) {
         const t = trips[i]!;

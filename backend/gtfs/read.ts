@@ -392,8 +392,9 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
     const stops = idx.map((i) => st.stop[i]!);
     const pickup = idx.map((i) => st.pickup[i]!);
     const dropOff = idx.map((i) => st.dropOff[i]!);
+    const seqs = idx.map((i) => st.seq[i]!);
     const one = (shift: number): TripTimes => ({
-      direction: t.direction, service: t.service, stops, shapeId: t.shapeId, tripId, headsign: t.headsign, pickup, dropOff,
+      direction: t.direction, service: t.service, stops, shapeId: t.shapeId, tripId, headsign: t.headsign, pickup, dropOff, seqs,
       arr: shift ? arr.map((x) => x + shift) : arr, dep: shift ? dep.map((x) => x + shift) : dep,
     });
     const list = timed.get(t.routeId) ?? timed.set(t.routeId, []).get(t.routeId)!;

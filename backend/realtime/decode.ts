@@ -131,7 +131,7 @@ function tripsOf(entities: Entity[], index: FeedIndex, problems: Problems): Live
       continue;
     }
     if (relation === TR.ADDED || relation === TR.DUPLICATED || relation === TR.NEW) live.added = true;
-    const changes = stopChanges(u.stopTimeUpdate ?? [], known.stops);
+    const changes = stopChanges(u.stopTimeUpdate ?? [], known);
     if (typeof changes === 'string') {
       note(problems, changes, tripId);
       continue;
@@ -142,17 +142,35 @@ function tripsOf(entities: Entity[], index: FeedIndex, problems: Problems): Live
   return out;
 }
 
+type KnownTrip = FeedIndex['trips'] extends Map<string, infer T> ? T : never;
+
+/**
+ * Where an update falls on the trip, from `from` on: by stop_sequence where the import numbered
+ * the stops (it tells apart a stop the trip calls at twice), else by stop_id; -1 when neither
+ * names a stop there, -2 for a stop_sequence alone that the import cannot place.
+ */
+function positionOf(trip: KnownTrip, stopId: string, seq: number | undefined, from: number): number {
+  if (seq !== undefined && trip.seqs) {
+    const k = trip.seqs.indexOf(seq, from);
+    if (k >= 0 && (!stopId || trip.stops[k] === stopId)) return k;
+  }
+  if (stopId) return trip.stops.indexOf(stopId, from);
+  return seq !== undefined && !trip.seqs ? -2 : -1;
+}
+
 /** The trip's changes by stop index, in riding order; a text names the problem that refuses them all. */
-function stopChanges(updates: bindings.transit_realtime.TripUpdate.IStopTimeUpdate[], stops: string[]): StopChange[] | string {
+function stopChanges(updates: bindings.transit_realtime.TripUpdate.IStopTimeUpdate[], trip: KnownTrip): StopChange[] | string {
   const out: StopChange[] = [];
   let from = 0;
   for (const s of updates) {
     const stopId = text(s.stopId);
-    let at = -1;
-    if (stopId) at = stops.indexOf(stopId, from);
-    else if (Object.hasOwn(s, 'stopSequence')) at = -2;
+    const seq = Object.hasOwn(s, 'stopSequence') ? num(s.stopSequence) : undefined;
+    const at = positionOf(trip, stopId, seq, from);
     if (at === -2) return 'stop updates without a stop_id';
-    if (at < 0) return stops.includes(stopId) ? 'stop updates out of riding order' : 'updates naming unknown stops';
+    if (at < 0) {
+      const known = stopId ? trip.stops.includes(stopId) : seq !== undefined && !!trip.seqs?.includes(seq);
+      return known ? 'stop updates out of riding order' : 'updates naming unknown stops';
+    }
     from = at + 1;
     if (s.scheduleRelationship === SR.SKIPPED) {
       out.push({ at, skip: true });

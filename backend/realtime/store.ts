@@ -50,7 +50,8 @@ export function indexOf(box: FeedIndex['box'], routes: Array<{ route: string; pa
     for (const p of patterns) {
       const stops = p.stopIds ?? [];
       for (const id of stops) index.stops.add(id);
-      for (const trip of p.trips ?? []) if (trip && !index.trips.has(trip)) index.trips.set(trip, { route, stops });
+      const seqs = p.stopSeqs?.length === stops.length ? p.stopSeqs : undefined;
+      for (const trip of p.trips ?? []) if (trip && !index.trips.has(trip)) index.trips.set(trip, { route, stops, seqs });
     }
   }
   return index;

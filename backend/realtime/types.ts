@@ -33,8 +33,8 @@ export interface FeedIndex {
   box: [number, number, number, number];
   /** the feed's route_ids */
   routes: Set<string>;
-  /** trip_id: its route_id and stop_ids in riding order */
-  trips: Map<string, { route: string; stops: string[] }>;
+  /** trip_id: its route_id, stop_ids in riding order and, when known, their stop_sequence */
+  trips: Map<string, { route: string; stops: string[]; seqs?: number[] }>;
   stops: Set<string>;
 }
 

@@ -57,6 +57,11 @@ describe('the sample feed', async () => {
     assert.equal(Object.keys(b).length, 12);
   });
 
+  test('patterns keep the stop_sequence of their stops, for realtime updates that name a stop by it', () => {
+    const seqs = (id: string) => route(plan, id).patterns.map((p) => `${p.stopIds!.join(' ')}: ${p.stopSeqs!.join(' ')}`);
+    assert.deepEqual(seqs('C'), ['airport center: 0 1', 'airport museum airport center: 1 2 3 4', 'airport-1 museum center: 1 2 3']);
+  });
+
   test('the city centre and zoom come from the extent of the stops', () => {
     assert.deepEqual(plan.center, { lat: 52.25, lng: 13.2555 });
     assert.equal(plan.zoom, 9);

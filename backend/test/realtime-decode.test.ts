@@ -61,6 +61,22 @@ describe('realtime feed decoding', () => {
     ]);
   });
 
+  it('places stop updates by stop_sequence where the import numbered the stops, a stop called at twice included', () => {
+    const index = { ...INDEX, trips: new Map([...INDEX.trips, ['loop', { route: 'R1', stops: ['s1', 's2', 's3', 's2'], seqs: [10, 20, 30, 40] }]]) };
+    const cases: Array<[string, object[], string, unknown]> = [
+      ['the sequence alone', [{ stopSequence: 40, arrival: { delay: 60 } }], 'loop', [{ at: 3, delay: 60 }]],
+      ['stop and sequence: the second call', [{ stopId: 's2', stopSequence: 40, arrival: { delay: 60 } }], 'loop', [{ at: 3, delay: 60 }]],
+      ['the stop alone: its first call', [{ stopId: 's2', arrival: { delay: 60 } }], 'loop', [{ at: 1, delay: 60 }]],
+      ['a sequence the trip lacks', [{ stopSequence: 99, arrival: { delay: 60 } }], 'loop', 'updates naming unknown stops'],
+      ['sequences going back', [{ stopSequence: 30, arrival: { delay: 60 } }, { stopSequence: 20, arrival: { delay: 60 } }], 'loop', 'stop updates out of riding order'],
+      ['a sequence alone on an import without them', [{ stopSequence: 2, arrival: { delay: 60 } }], 't2', 'stop updates without a stop_id'],
+    ];
+    for (const [what, stops, trip, want] of cases) {
+      const { state, problems } = decodeFeed('trips', feedBytes([update('u', trip, stops)], T), index, NOW);
+      assert.deepEqual(typeof want === 'string' ? [...problems.keys()] : state.trips![0]!.changes, typeof want === 'string' ? [want] : want, what);
+    }
+  });
+
   it('reads alerts in Spanish where they have it, with safe links and known entities only', () => {
     const { state, problems } = decodeFeed('alerts', feedBytes([
       alert('a1', [{ routeId: 'R1' }, { stopId: 's2' }], { url: { translation: [{ text: 'https://op.example/a1' }] }, effect: 1, activePeriod: [{ start: 10, end: 20 }] }),

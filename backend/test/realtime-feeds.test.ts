@@ -193,8 +193,10 @@ describe('a feed whose operator answers badly', () => {
       lines.length = 0;
       await poll();
       await poll();
-      assert.equal(lines.length, m === 'old' ? 0 : 1, `${m}: ${lines.join(' | ')}`);
-      assert.match(lines[0] ?? '', line);
+      // the poll reads the other feeds of this stack too, whose problems are theirs
+      const own = lines.filter((l) => l.includes('gtfs/quebrada/flaky'));
+      assert.equal(own.length, m === 'old' ? 0 : 1, `${m}: ${own.join(' | ')}`);
+      assert.match(own[0] ?? '', line);
       const [kept] = await storedStates(stack.settings, { feed: 'gtfs/quebrada/flaky' });
       assert.equal(kept!.timestamp, goodStamp, `${m} left the last good poll`);
     }
