@@ -13,7 +13,7 @@ import { eventually } from './support/eventually.ts';
 import { importFeed } from '../backend/gtfs/import.ts';
 import { makePoll } from '../backend/realtime/poller.ts';
 import { ProblemLog } from '../backend/realtime/problem-log.ts';
-import { simulatedUrl } from '../backend/standins/gtfs-rt.ts';
+import { gtfsRtUrl } from '../backend/standins/gtfs-rt-url.ts';
 import { parseUrl } from '../backend/settings.ts';
 import bindings from 'gtfs-realtime-bindings';
 import { busFeed, datesAroundToday, gridPoint } from '../backend/test/gtfs-city.fixture.ts';
@@ -35,9 +35,9 @@ describe('live data of an imported feed', () => {
     const { cityId } = await importFeed(s, feed, 'Rivera', {
       feed: 'bus',
       realtime: {
-        vehiclePositions: simulatedUrl(s, FEED, 'vehicle-positions'),
-        tripUpdates: simulatedUrl(s, FEED, 'trip-updates'),
-        serviceAlerts: simulatedUrl(s, FEED, 'service-alerts'),
+        vehiclePositions: gtfsRtUrl(s, FEED, 'vehicle-positions'),
+        tripUpdates: gtfsRtUrl(s, FEED, 'trip-updates'),
+        serviceAlerts: gtfsRtUrl(s, FEED, 'service-alerts'),
       },
     });
     city = (await e2e.rest('GET', `/classes/City/${cityId}?include=massive`));
@@ -100,7 +100,7 @@ describe('live data of an imported feed', () => {
   const isoDaySecs = (iso: string) => daySecs(iso.slice(11, 19));
 
   it('a ride on a trip the operator reports late shows its timetable times shifted by the delay, marked live', async () => {
-    const feedRes = await fetch(simulatedUrl(e2e.settings, FEED, 'trip-updates'));
+    const feedRes = await fetch(gtfsRtUrl(e2e.settings, FEED, 'trip-updates'));
     const message = bindings.transit_realtime.FeedMessage.decode(new Uint8Array(await feedRes.arrayBuffer()));
     const delays = new Map<string, number>();
     for (const e of message.entity) {

@@ -40,17 +40,18 @@ interface StoredRoute {
   kind?: string;
   path?: unknown;
   schedule?: unknown;
-  updatedAt: string;
 }
 
 /** The city's routes ridden by headways, as the planner's network has them. */
 async function seedNetwork(s: StackSettings, city: { objectId: string; key: string; timeZone?: string }): Promise<SeedNetwork> {
-  const routes = await findAll<StoredRoute>(s, 'Route', { city: pointer('City', city.objectId), status: true, feed: { $exists: false } },
-    'name,kind,path,schedule,updatedAt');
-  const version = `${routes.length}|${routes.reduce((a, r) => (r.updatedAt > a ? r.updatedAt : a), '')}`;
+  const where = { city: pointer('City', city.objectId), status: true, feed: { $exists: false } };
+  // every poll and every request of the feeds asks: the paths are read only when a route changed
+  const stamps = await findAll<{ updatedAt: string }>(s, 'Route', where, 'updatedAt');
+  const version = `${stamps.length}|${stamps.reduce((a, r) => (r.updatedAt > a ? r.updatedAt : a), '')}`;
   const feed = feedKeyOf(city.key);
   const held = built.get(feed);
   if (held?.version === version && held.cityId === city.objectId) return held;
+  const routes = await findAll<StoredRoute>(s, 'Route', where, 'name,kind,path,schedule');
   const inputs: RouteInput[] = routes.map((r) => ({ id: r.objectId, name: r.name ?? '', kind: r.kind, path: r.path, schedule: r.schedule }));
   const net = buildCityIndex(inputs, settingsFromEnv()).networks.all;
   const made = { feed, cityId: city.objectId, timeZone: city.timeZone, version, net };

@@ -10,7 +10,6 @@ import { readService } from '../../shared/planner/calendar.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 import type { StackSettings } from '../settings.ts';
 import { isSeedFeed, seedSimFeed } from '../realtime/seed-feeds.ts';
-import { gtfsRtUrl } from './gtfs-rt-url.ts';
 import { guarded, serverOptions } from './http.ts';
 import type { RunningService } from './service.ts';
 import { serviceAlerts, tripUpdates, vehiclePositions, type SimFeed } from './gtfs-rt-sim.ts';
@@ -18,9 +17,6 @@ import { serviceAlerts, tripUpdates, vehiclePositions, type SimFeed } from './gt
 const KINDS = { 'vehicle-positions': vehiclePositions, 'trip-updates': tripUpdates, 'service-alerts': serviceAlerts } as const;
 type Kind = keyof typeof KINDS;
 const FEED_KEY = /^gtfs\/[a-z0-9-]+\/[a-z0-9-]+$/;
-
-/** The address the stand-in serves one kind of a feed at. */
-export const simulatedUrl = gtfsRtUrl;
 
 export type FeedLoader = (feedKey: string, nowMs: number) => Promise<SimFeed | undefined>;
 

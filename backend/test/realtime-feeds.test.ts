@@ -13,7 +13,7 @@ import { makePoll } from '../realtime/poller.ts';
 import { ProblemLog } from '../realtime/problem-log.ts';
 import { storedStates } from '../realtime/store.ts';
 import { NAMESPACE } from '../realtime/tracking.ts';
-import { simulatedUrl } from '../standins/gtfs-rt.ts';
+import { gtfsRtUrl } from '../standins/gtfs-rt-url.ts';
 import { busFeed, datesAroundToday, gridPoint } from './gtfs-city.fixture.ts';
 import { scratchDir } from './gtfs.fixture.ts';
 import { alert, feedBytes } from './realtime.fixture.ts';
@@ -53,9 +53,9 @@ describe('a feed with realtime addresses', () => {
     const done = await importFeed(s, feedDir, 'Rivera', {
       feed: 'bus',
       realtime: {
-        vehiclePositions: simulatedUrl(s, key, 'vehicle-positions'),
-        tripUpdates: simulatedUrl(s, key, 'trip-updates'),
-        serviceAlerts: simulatedUrl(s, key, 'service-alerts'),
+        vehiclePositions: gtfsRtUrl(s, key, 'vehicle-positions'),
+        tripUpdates: gtfsRtUrl(s, key, 'trip-updates'),
+        serviceAlerts: gtfsRtUrl(s, key, 'service-alerts'),
       },
     });
     cityId = done.cityId;

@@ -1,6 +1,6 @@
 // End-to-end harness: the reference stack on the test ports, the app's test build served
 // on loopback, and Debian's Chromium driven by playwright-core at a phone's size.
-import { chmodSync, existsSync, linkSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -52,21 +52,9 @@ export function ensureTestBuild(build = 'test'): void {
 
 // The test build has its ports baked in, so only one suite may hold them at a time.
 const LOCK_NAME = 'vialo-e2e-ports';
-// Suites from before the socket lock wait on this pid file: a holder keeps it too.
-const PID_FILE = path.join(os.tmpdir(), 'vialo-e2e.lock');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // The holder's data folder, so that a holder killed mid-run (a timed-out file) leaves no
 // cluster on the test ports for every later file to trip over.
-const LOCK_DATA = `${PID_FILE}.data`;
+const LOCK_DATA = path.join(os.tmpdir(), `${LOCK_NAME}.data`);
 
 async function stopLeftCluster(): Promise<void> {
   let dataRoot = '';
@@ -81,38 +69,6 @@ async function stopLeftCluster(): Promise<void> {
   }
   rmSync(dataRoot, { recursive: true, force: true });
   rmSync(LOCK_DATA, { force: true });
-}
-
-async function takePidFile(): Promise<void> {
-  for (;;) {
-    // written whole before it appears through link(), so a waiter never reads it empty
-    const mine = `${PID_FILE}.${process.pid}`;
-    writeFileSync(mine, String(process.pid));
-    try {
-      linkSync(mine, PID_FILE);
-      return;
-    } catch {
-      let holder = 0;
-      try {
-        holder = Number(readFileSync(PID_FILE, 'utf8') || 0);
-      } catch {
-        continue; // released meanwhile
-      }
-      if (!holder || !alive(holder)) rmSync(PID_FILE, { force: true });
-      else await new Promise((r) => setTimeout(r, 1000));
-    } finally {
-      rmSync(mine, { force: true });
-    }
-  }
-}
-
-async function takePortsLock(): Promise<() => Promise<void>> {
-  const lock = await takeLock(LOCK_NAME);
-  await takePidFile();
-  return async () => {
-    rmSync(PID_FILE, { force: true });
-    await lock.release();
-  };
 }
 
 /**
@@ -132,7 +88,7 @@ async function portsFreed(timeoutMs = 60_000): Promise<void> {
 export async function startE2E(options: { build?: 'test' | 'installable' } = {}): Promise<E2E> {
   const build = options.build ?? 'test';
   ensureTestBuild(build);
-  const releasePorts = await takePortsLock();
+  const lock = await takeLock(LOCK_NAME);
   const disarm = limitFile(stopLeftCluster);
   // data left here is a dead holder's: no live one would have let go of the lock
   await stopLeftCluster();
@@ -145,7 +101,7 @@ export async function startE2E(options: { build?: 'test' | 'installable' } = {})
     rmSync(dataRoot, { recursive: true, force: true });
     rmSync(LOCK_DATA, { force: true });
     disarm();
-    await releasePorts();
+    await lock.release();
     throw err;
   });
   const { settings } = stack;
@@ -209,7 +165,7 @@ export async function startE2E(options: { build?: 'test' | 'installable' } = {})
       rmSync(dataRoot, { recursive: true, force: true });
       rmSync(LOCK_DATA, { force: true });
       disarm();
-      await releasePorts();
+      await lock.release();
     },
   };
 }
