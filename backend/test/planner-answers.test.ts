@@ -89,7 +89,8 @@ describe('time of the search', () => {
     ['arrive by 10:40: the latest departure that makes it', { time: '2026-03-11T10:40:00-05:00', arriveBy: true }, ['10:10:00-10:33:00: A 10:10:00-10:14:00, R 10:30:00-10:33:00']],
     ['arrive by exactly the arrival of a trip', { time: '2026-03-11T10:33:00-05:00', arriveBy: true }, ['10:10:00-10:33:00: A 10:10:00-10:14:00, R 10:30:00-10:33:00']],
     ['arrive by a second earlier: the trip before', { time: '2026-03-11T10:32:59-05:00', arriveBy: true }, ['10:00:00-10:23:00: A 10:00:00-10:04:00, R 10:20:00-10:23:00']],
-    ['arrive by before the first trip arrives: nothing', { time: '2026-03-11T08:22:00-05:00', arriveBy: true }, 8],
+    ['arrive by before the first trip arrives: the night owl of the night before', { time: '2026-03-11T08:22:00-05:00', arriveBy: true }, ['01:00:00-01:23:00: A 01:00:00-01:04:00, R 01:20:00-01:23:00']],
+    ['arrive by with no trip that day nor the day before: nothing', { time: '2026-01-01T08:22:00-05:00', arriveBy: true }, 8],
     ['arriveBy false is a departure time', { time: '2026-03-11T10:01:00-05:00', arriveBy: false }, ['10:10:00-10:33:00: A 10:10:00-10:14:00, R 10:30:00-10:33:00']],
   ];
   for (const [what, extra, want] of cases) test(what, () => assert.deepEqual(lines(ask(home, work, extra)), want));

@@ -151,14 +151,32 @@ describe('calculate on the hand-made city', () => {
     {
       name: 'a route within its hours is offered',
       params: trip([60, -0.1], [64, -0.1]),
-      opts: { routes: withSchedule('H', { lvhi: '05:00', lvhf: '12:00' }) },
+      opts: { routes: withSchedule('H', { lvhi: '05:00', lvhf: '12:06' }) },
       want: [{ routes: ['H', 'I'], time: '25 min' }, { routes: ['G'], time: '27 min' }],
     },
     {
-      name: 'hours of another day group do not matter',
+      name: 'but not to a rider who reaches its stop after its last bus',
       params: trip([60, -0.1], [64, -0.1]),
-      opts: { routes: withSchedule('H', { shi: '05:00', shf: '06:00', dfhi: '05:00', dfhf: '06:00' }) },
-      want: [{ routes: ['H', 'I'], time: '25 min' }, { routes: ['G'], time: '27 min' }],
+      opts: { routes: withSchedule('H', { lvhi: '05:00', lvhf: '12:04' }) },
+      want: [{ routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: 'a route with hours on other days only does not run today',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { routes: withSchedule('H', { shi: '05:00', shf: '22:00', dfhi: '05:00', dfhf: '22:00' }) },
+      want: [{ routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: 'nor does one whose hours today are marked "-"',
+      params: trip([60, -0.1], [64, -0.1]),
+      opts: { routes: withSchedule('H', { lvhi: '-', lvhf: '-', shi: '05:00', shf: '22:00' }) },
+      want: [{ routes: ['G'], time: '27 min' }],
+    },
+    {
+      name: "but the day before's late service is still out",
+      params: trip([0, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { shi: '05:00', shf: '01:10' }), now: new Date('2025-03-16T00:30:00Z') },
+      want: [{ routes: ['A'], time: '17 min' }],
     },
     {
       name: 'unreadable hours count as running',

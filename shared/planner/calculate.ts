@@ -4,12 +4,14 @@ import { encode } from '../polyline.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
-import { routesOutOfService, stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
+import { routesInService, stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
 import { addDays, runsOn } from './calendar.ts';
 import type { LiveTrips } from './departure-times.ts';
 import { liveView } from './live-network.ts';
 import { search, type Access, type Clock, type Journey, type Leg } from './raptor.ts';
+import { serviceChanges } from './service-changes.ts';
 import { serviceDay, type ServiceDay } from './schedule.ts';
+import { serviceDayBase } from './local-time.ts';
 import type { PlannerSettings, SearchType } from './settings.ts';
 import { formatInstant, readArriveBy, readTime } from './when.ts';
 
@@ -50,9 +52,15 @@ export interface TripOption {
   walk?: true;
 }
 
+/** The first bus after a search that finds none left: when to leave, and when it is boarded. */
+export interface FirstBus {
+  departure: string;
+  board: string;
+}
+
 export type TripResult =
   | { success: true; options: TripOption[]; start: LatLng; end: LatLng }
-  | { success: false; codeError: number };
+  | { success: false; codeError: number; firstBus?: FirstBus };
 
 /** Codes 9 to 11 are told apart in when.ts, whose readers they answer. */
 export const CALCULATE_ERRORS = {
@@ -137,7 +145,7 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   const took = (f: Found) => (q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs);
   let rides = found.filter((f) => took(f) <= walkMs * settings.slowerThanWalkFactor);
   const walkFirst = found.length > 0 && found.every((f) => walkMs < took(f));
-  if (!short && !walkFirst) return rides.length ? answer(q, rides.map((f) => option(q, f))) : fail(CALCULATE_ERRORS.noOption);
+  if (!short && !walkFirst) return rides.length ? answer(q, rides.map((f) => option(q, f))) : noOption(q, settings);
   rides = rides.slice(0, settings.maxOptions - 1);
   const w = walk(q, metres, walkMs);
   // among the rides in their order: by arrival, or by departure when arriving by a time
@@ -198,7 +206,7 @@ function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitS
   const view = q.live ? liveView(q.net, q.type, q.live, day.date, clock.today, clock.yesterday, [day.group, day.previousGroup]) : undefined;
   const net = view?.net ?? q.net;
   const liveClock = view ? { nowSec: clock.nowSec, today: view.today, yesterday: view.yesterday } : clock;
-  const journeys = search(net, q.access, q.egress, settings, day.group, target, routesOutOfService(net, day), liveClock);
+  const journeys = search(net, q.access, q.egress, settings, day.group, target, routesInService(net, day), liveClock);
   return journeys.map((journey) => {
     const first = journey.legs[0]!;
     // on a timetable the rider leaves in time for the trip; on headways the rider leaves now and waits
@@ -210,26 +218,64 @@ function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitS
 }
 
 /**
- * Arrive-by: the latest departure whose options still arrive in time, found by halving the
- * window before the time to the second; earliest arrivals only grow with later departures.
- * The options are those of that departure that arrive in time, latest departure first.
+ * Arrive-by: the latest departure whose options still arrive in time, from the start of the
+ * day before on. Between two service changes the same routes run and earliest arrivals only
+ * grow with later departures, so the latest stretch whose start arrives in time holds it, found
+ * there by halving to the second. The options are those of that departure that arrive in time,
+ * latest departure first.
  */
 function latestArrivingBy(q: Query, settings: PlannerSettings): Found[] {
   // a second more than the time left, as the search wants options strictly before its limit
   const inTime = (at: number) => journeysAt(q, settings, at, (q.timeMs - at) / 1000 + 1).filter((f) => f.arriveMs <= q.timeMs);
-  let lo = q.timeMs - settings.arriveByWindowMin * 60_000;
-  let hi = q.timeMs;
-  let best = inTime(lo);
-  if (best.length === 0) return [];
-  while (hi - lo > 1000) {
-    const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
-    const found = inTime(mid);
-    if (found.length > 0) {
-      lo = mid;
-      best = found;
-    } else hi = mid;
+  const dayBefore = addDays(serviceDay(new Date(q.timeMs), q.zone, settings.holidays).date, -1);
+  const changes = serviceChanges(q.net, serviceDayBase(dayBefore, q.zone), q.timeMs, q.zone, settings.holidays);
+  for (let i = changes.length - 2; i >= 0; i--) {
+    let lo = changes[i]!;
+    let hi = changes[i + 1]!;
+    let best = inTime(lo);
+    if (best.length === 0) continue;
+    while (hi - lo > 1000) {
+      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+      const found = inTime(mid);
+      if (found.length > 0) {
+        lo = mid;
+        best = found;
+      } else hi = mid;
+    }
+    return best.sort((a, b) => b.departMs - a.departMs || a.journey.legs.length - b.journey.legs.length);
   }
-  return best.sort((a, b) => b.departMs - a.departMs || a.journey.legs.length - b.journey.legs.length);
+  return [];
+}
+
+/** How far ahead a search with no ride left looks for the first one: a long weekend. */
+const FIRST_RIDE_HORIZON_MS = 4 * 86400_000;
+
+/**
+ * The first ride after a search that found none: tried from each later moment at which a
+ * route starts its service or a service day begins, the earliest that finds one.
+ */
+function firstRideAfter(q: Query, settings: PlannerSettings): Found | undefined {
+  const changes = serviceChanges(q.net, q.timeMs, q.timeMs + FIRST_RIDE_HORIZON_MS, q.zone, settings.holidays, true);
+  for (const at of changes) {
+    if (at <= q.timeMs) continue;
+    const found = journeysAt(q, settings, at);
+    if (found.length > 0) return found.reduce((a, b) => (boardMs(b) < boardMs(a) ? b : a));
+  }
+  return undefined;
+}
+
+const boardMs = (f: Found) => f.queryMs + f.journey.legs[0]!.boardSec * 1000;
+
+/** No option; when none is left today, when the first bus of a later time leaves. */
+function noOption(q: Query, settings: PlannerSettings): TripResult {
+  const first = q.arriveBy ? undefined : firstRideAfter(q, settings);
+  if (!first) return fail(CALCULATE_ERRORS.noOption);
+  const estimated = first.journey.legs[0]!.trip < 0;
+  return {
+    success: false,
+    codeError: CALCULATE_ERRORS.noOption,
+    firstBus: { departure: clockText(q, first.departMs, estimated), board: clockText(q, boardMs(first), estimated) },
+  };
 }
 
 // the services of a day change once a day: one mask per city and date

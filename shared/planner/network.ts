@@ -536,20 +536,38 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
   };
 }
 
+const MINUTES_PER_DAY = 1440;
+
 function hoursOf(net: Network, route: number, group: DayGroup): [number, number] | undefined {
   const at = (route * 3 + group) * 2;
   return net.hours[at]! < 0 ? undefined : [net.hours[at]!, net.hours[at + 1]!];
 }
 
-/** Routes not running at the moment, as a mask by route; undefined when all of them run. */
-export function routesOutOfService(net: Network, day: ServiceDay): Uint8Array | undefined {
-  let closed: Uint8Array | undefined;
+/** Whether route r's schedule gives hours for some day group: then a group without them has no service. */
+export function hoursGiven(net: Network, route: number): boolean {
+  return ([0, 1, 2] as DayGroup[]).some((g) => net.hours[(route * 3 + g) * 2]! >= 0);
+}
+
+/**
+ * By route, the latest moment its bus may set out from its first stop and still be ridden, in
+ * seconds after the moment: -Infinity for a route not running then, Infinity for one with no
+ * end of service. Undefined when every route runs with no end.
+ */
+export function routesInService(net: Network, day: ServiceDay): Float64Array | undefined {
+  let out: Float64Array | undefined;
   for (let r = 0; r < net.routes.length; r++) {
-    if (inService(hoursOf(net, r, day.group), hoursOf(net, r, day.previousGroup), day.minute)) continue;
-    closed ??= new Uint8Array(net.routes.length);
-    closed[r] = 1;
+    const today = hoursOf(net, r, day.group);
+    const yesterday = hoursOf(net, r, day.previousGroup);
+    if (!hoursGiven(net, r)) continue;
+    out ??= new Float64Array(net.routes.length).fill(Infinity);
+    if (!inService(today, yesterday, day.minute, true)) out[r] = -Infinity;
+    else {
+      // the day before's service past midnight, else today's
+      const last = yesterday && day.minute + MINUTES_PER_DAY <= yesterday[1] ? yesterday[1] - MINUTES_PER_DAY : today![1];
+      out[r] = (last + 1) * 60 - day.second;
+    }
   }
-  return closed;
+  return out;
 }
 
 /** Stops within radius metres of a point, with their distances. */

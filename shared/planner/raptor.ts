@@ -182,8 +182,11 @@ export function search(
   settings: PlannerSettings,
   group: DayGroup,
   target: Target,
-  /** routes not running now, never boarded */
-  closed?: Uint8Array,
+  /**
+   * by route, the latest start from its first stop still ridden, seconds after the query:
+   * -Infinity for a route not running now, never boarded
+   */
+  lastStart?: Float64Array,
   clock: Clock = NO_SERVICE,
 ): Journey[] {
   const K = Math.max(1, settings.maxRides);
@@ -250,7 +253,7 @@ export function search(
       for (const s of marked) {
         for (let i = stopRouteOff[s]!; i < stopRouteOff[s + 1]!; i++) {
           const r = srRoute[i]!;
-          if (closed !== undefined && closed[r] === 1) continue;
+          if (lastStart !== undefined && lastStart[r] === -Infinity) continue;
           const pos = srPos[i]!;
           const first = routeFirst[r]!;
           if (first < 0) {
@@ -326,6 +329,8 @@ export function search(
         }
         const boardCost = waits[r * 3 + group]!;
         const spm = secPerM[r]!;
+        // a bus boarded at position i set out from the first stop at b + startCum; none sets out after the last
+        const latest = (lastStart?.[r] ?? Infinity) - rsCum[off]! * spm;
         // Arrival at position i is boardVal + rsCum[i] * spm. A route may pass a stop twice
         // (a loop), and riding back to the boarding stop takes the rider nowhere, so the best
         // boarding at another stop is kept as well.
@@ -340,7 +345,7 @@ export function search(
           const from = s !== boardStop ? boardAt : otherAt;
           if (from >= 0 && rsDropOff[i] !== 1) reach(r, off, i, s, (s !== boardStop ? boardVal : otherVal) + cum, from);
           const pv = prev[s]!;
-          if (pv !== Infinity && prevLast[s] !== r && rsPickup[i] !== 1) {
+          if (pv !== Infinity && prevLast[s] !== r && rsPickup[i] !== 1 && pv + boardCost - cum <= latest) {
             const b = pv + boardCost - cum;
             if (s === boardStop) {
               if (b < boardVal) {

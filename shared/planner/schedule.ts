@@ -85,10 +85,16 @@ export interface ServiceDay {
   second: number;
 }
 
-/** Whether a route runs at the moment; a route without hours for the day always runs. */
-export function inService(today: [number, number] | undefined, yesterday: [number, number] | undefined, minute: number): boolean {
-  if (!today) return true;
-  if (minute >= today[0] && minute <= today[1]) return true;
+/**
+ * Whether a route runs at the moment. A route whose schedule gives hours for no day runs all
+ * day; one that gives hours for other days but not this one does not run today, though the
+ * day before's late departures may still be out.
+ */
+export function inService(
+  today: [number, number] | undefined, yesterday: [number, number] | undefined, minute: number, hoursGiven: boolean,
+): boolean {
+  if (!hoursGiven) return true;
+  if (today && minute >= today[0] && minute <= today[1]) return true;
   return yesterday !== undefined && minute + MINUTES_PER_DAY <= yesterday[1];
 }
 

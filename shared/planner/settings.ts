@@ -31,8 +31,6 @@ export interface PlannerSettings {
   walkOnlyM: number;
   /** ride options slower than walking the whole way by more than this factor are dropped */
   slowerThanWalkFactor: number;
-  /** how long before an arrive-by time a search may leave, minutes */
-  arriveByWindowMin: number;
   /** IANA time zone of the served cities, for the day group; undefined = the server's own */
   timeZone?: string;
   /** holidays ridden on the Sunday schedule: "YYYY-MM-DD" (one day) or "MM-DD" (every year) */
@@ -51,7 +49,6 @@ export const DEFAULT_SETTINGS: PlannerSettings = {
   maxOptions: 5,
   walkOnlyM: 1500,
   slowerThanWalkFactor: 2,
-  arriveByWindowMin: 360,
   timeZone: undefined,
   holidays: [],
 };
