@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
-import { useDaytimeZone } from './support/daytime.ts';
+import { daytimeCities, useDaytimeZone, zoneAtHour } from './support/daytime.ts';
 import { eventually } from './support/eventually.ts';
 import { metres, plan, seedStop, seedStops } from './support/trips.ts';
 
@@ -348,6 +348,41 @@ describe('trip search', () => {
         assert.equal(await page.evaluate(() => localStorage.getItem('walkDistance')), null);
       } finally {
         await close();
+      }
+    });
+
+    it('at night the answer names the first bus, and its button searches from then', async () => {
+      const from = place('Calle 45 con Carrera 44', seedStop('Calle 45 con Carrera 44'));
+      const to = place('Calle 72 con Carrera 44', seedStop('Calle 72 con Carrera 44'));
+      // the city's clocks at about 02:00, when no seed bus runs
+      const night = zoneAtHour(2);
+      await daytimeCities(e2e.rest, night);
+      try {
+        await eventually(async () => assert.ok((await ask(from.location, to.location)).firstBus), 10_000);
+        const { page, requests, close } = await withEnds(from, to, { city: { ...barranquilla, timeZone: night } });
+        try {
+          await page.getByText('BUSCAR RUTA').click();
+          const alert = page.getByRole('alertdialog');
+          const text = await alert.getByText(/^No hay buses a esta hora\. Primer bus: \d{2}:\d{2}$/).innerText();
+          const answered = page.waitForResponse((r) => r.url().endsWith('/functions/calculate'));
+          await alert.getByRole('button', { name: 'Ver el primer bus' }).click();
+          const { result } = await (await answered).json();
+          await page.waitForURL('**/result');
+          await page.locator('app-result ion-card.trip').first().waitFor();
+          const [first, again] = calculates(requests).map((r) => r.postDataJSON());
+          assert.equal(first.time, undefined);
+          assert.match(again.time, /^\d{4}-\d{2}-\d{2}T0\d:\d{2}:00[+-]\d{2}:\d{2}$/);
+          assert.equal(again.arriveBy, false);
+          // the search again rides the bus the alert named
+          const boards = result.options.flatMap((o: any) => o.routes.slice(0, 1).map((l: any) => l.board.slice(11, 16)));
+          assert.ok(boards.includes(text.slice(-5)), `${text} among ${boards}`);
+          await page.locator('app-result ion-back-button').click();
+          await eventually(async () => assert.match((await page.locator('.panel .when').innerText()).trim(), /^Salir a las 0\d:\d{2}$/));
+        } finally {
+          await close();
+        }
+      } finally {
+        await daytimeCities(e2e.rest);
       }
     });
 

@@ -5,7 +5,9 @@ import type { CalculateRequest, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
+import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService, messageForCode } from '../utils/utils.service';
+import { SEE_FIRST_BUS, firstBusText } from './first-bus';
 
 /** Shown when `calculate` gives no answer at all (no connection, server error, time-out). */
 export const SEARCH_FAILED = 'No se pudo realizar la búsqueda. Revisa tu conexión e intenta nuevamente.';
@@ -48,6 +50,7 @@ export class TripSearch {
   private readonly nav = inject(NavController);
   private readonly connectivity = inject(ConnectivityService);
   private readonly packs = inject(OfflinePackService);
+  private readonly tripTime = inject(TripTimeService);
 
   private running = false;
 
@@ -92,7 +95,7 @@ export class TripSearch {
     }
     if (!answer?.success) {
       await dismiss();
-      this.refused(answer?.codeError, request, loadingText, hooks);
+      this.refused(answer, request, loadingText, hooks);
       return null;
     }
     dismiss();
@@ -103,8 +106,22 @@ export class TripSearch {
     return answer;
   }
 
-  /** Nothing near an end may be a walk too short: offer the same search with the longest one. */
-  private refused(code: number | undefined, request: CalculateRequest, loadingText: string, hooks: SearchHooks): void {
+  /**
+   * Nothing near an end may be a walk too short: offer the same search with the longest one.
+   * No bus left at that hour: offer the search from the first one.
+   */
+  private refused(answer: TripResult | undefined, request: CalculateRequest, loadingText: string, hooks: SearchHooks): void {
+    const code = answer?.codeError;
+    const searchedAt = request.time ? Date.parse(request.time) : Date.now();
+    const firstBus = firstBusText(answer?.firstBus, searchedAt);
+    if (firstBus && answer?.firstBus) {
+      const departure = answer.firstBus.departure;
+      this.utils.showChoice(firstBus, SEE_FIRST_BUS, () => {
+        this.tripTime.choice.set({ kind: 'depart', at: Date.parse(departure) });
+        return this.run({ ...request, time: departure, arriveBy: false }, loadingText, hooks);
+      });
+      return;
+    }
     if (code === undefined || !NOTHING_NEAR.includes(code) || !(request.area < FURTHEST_AREA)) {
       this.utils.showErrorByCode(code, constants.errors.calculate);
       return;

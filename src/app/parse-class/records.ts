@@ -129,9 +129,17 @@ export interface TripOption {
   estimated?: boolean;
 }
 
+/** When the first bus leaves after a search that found none left: leave then, board then. */
+export interface FirstBus {
+  departure: string;
+  board: string;
+}
+
 export interface TripResult {
   success: boolean;
   codeError?: number;
+  /** with code 8: the first bus after the time searched */
+  firstBus?: FirstBus;
   options?: TripOption[];
   start?: LatLng;
   end?: LatLng;
