@@ -97,12 +97,12 @@ export function feedVehicles(route: TrackedRoute, live: Map<string, LiveVehicle[
 
 const LIVE_CACHE_MS = 1000;
 
-/** A value read again at most once a second; a failed read is not kept. */
-function heldFor<T>(read: () => Promise<T>): () => Promise<T> {
+/** A value read again at most once a second of `clock`; a failed read is not kept. */
+function heldFor<T>(read: () => Promise<T>, clock: () => number = Date.now): () => Promise<T> {
   let held: { at: number; value: Promise<T> } | undefined;
   return () => {
-    const now = Date.now();
-    if (!held || now - held.at > LIVE_CACHE_MS) {
+    const now = clock();
+    if (!held || Math.abs(now - held.at) > LIVE_CACHE_MS) {
       const value = read();
       value.catch(() => (held = undefined));
       held = { at: now, value };
@@ -130,7 +130,7 @@ function defaultLive(s: StackSettings, clock: () => number): LiveSource {
   const seeds = new Map<string, () => Promise<LiveVehicle[]>>();
   const seed = (feed: string) => {
     let read = seeds.get(feed);
-    if (!read) seeds.set(feed, (read = heldFor(() => seedVehicles(s, feed, clock()))));
+    if (!read) seeds.set(feed, (read = heldFor(() => seedVehicles(s, feed, clock()), clock)));
     return read();
   };
   return async (feeds) => {
