@@ -51,7 +51,7 @@ async function seedNetwork(s: StackSettings, city: { objectId: string; key: stri
   const version = `${stamps.length}|${stamps.reduce((a, r) => (r.updatedAt > a ? r.updatedAt : a), '')}`;
   const feed = feedKeyOf(city.key);
   const held = built.get(feed);
-  if (held?.version === version && held.cityId === city.objectId) return held;
+  if (held?.version === version && held.cityId === city.objectId && held.timeZone === city.timeZone) return held;
   const routes = await findAll<StoredRoute>(s, 'Route', where, 'name,kind,path,schedule');
   const inputs: RouteInput[] = routes.map((r) => ({ id: r.objectId, name: r.name ?? '', kind: r.kind, path: r.path, schedule: r.schedule }));
   const net = buildCityIndex(inputs, settingsFromEnv()).networks.all;

@@ -1,7 +1,8 @@
 // Live data for a feed's timetable, as an operator's realtime system would give it: the trips
 // out now (yesterday's past midnight among them) running with random but steady delays, one
-// trip in each hour of the day cancelled, one alert. Everything is reckoned from the trip, its
-// start and its date, so a trip keeps its delay, its bus and its cancellation while it runs.
+// trip of each half hour cancelled (so that one is in view whenever buses run), one alert.
+// All is reckoned from the trip, its start and its date: a trip keeps its delay, its bus and
+// its cancellation all the while it runs.
 import { createHash } from 'node:crypto';
 import bindings from 'gtfs-realtime-bindings';
 import { addDays, runsOn, type Service } from '../../shared/planner/calendar.ts';
@@ -14,7 +15,7 @@ const MAX_DELAY_S = 300;
 /** trips starting this soon get their updates already */
 const AHEAD_S = 3600;
 /** one trip is cancelled among those starting in each such slot of the service day */
-const CANCEL_SLOT_S = 3600;
+const CANCEL_SLOT_S = 1800;
 
 export interface SimRoute {
   route: string;

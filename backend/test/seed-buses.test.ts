@@ -33,7 +33,8 @@ const WEEK: Array<[string, string, Partial<Record<string, number>>]> = [
   ['weekday, first buses (C1 and R1 from 04:30)', '2026-03-04T04:40', { C1: 2, 'T-R1': 2 }],
   ['weekday, midday', '2026-03-04T12:00', { B1: 6, C1: 16, C2: 10, C5: 3, 'T-R1': 4, 'T-S1': 2 }],
   ['weekday, last buses (B1 left at 22:00, C5 and S1 are in)', '2026-03-04T22:40', { B1: 2, C1: 17, C2: 10, 'T-R1': 6 }],
-  ['weekday, after midnight: the last C1 and C2 still out', '2026-03-05T00:10', { C1: 2, C2: 2 }],
+  // C2's runs of 22:51 and 23:00 are their half hours' cancelled ones
+  ['weekday, after midnight: the last C1 and C2 still out', '2026-03-05T00:10', { C1: 2, C2: 1 }],
   ['Saturday, after midnight: Friday\'s last C1 and C2 still out', '2026-03-07T00:10', { C1: 2, C2: 3 }],
   ['Saturday, night (first bus at 05:00)', '2026-03-07T04:40', {}],
   ['Saturday, first buses', '2026-03-07T05:10', { C1: 1, 'T-R1': 1 }],
