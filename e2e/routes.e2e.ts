@@ -6,6 +6,7 @@ import { seedCity } from './support/trips.ts';
 import { eventually } from './support/eventually.ts';
 import { computeDistanceBetween } from '../src/app/utils/geodesy.ts';
 import { NAMESPACE } from '../backend/realtime/tracking.ts';
+import { daytimeCities } from './support/daytime.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'] ?? '/tmp';
 
@@ -105,6 +106,8 @@ describe('routes tab and route detail', () => {
 
   it('the tracked route shows live buses that appear, turn and glide; leaving stops the reports and the listen', async () => {
     const route = byName('B1 ');
+    // the seed's buses run by their schedules: about midday in the city, B1 has buses out
+    await daytimeCities(e2e.rest);
     // 2 km east of the route's seventh point: the report must carry the route's nearest point
     const rider = { latitude: route.path[6][0], longitude: route.path[6][1] + 0.02, accuracy: 8 };
     const nearest = route.path.reduce((best: number[], p: number[]) =>
@@ -138,18 +141,25 @@ describe('routes tab and route detail', () => {
     await page.locator('app-routes ion-item.route', { hasText: 'B1 ' }).click();
 
     const buses = page.locator('#route img.leaflet-marker-icon[src$="assets/bus.png"]');
-    await page
-      .waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === 3, null, { timeout: 20000 })
-      .catch((err) => {
-        throw new Error(`${err.message}\nreports: ${JSON.stringify(posts)}\npage log:\n${logs.join('\n')}`);
-      });
-    const token = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('/currentInstallationId'))![1]);
+    const token = await page
+      .waitForFunction(() => Object.entries(localStorage).find(([k]) => k.endsWith('/currentInstallationId'))?.[1])
+      .then((h) => h.jsonValue() as Promise<string>);
+    const node = `http://127.0.0.1:${e2e.settings.realtimePort}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`;
+    /** The buses the tracking service publishes now, in its order. */
+    const published = async () => Object.values((await (await fetch(node)).json()) ?? {}) as any[];
+    // every bus that the service publishes for the route gets its marker
+    await waitUntil(async () => {
+      const [list, shownCount] = [await published(), await buses.count()];
+      return list.length >= 2 && shownCount === list.length;
+    }, 20000).catch((err) => {
+      throw new Error(`${err.message}\nreports: ${JSON.stringify(posts)}\npage log:\n${logs.join('\n')}`);
+    });
     assert.deepEqual(posts[0], {
       body: `latitud=${nearest[0]}&longitud=${nearest[1]}&token=${token}&serverID=${route.extServer}&idRutas=%5B${route.extId}%5D`,
       type: 'application/x-www-form-urlencoded',
     });
     await page.waitForFunction(() => (globalThis as any).vialoMapHelper.getMap('route').layer.getZoom() === 16);
-    for (const title of await buses.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('title')))) assert.match(title!, /^VLO \d{3}$/);
+    for (const title of await buses.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('title')))) assert.match(title!, /^SIM \d{3}$/);
 
     /** The bus markers as id-less [lat, lng, turn] in map order. */
     const shown = () => page.evaluate(() => {
@@ -160,18 +170,26 @@ describe('routes tab and route detail', () => {
       return out;
     });
     const before = await shown();
-    // the stand-in's next tick moves every bus along the path; the markers glide there
+    // the stand-in's next ticks move every bus on along its path; the markers glide there
     await page.waitForFunction((first) => {
-      const now: number[][] = [];
+      const now = new Map<string, number[]>();
       (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
-        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') now.push([l.getLatLng().lat, l.getLatLng().lng]);
+        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') now.set(l.options.title, [l.getLatLng().lat, l.getLatLng().lng]);
       });
-      return now.length === 3 && now.every((p, i) => p[0] !== first[i][0] || p[1] !== first[i][1]);
-    }, before, { timeout: 10000 });
+      const still = first.filter(([, , title]) => now.has(title));
+      return still.length > 0 && still.every(([lat, lng, title]) => now.get(title)![0] !== lat || now.get(title)![1] !== lng);
+    }, before, { timeout: 15000 });
 
-    // a bus's plate is its popup, as text
-    await buses.first().click();
-    assert.match(await page.locator('#route .leaflet-popup-content').innerText(), /^VLO \d{3}$/);
+    // a bus's plate is its popup, as text (the map brings the bus into view first)
+    const plate = await page.evaluate(() => {
+      const map = (globalThis as any).vialoMapHelper.getMap('route').layer;
+      let bus: any;
+      map.eachLayer((l: any) => (bus ??= l.options?.icon?.options?.iconUrl === 'assets/bus.png' ? l : undefined));
+      map.setView(bus.getLatLng(), map.getZoom(), { animate: false });
+      return bus.options.title as string;
+    });
+    await page.locator(`#route img[src$="assets/bus.png"][title="${plate}"]`).click();
+    assert.match(await page.locator('#route .leaflet-popup-content').innerText(), /^SIM \d{3}$/);
 
     // Every 30 s a new report, from a fresh reading. A tick whose reading fails sends nothing,
     // as on a phone; the next one does.
@@ -187,22 +205,25 @@ describe('routes tab and route detail', () => {
     });
 
     // The stand-in stops for a report that watches nothing; then the test publishes by hand:
-    // bus 1 turned to 45 degrees and 200 m on, bus 2 where it is, bus 3 gone.
+    // the first bus shown turned to 45 degrees and 200 m on, the second where it is, the others gone.
+    const last = await published();
     await fetch(`http://127.0.0.1:${e2e.settings.trackingPort}/`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ latitud: '0', longitud: '0', token, serverID: '1', idRutas: '[]' }),
     });
-    const node = `http://127.0.0.1:${e2e.settings.realtimePort}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`;
     await waitUntil(async () => (await (await fetch(node)).json()) === null);
+    await page.waitForTimeout(500);
     const [one, two] = await shown();
+    // a marker's bus: the one last published nearest to it
+    const idOf = (at: number[]) => last.reduce((a, b) =>
+      computeDistanceBetween([at[0], at[1]], [b.latitud, b.longitud]) < computeDistanceBetween([at[0], at[1]], [a.latitud, a.longitud]) ? b : a).idVehiculo;
     const target: [number, number] = [one[0] + 200 / 111319.49, one[1]];
-    // the stand-in names its buses "<route>-1", "<route>-2", … in the order they first appeared
     await fetch(node, {
       method: 'PUT',
       body: JSON.stringify([
-        { idVehiculo: `${route.extId}-1`, idRuta: route.extId, latitud: target[0], longitud: target[1], rumbo: 45, placa: 'OTRA' },
-        { idVehiculo: `${route.extId}-2`, idRuta: route.extId, latitud: two[0], longitud: two[1], rumbo: 0, placa: 'OTRA' },
+        { idVehiculo: idOf(one), idRuta: route.extId, latitud: target[0], longitud: target[1], rumbo: 45, placa: 'OTRA' },
+        { idVehiculo: idOf(two), idRuta: route.extId, latitud: two[0], longitud: two[1], rumbo: 0, placa: 'OTRA' },
       ]),
     });
     await page.waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === 2);
@@ -221,7 +242,7 @@ describe('routes tab and route detail', () => {
     assert.ok(trail.length >= 3 && trail.every((lat, i) => i === 0 || lat > trail[i - 1]), `glides north step by step: ${trail}`);
     assert.match((await firstBus.getAttribute('style')) ?? '', /rotate\(45deg\)/);
     // the plate stays the one first seen
-    assert.match(title, /^VLO \d{3}$/);
+    assert.match(title, /^SIM \d{3}$/);
     await page.screenshot({ path: `${SHOTS}/vialo-live.png` });
 
     const listens = async () => (await (await fetch(`http://127.0.0.1:${e2e.settings.realtimePort}/.status`)).json()).listens[NAMESPACE] ?? {};

@@ -98,7 +98,9 @@ describe('npm start on other ports', () => {
     await page.locator('ion-tab-button', { hasText: 'Rutas' }).click();
     await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
     await page.locator('app-routes ion-item.route', { hasText: 'B1 ' }).click();
-    await page.waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length > 0, null, { timeout: 30_000 });
+    // the route's live buses: the report to the tracking service, the listen on the database
+    // (the buses themselves run by the hour, so there may be none out now)
+    await until('the live buses\' report and listen', async () => asked.has(ports.trackingPort) && asked.has(ports.realtimePort), 30_000, () => output);
 
     for (const key of ['parsePort', 'discoveryPort', 'tilesPort', 'realtimePort', 'trackingPort'] as const) {
       assert.ok(asked.has(ports[key]), `${key} ${ports[key]} was asked`);

@@ -3,6 +3,7 @@
 // by the start), and the stops by their place on the route: updates then reach the answers as
 // an operator's would. The development GTFS Realtime server serves them; the poller reads them
 // when VIALO_SEED_REALTIME is on (`npm start`).
+import { addDays } from '../../shared/planner/calendar.ts';
 import { buildCityIndex, type RouteInput } from '../../shared/planner/index.ts';
 import { groupOfDate } from '../../shared/planner/departure-times.ts';
 import { headwayRideSec, headwayStarts, headwayStopId, headwayTripId } from '../../shared/planner/headway-runs.ts';
@@ -50,7 +51,7 @@ async function seedNetwork(s: StackSettings, city: { objectId: string; key: stri
   const version = `${stamps.length}|${stamps.reduce((a, r) => (r.updatedAt > a ? r.updatedAt : a), '')}`;
   const feed = feedKeyOf(city.key);
   const held = built.get(feed);
-  if (held?.version === version && held.cityId === city.objectId) return held;
+  if (held?.version === version && held.cityId === city.objectId && held.timeZone === city.timeZone) return held;
   const routes = await findAll<StoredRoute>(s, 'Route', where, 'name,kind,path,schedule');
   const inputs: RouteInput[] = routes.map((r) => ({ id: r.objectId, name: r.name ?? '', kind: r.kind, path: r.path, schedule: r.schedule }));
   const net = buildCityIndex(inputs, settingsFromEnv()).networks.all;
@@ -62,6 +63,12 @@ async function seedNetwork(s: StackSettings, city: { objectId: string; key: stri
 async function seedCities(s: StackSettings, feed?: string) {
   const keys = Object.values(CITIES).map((c) => c.key).filter((k) => !feed || feedKeyOf(k) === feed);
   return findAll<{ objectId: string; key: string; timeZone?: string }>(s, 'City', { key: { $in: keys }, status: true }, 'key,timeZone');
+}
+
+/** The realtime feed of a seed city, by the city's objectId; none for any other city. */
+export async function seedFeedOfCity(s: StackSettings, cityId: string): Promise<string | undefined> {
+  const city = (await seedCities(s)).find((c) => c.objectId === cityId);
+  return city && feedKeyOf(city.key);
 }
 
 function boxOf(net: Network): RealtimeSource['box'] {
@@ -116,24 +123,37 @@ export async function seedFeedIndex(s: StackSettings, src: RealtimeSource): Prom
   return index;
 }
 
-/** A seed city's runs of the day at `nowMs`, as the development server simulates a feed. */
+/** A seed city's runs out at `nowMs`, as the development server simulates a feed. */
 export async function seedSimFeed(s: StackSettings, feed: string, nowMs: number): Promise<SimFeed | undefined> {
   const [city] = await seedCities(s, feed);
   if (!city) return undefined;
   const { net, timeZone } = await seedNetwork(s, city);
+  return headwaySimFeed(net, timeZone, nowMs, settingsFromEnv().holidays);
+}
+
+/**
+ * The runs that a network's headway routes make on the service day at `nowMs` and on the day
+ * before (its late runs are still out past midnight), each day by its own day group's hours.
+ */
+export function headwaySimFeed(net: Network, timeZone: string | undefined, nowMs: number, holidays: readonly string[]): SimFeed {
   const c = wallClock(nowMs, timeZone);
-  const date = c.year * 10000 + c.month * 100 + c.day;
-  const group = groupOfDate(date, settingsFromEnv().holidays);
-  const routes = routesOf(net).map((r) => ({ route: headwayTripId(net, r), patterns: [patternOf(net, r, headwayStarts(net, r, group))] }));
+  const today = c.year * 10000 + c.month * 100 + c.day;
+  const dates = [addDays(today, -1), today];
+  const routes = routesOf(net).map((r) => ({
+    route: headwayTripId(net, r),
+    path: net.routes[r]!.path,
+    patterns: dates
+      .map((date, service) => patternOf(net, r, headwayStarts(net, r, groupOfDate(date, holidays)), service))
+      .filter((p) => p.starts.length),
+  }));
   return {
-    // the runs counted for this date alone
-    services: [{ days: 0, start: 0, end: 0, add: [date], remove: [] }],
+    services: dates.map((date) => ({ days: 0, start: 0, end: 0, add: [date], remove: [] })),
     timeZone,
-    routes: routes.filter((x) => x.patterns[0]!.starts.length).sort((a, b) => (a.route < b.route ? -1 : 1)),
+    routes: routes.filter((x) => x.patterns.length).sort((a, b) => (a.route < b.route ? -1 : 1)),
   };
 }
 
-function patternOf(net: Network, r: number, starts: number[]): Pattern {
+function patternOf(net: Network, r: number, starts: number[], service: number): Pattern {
   const off = net.routeOff[r]!;
   const n = stopsOf(net, r);
   const path = net.routes[r]!.path;
@@ -148,7 +168,7 @@ function patternOf(net: Network, r: number, starts: number[]): Pattern {
     }),
     profiles: [[ride, ride]],
     starts,
-    services: starts.map(() => 0),
+    services: starts.map(() => service),
     profile: starts.map(() => 0),
     trips: starts.map(() => headwayTripId(net, r)),
     stopIds: positions.map((k) => headwayStopId(net, r, k)),

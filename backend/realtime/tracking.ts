@@ -1,15 +1,17 @@
 // The vehicle-tracking service at `busTrackUrl`. The app POSTs a form naming the routes it
 // watches and its installation token; for as long as such reports keep coming, this publishes
 // those routes' vehicles at "usuarios/<token>/busesRutas" of the realtime database. Imported
-// routes show the vehicles of their operator's realtime feed; the seed's routes show simulated
-// buses moving back and forth along their paths.
+// routes show the vehicles of their operator's realtime feed; the seed's routes the buses that
+// their development feed runs by their schedules, the same runs as its trip updates.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rest } from '../parse/rest.ts';
 import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from '../standins/http.ts';
+import { simVehicles } from '../standins/gtfs-rt-sim.ts';
 import type { StackSettings } from '../settings.ts';
 import type { RunningService } from '../standins/service.ts';
 import { isFeedServer } from './ids.ts';
+import { isSeedFeed, seedFeedOfCity, seedSimFeed } from './seed-feeds.ts';
 import { storedStates } from './store.ts';
 import { isFresh, type LiveVehicle } from './types.ts';
 
@@ -18,24 +20,21 @@ export const NAMESPACE = 'vialo-dev';
 const TICK_MS = 3000;
 /** A token's buses stop this long after its last report (the app reports every 30 s). */
 const IDLE_MS = 90000;
-const BUSES_PER_ROUTE = 3;
-// fast enough that each tick is a visible glide (the app glides only moves of 20 m or more)
-const SPEED_M_S = 12;
 const MAX_BODY = 16384;
 const MAX_ROUTES = 10;
 const TOKEN = /^[A-Za-z0-9_-]{1,128}$/;
-const EARTH_RADIUS_M = 6378137;
 
 export interface TrackedRoute {
   /** the route's id in the tracking system, of the type the record holds */
   extId: string | number;
-  path: [number, number][];
-  /** the imported feed whose vehicle positions show this route (its extId is the feed's route_id) */
-  feed?: string;
+  /** the realtime feed whose vehicles show this route: an import's, or a seed city's */
+  feed: string;
+  /** the route's route_id in that feed */
+  route: string;
 }
 
-/** Fresh vehicles of every feed, by feed key. */
-export type LiveSource = () => Promise<Map<string, LiveVehicle[]>>;
+/** Fresh vehicles of the feeds asked for, by feed key. */
+export type LiveSource = (feeds: ReadonlySet<string>) => Promise<Map<string, LiveVehicle[]>>;
 
 /** Finds the route that a tracking server knows under `extId`; nothing when none. */
 export type RouteLookup = (serverID: string, extId: string) => Promise<TrackedRoute | null>;
@@ -45,6 +44,8 @@ export interface TrackingOptions {
   live?: LiveSource;
   tickMs?: number;
   idleMs?: number;
+  /** the time the seed's buses are simulated for */
+  clock?: () => number;
 }
 
 export interface VehicleRecord {
@@ -54,51 +55,6 @@ export interface VehicleRecord {
   longitud: number;
   rumbo: number;
   placa: string;
-}
-
-const rad = (d: number) => (d * Math.PI) / 180;
-
-function distance(a: [number, number], b: [number, number]): number {
-  const h = Math.sin(rad(b[0] - a[0]) / 2) ** 2 + Math.cos(rad(a[0])) * Math.cos(rad(b[0])) * Math.sin(rad(b[1] - a[1]) / 2) ** 2;
-  return 2 * Math.asin(Math.sqrt(h)) * EARTH_RADIUS_M;
-}
-
-function bearing(a: [number, number], b: [number, number]): number {
-  const y = Math.sin(rad(b[1] - a[1])) * Math.cos(rad(b[0]));
-  const x = Math.cos(rad(a[0])) * Math.sin(rad(b[0])) - Math.sin(rad(a[0])) * Math.cos(rad(b[0])) * Math.cos(rad(b[1] - a[1]));
-  return Math.round(((Math.atan2(y, x) * 180) / Math.PI + 360) % 360);
-}
-
-/** Where a bus stands after `travelled` metres, going out and back along the path. */
-export function positionAlong(path: [number, number][], travelled: number): { at: [number, number]; heading: number } {
-  const legs = path.slice(1).map((p, i) => distance(path[i]!, p));
-  const length = legs.reduce((a, b) => a + b, 0);
-  if (!length) return { at: path[0]!, heading: 0 };
-  let d = travelled % (2 * length);
-  const back = d > length;
-  if (back) d = 2 * length - d;
-  let i = 0;
-  while (i < legs.length - 1 && d > legs[i]!) d -= legs[i++]!;
-  const t = legs[i] ? d / legs[i]! : 0;
-  const [a, b] = [path[i]!, path[i + 1]!];
-  const at: [number, number] = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-  return { at: [Number(at[0].toFixed(6)), Number(at[1].toFixed(6))], heading: back ? bearing(b, a) : bearing(a, b) };
-}
-
-/** The buses of one route at `elapsedMs` after the first report, spread evenly over the ride. */
-export function vehiclesOf(route: TrackedRoute, elapsedMs: number): VehicleRecord[] {
-  const legs = route.path.slice(1).reduce((sum, p, i) => sum + distance(route.path[i]!, p), 0);
-  return Array.from({ length: BUSES_PER_ROUTE }, (_, i) => {
-    const { at, heading } = positionAlong(route.path, (2 * legs * i) / BUSES_PER_ROUTE + (SPEED_M_S * elapsedMs) / 1000);
-    return {
-      idVehiculo: `${route.extId}-${i + 1}`,
-      idRuta: route.extId,
-      latitud: at[0],
-      longitud: at[1],
-      rumbo: heading,
-      placa: `VLO ${String((Number(String(route.extId).replace(/\D/g, '')) * 7 + i * 131) % 1000).padStart(3, '0')}`,
-    };
-  });
 }
 
 export interface Report {
@@ -135,21 +91,19 @@ export function readReport(body: string): Report {
 /** The feed's vehicles on one route, as the app reads them. */
 export function feedVehicles(route: TrackedRoute, live: Map<string, LiveVehicle[]>): VehicleRecord[] {
   return (live.get(route.feed!) ?? [])
-    .filter((v) => v.route === route.extId)
+    .filter((v) => v.route === route.route)
     .map((v) => ({ idVehiculo: v.id, idRuta: route.extId, latitud: v.lat, longitud: v.lng, rumbo: v.heading, placa: v.label }));
 }
 
 const LIVE_CACHE_MS = 1000;
 
-/** Vehicle states of the last good polls, read at most once a second; stale feeds show nothing. */
-function storedLive(s: StackSettings): LiveSource {
-  let held: { at: number; value: Promise<Map<string, LiveVehicle[]>> } | undefined;
+/** A value read again at most once a second of `clock`; a failed read is not kept. */
+function heldFor<T>(read: () => Promise<T>, clock: () => number = Date.now): () => Promise<T> {
+  let held: { at: number; value: Promise<T> } | undefined;
   return () => {
-    const now = Date.now();
-    if (!held || now - held.at > LIVE_CACHE_MS) {
-      const value = storedStates(s, { kind: 'vehicles' }).then((states) => new Map(states
-        .filter((st) => isFresh(st.timestamp, Date.now()))
-        .map((st) => [st.feed, st.state.vehicles ?? []])));
+    const now = clock();
+    if (!held || Math.abs(now - held.at) > LIVE_CACHE_MS) {
+      const value = read();
       value.catch(() => (held = undefined));
       held = { at: now, value };
     }
@@ -157,30 +111,61 @@ function storedLive(s: StackSettings): LiveSource {
   };
 }
 
-/** Routes of the seed and of imports, as Parse holds them (the schema keeps both ids as texts). */
+/** A seed city's buses out now, as its development feed simulates them. */
+async function seedVehicles(s: StackSettings, feed: string, now: number): Promise<LiveVehicle[]> {
+  const sim = await seedSimFeed(s, feed, now);
+  return sim ? simVehicles(sim, now).map((v) => ({
+    id: v.id, route: v.route, trip: v.trip, lat: Number(v.lat.toFixed(6)), lng: Number(v.lng.toFixed(6)), heading: v.bearing, label: v.label,
+  })) : [];
+}
+
+/**
+ * Vehicle states of the imported feeds' last good polls (stale feeds show nothing), and the
+ * seed cities' simulated buses; each read at most once a second.
+ */
+function defaultLive(s: StackSettings, clock: () => number): LiveSource {
+  const stored = heldFor(async () => new Map((await storedStates(s, { kind: 'vehicles' }))
+    .filter((st) => isFresh(st.timestamp, Date.now()))
+    .map((st) => [st.feed, st.state.vehicles ?? []])));
+  const seeds = new Map<string, () => Promise<LiveVehicle[]>>();
+  const seed = (feed: string) => {
+    let read = seeds.get(feed);
+    if (!read) seeds.set(feed, (read = heldFor(() => seedVehicles(s, feed, clock()), clock)));
+    return read();
+  };
+  return async (feeds) => {
+    const out = new Map<string, LiveVehicle[]>();
+    const wanted = [...feeds];
+    if (wanted.some((f) => !isSeedFeed(f))) for (const [feed, vehicles] of await stored()) out.set(feed, vehicles);
+    for (const feed of wanted.filter(isSeedFeed)) out.set(feed, await seed(feed));
+    return out;
+  };
+}
+
+/** Routes of imports and of the seed, as Parse holds them (the schema keeps both ids as texts). */
 function parseLookup(s: StackSettings): RouteLookup {
   return async (serverID, extId) => {
     const where = { extId, extServer: serverID, status: true };
-    const q = new URLSearchParams({ where: JSON.stringify(where), keys: 'extId,path,feed', limit: '1' });
-    const { results } = await rest<{ results: { extId: string | number; path?: unknown[]; feed?: string }[] }>(s, 'GET', `/classes/Route?${q}`);
+    const q = new URLSearchParams({ where: JSON.stringify(where), keys: 'extId,feed,city', limit: '1' });
+    const { results } = await rest<{ results: { objectId: string; extId: string | number; feed?: string; city?: { objectId: string } }[] }>(
+      s, 'GET', `/classes/Route?${q}`);
     const found = results[0];
-    if (found?.feed && isFeedServer(serverID)) return { extId: found.extId, path: [], feed: found.feed };
-    const path = (found?.path ?? []).filter(
-      (p): p is [number, number] => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]),
-    );
-    return found && path.length ? { extId: found.extId, path: path.map((p) => [p[0], p[1]]) } : null;
+    if (!found) return null;
+    if (found.feed) return isFeedServer(serverID) ? { extId: found.extId, feed: found.feed, route: String(found.extId) } : null;
+    // a seed route: its runs are named by its own id
+    const seed = found.city ? await seedFeedOfCity(s, found.city.objectId) : undefined;
+    return seed ? { extId: found.extId, feed: seed, route: found.objectId } : null;
   };
 }
 
 interface Session {
   routes: TrackedRoute[];
-  started: number;
   lastReport: number;
 }
 
 export async function startTracking(s: StackSettings, opts: TrackingOptions = {}): Promise<RunningService> {
   const lookup = opts.lookup ?? parseLookup(s);
-  const live = opts.live ?? storedLive(s);
+  const live = opts.live ?? defaultLive(s, opts.clock ?? Date.now);
   const tickMs = opts.tickMs ?? TICK_MS;
   const idleMs = opts.idleMs ?? IDLE_MS;
   const realtime = `http://${s.host}:${s.realtimePort}`;
@@ -211,19 +196,17 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     return next;
   };
   const publish = async (token: string, session: Session) => {
-    let vehicles: Map<string, LiveVehicle[]> = new Map();
-    if (session.routes.some((r) => r.feed)) {
-      try {
-        vehicles = await live();
-      } catch (err) {
-        // the database may be restarting: this tick shows nothing new, the next tries again
-        if (!warned) console.error(`tracking: cannot read vehicle positions: ${(err as Error).message}`);
-        warned = true;
-        return;
-      }
+    let vehicles: Map<string, LiveVehicle[]>;
+    try {
+      vehicles = await live(new Set(session.routes.map((r) => r.feed)));
+    } catch (err) {
+      // the database may be restarting: this tick shows nothing new, the next tries again
+      if (!warned) console.error(`tracking: cannot read vehicle positions: ${(err as Error).message}`);
+      warned = true;
+      return;
     }
-    const list = () => session.routes.flatMap((r) => (r.feed ? feedVehicles(r, vehicles) : vehiclesOf(r, Date.now() - session.started)));
-    await write(token, () => (sessions.get(token) === session ? list() : undefined));
+    const list = session.routes.flatMap((r) => feedVehicles(r, vehicles));
+    await write(token, () => (sessions.get(token) === session ? list : undefined));
   };
 
   const timer = setInterval(() => {
@@ -260,8 +243,7 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     const found = await Promise.all(report.idRutas.map((id) => lookup(report.serverID, id)));
     const routes = found.filter((r): r is TrackedRoute => r !== null);
     const unknown = report.idRutas.filter((_, i) => !found[i]);
-    const known = sessions.get(report.token);
-    const session: Session = { routes, started: known?.started ?? now, lastReport: now };
+    const session: Session = { routes, lastReport: now };
     if (routes.length) {
       sessions.set(report.token, session);
       await publish(report.token, session);

@@ -13,8 +13,9 @@ export interface SeedRoute {
   path: PathPoint[];
   schedule: Record<string, string>;
   photos: string[];
-  extServer?: string;
-  extId?: string;
+  /** the seed's tracking system and the route's id there: every seed route's buses are live */
+  extServer: string;
+  extId: string;
 }
 
 /** A city's street grid: calle and carrera numbers to a point, and the name of a corner on it. */
@@ -155,6 +156,7 @@ export const ROUTES: SeedRoute[] = [
     path: bq([[34, 44, 'Paseo Bolívar'], [34, 58], [40, 58, 'Barrio Abajo'], [53, 58, 'Calle 53 con Carrera 58'], [53, 53, 'Calle 53 con Carrera 53'],
       [62, 53, 'Calle 62'], [70, 53, 'Hotel El Prado'], [78, 53, 'Villa Country']]),
     schedule: schedule('05:30', '21:30', 8, 15), photos: ['bus-green.png'],
+    extServer: '1', extId: '102',
   },
   {
     code: 'B3', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -163,6 +165,7 @@ export const ROUTES: SeedRoute[] = [
     path: bq([[30, 8, 'Carrizal'], [30, 16, 'Calle 30 con Carrera 16'], [30, 24, 'Calle 30 con Carrera 24'],
       [30, 32, 'Calle 30 con Carrera 32'], [30, 38, 'Mercado'], [34, 38, 'Calle 34 con Carrera 38'], [34, 44, 'Paseo Bolívar']]),
     schedule: schedule('04:45', '21:00', 6, 12), photos: ['bus-orange.png'],
+    extServer: '1', extId: '103',
   },
   {
     code: 'B4', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -172,6 +175,7 @@ export const ROUTES: SeedRoute[] = [
       [47, 35, 'Calle 47 con Carrera 35'], [60, 35, 'Calle 60 con Carrera 35'], [72, 35, 'Calle 72 con Carrera 35'],
       [72, 46, 'Estadio Romelio Martínez']]),
     schedule: schedule('05:00', '20:30', 10, 20), photos: ['bus-blue.png'],
+    extServer: '1', extId: '104',
   },
   {
     code: 'B5', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -181,6 +185,7 @@ export const ROUTES: SeedRoute[] = [
       [40, 46, 'Calle 40 con Carrera 46'], [58, 46, 'Calle 58 con Carrera 46'], [76, 46, 'Calle 76 con Carrera 46'],
       [76, 56, 'Alto Prado']]),
     schedule: schedule('05:15', '21:45', 7, 14), photos: [],
+    extServer: '1', extId: '105',
   },
   {
     code: 'B6', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -189,6 +194,7 @@ export const ROUTES: SeedRoute[] = [
     path: bq([[98, 20, 'Circunvalar con Calle 98'], [98, 30, 'Calle 98 con Carrera 30'], [98, 38, 'Calle 98 con Carrera 38'],
       [98, 46, 'Calle 98 con Carrera 46'], [98, 52, 'Calle 98 con Carrera 52'], [98, 57, 'Calle 98 Buenavista']]),
     schedule: schedule('05:30', '22:00', 9, 18), photos: ['bus-green.png'],
+    extServer: '1', extId: '106',
   },
   {
     code: 'C1', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -199,6 +205,7 @@ export const ROUTES: SeedRoute[] = [
       [45, 26, 'Calle 45 con Carrera 26'], [45, 34, 'Calle 45 con Carrera 34'], [45, 44, 'Calle 45 con Carrera 44'],
       [38, 44, 'Calle 38 con Carrera 44'], [34, 44, 'Paseo Bolívar']], 'Soledad'),
     schedule: schedule('04:30', '22:30', 4, 8), photos: ['bus-orange.png', 'bus-blue.png'],
+    extServer: '1', extId: '201',
   },
   {
     code: 'C2', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -208,6 +215,7 @@ export const ROUTES: SeedRoute[] = [
       [68, 40, 'Calle 68 con Carrera 40'], [68, 50, 'Calle 68 con Carrera 50'], [86, 50, 'Calle 86 con Carrera 50'],
       [106, 50, 'Universidad'], [106, 36], [128, 36], [128, 22, 'Uninorte']]),
     schedule: schedule('05:00', '23:00', 6, 12), photos: ['bus-blue.png'],
+    extServer: '1', extId: '202',
   },
   {
     code: 'C3', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -217,6 +225,7 @@ export const ROUTES: SeedRoute[] = [
       [72, 35, 'Calle 72 con Carrera 35'], [72, 46, 'Estadio Romelio Martínez'], [72, 54, 'Calle 72 con Carrera 54'],
       [72, 58, 'El Prado'], [72, 65, 'Malecón']]),
     schedule: schedule('05:00', '21:00', 8, 16), photos: [],
+    extServer: '1', extId: '203',
   },
   {
     code: 'C4', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -226,6 +235,7 @@ export const ROUTES: SeedRoute[] = [
       [70, 27, 'Calle 70 con Carrera 27'], [84, 27, 'Calle 84 con Carrera 27'], [84, 38, 'Calle 84 con Carrera 38'],
       [84, 46, 'Calle 84 con Carrera 46'], [84, 51, 'Calle 84 con Carrera 51']]),
     schedule: schedule('05:10', '20:40', 12, 20), photos: ['bus-orange.png'],
+    extServer: '1', extId: '204',
   },
   {
     code: 'C5', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -235,6 +245,7 @@ export const ROUTES: SeedRoute[] = [
       [76, 46, 'Calle 76 con Carrera 46'], [90, 46, 'Calle 90 con Carrera 46'], [98, 46, 'Calle 98 con Carrera 46'],
       [110, 46, 'Villa Campestre']]),
     schedule: schedule('05:20', '21:20', 10, 15, false), photos: [],
+    extServer: '1', extId: '205',
   },
   {
     code: 'C6', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -243,6 +254,7 @@ export const ROUTES: SeedRoute[] = [
     path: bq([[48, 4], [60, 4, 'Villa Sol'], [60, 14], [56, 14, 'Ciudadela 20 de Julio'], [46, 14, 'Calle 46 con Carrera 14'], [36, 14, 'Calle 36 con Carrera 14'],
       [36, 24, 'Calle 36 con Carrera 24'], [36, 34, 'Calle 36 con Carrera 34'], [36, 42, 'Calle 36 con Carrera 42']]),
     schedule: schedule('04:50', '21:10', 7, 13), photos: ['bus-green.png'],
+    extServer: '1', extId: '206',
   },
   {
     code: 'T-R1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -252,6 +264,7 @@ export const ROUTES: SeedRoute[] = [
       [45, 28, 'Estación Chiquinquirá'], [45, 36, 'Estación Hospital'], [45, 46, 'Estación Murillo'],
       [56, 46, 'Estación Parque Cultural'], [64, 46, 'Estación Washington'], [72, 46, 'Estación Joe Arroyo']]),
     schedule: schedule('04:30', '23:00', 3, 6), photos: ['transmetro.png'],
+    extServer: '1', extId: '301',
   },
   {
     code: 'T-R2', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -260,6 +273,7 @@ export const ROUTES: SeedRoute[] = [
     path: transmetro([[72, 46, 'Estación Joe Arroyo'], [64, 46, 'Estación Washington'], [56, 46, 'Estación Parque Cultural'],
       [45, 46, 'Estación Murillo'], [38, 46, 'Estación Paseo Bolívar'], [30, 46, 'Estación Barranquillita']]),
     schedule: schedule('04:30', '23:00', 4, 8), photos: ['transmetro.png'],
+    extServer: '1', extId: '302',
   },
   {
     code: 'T-S1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -268,6 +282,7 @@ export const ROUTES: SeedRoute[] = [
     path: transmetro([[45, 4, 'Portal de Soledad'], [45, 20, 'Estación Buenos Aires'], [45, 36, 'Estación Hospital'],
       [45, 46, 'Estación Murillo'], [38, 46, 'Estación Paseo Bolívar']]),
     schedule: schedule('05:00', '21:00', 5, 10, false), photos: [],
+    extServer: '1', extId: '303',
   },
   {
     code: 'T-A1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -275,6 +290,7 @@ export const ROUTES: SeedRoute[] = [
     info: 'Lleva a los usuarios de Villa Sol al Portal de Soledad.',
     path: bq([[60, 4, 'Villa Sol'], [54, 4, 'Calle 54 con Carrera 4'], [48, 4, 'Calle 48 con Carrera 4'], [45, 4, 'Portal de Soledad']]),
     schedule: schedule('05:00', '22:00', 10, 15), photos: [],
+    extServer: '1', extId: '304',
   },
   {
     code: 'SM1', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -284,6 +300,7 @@ export const ROUTES: SeedRoute[] = [
       [22, 12, 'Calle 22 con Carrera 12'], [22, 19, 'Calle 22 con Carrera 19'], [22, 30, 'Calle 22 con Carrera 30'],
       [22, 40, 'Mamatoco']]),
     schedule: schedule('05:00', '21:00', 8, 15), photos: ['bus-blue.png'],
+    extServer: '1', extId: '401',
   },
   {
     code: 'SM2', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -292,6 +309,7 @@ export const ROUTES: SeedRoute[] = [
     path: sm([[40, 5, 'Bastidas'], [32, 5, 'Calle 32 con Carrera 5'], [22, 5, 'Parque de los Novios'],
       [12, 5, 'Calle 12 con Carrera 5'], [4, 5, 'Calle 4 con Carrera 5'], [-8, 5, 'Gaira']]),
     schedule: schedule('05:30', '20:30', 10, 20), photos: [],
+    extServer: '1', extId: '402',
   },
   {
     code: 'SM3', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -300,6 +318,7 @@ export const ROUTES: SeedRoute[] = [
     path: sm([[26, 1, 'Pescaíto'], [26, 8, 'Calle 26 con Carrera 8'], [26, 16, 'Calle 26 con Carrera 16'],
       [20, 16, 'Calle 20 con Carrera 16'], [20, 26, 'Calle 20 con Carrera 26'], [20, 34], [2, 34, 'Unimagdalena'], [2, 14]]),
     schedule: schedule('05:15', '21:15', 12, 18), photos: ['bus-green.png'],
+    extServer: '1', extId: '403',
   },
   {
     code: 'SM4', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -308,6 +327,7 @@ export const ROUTES: SeedRoute[] = [
     path: sm([[26, 8, 'Calle 26 con Carrera 8'], [11, 8, 'Mercado'], [11, 14, 'Calle 11 con Carrera 14'], [2, 14, 'Calle 2 con Carrera 14'],
       [-6, 14, 'Calle 6 Sur'], [-14, 14, 'Calle 14 Sur'], [-14, 6, 'El Rodadero'], [-14, -15], [-28, -15, 'Playa']], 'El Rodadero'),
     schedule: schedule('05:00', '22:00', 7, 12), photos: ['bus-orange.png'],
+    extServer: '1', extId: '404',
   },
   {
     code: 'SM5', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -316,6 +336,7 @@ export const ROUTES: SeedRoute[] = [
     path: sm([[16, 5, 'Centro'], [24, 5, 'Calle 24 con Carrera 5'], [30, 5, 'Calle 30 con Carrera 5'],
       [30, 1, 'Calle 30 con Carrera 1'], [38, 1, 'Vía a Taganga'], [46, 1, 'Taganga']]),
     schedule: schedule('06:00', '20:00', 15, 25), photos: [],
+    extServer: '1', extId: '405',
   },
 ];
 

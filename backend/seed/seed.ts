@@ -41,7 +41,8 @@ export async function seed(s: StackSettings): Promise<void> {
     company: pointer('Company', companyIds.get(r.company)!),
     path: r.path,
     schedule: r.schedule,
-    ...(r.extServer ? { extServer: r.extServer, extId: r.extId } : {}),
+    extServer: r.extServer,
+    extId: r.extId,
   })));
 
   const photos = photosUrl(s);

@@ -1,9 +1,12 @@
 // Live data for a feed's timetable, as an operator's realtime system would give it: the trips
 // out now (yesterday's past midnight among them) running with random but steady delays, one
-// trip cancelled, one alert.
+// trip of each half hour cancelled (so that one is in view whenever buses run), one alert.
+// All is reckoned from the trip, its start and its date: a trip keeps its delay, its bus and
+// its cancellation all the while it runs.
 import { createHash } from 'node:crypto';
 import bindings from 'gtfs-realtime-bindings';
 import { addDays, runsOn, type Service } from '../../shared/planner/calendar.ts';
+import { haversineM } from '../../shared/planner/geo.ts';
 import { wallClock } from '../../shared/planner/when.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 
@@ -11,10 +14,14 @@ const rt = bindings.transit_realtime;
 const MAX_DELAY_S = 300;
 /** trips starting this soon get their updates already */
 const AHEAD_S = 3600;
+/** one trip is cancelled among those starting in each such slot of the service day */
+const CANCEL_SLOT_S = 1800;
 
 export interface SimRoute {
   route: string;
   patterns: Pattern[];
+  /** the route's path, which the patterns' `at` index: buses follow it between stops */
+  path?: ReadonlyArray<readonly [number, number, ...unknown[]]>;
 }
 
 export interface SimFeed {
@@ -23,11 +30,29 @@ export interface SimFeed {
   routes: SimRoute[];
 }
 
-/** A stable figure from 0 to 1 for a trip of a day. */
-const hash = (text: string) => createHash('sha1').update(text).digest().readUInt32BE(0) / 2 ** 32;
+/** A bus out on one trip, as vehicle positions give it. */
+export interface SimVehicle {
+  id: string;
+  label: string;
+  route: string;
+  trip: string;
+  /** the trip's service date, YYYYMMDD, and scheduled start in seconds of that day */
+  date: number;
+  start: number;
+  lat: number;
+  lng: number;
+  /** degrees clockwise from north */
+  bearing: number;
+}
+
+/** Two stable figures from 0 to 1 for a text. */
+function hashes(text: string): [number, number] {
+  const d = createHash('sha1').update(text).digest();
+  return [d.readUInt32BE(0) / 2 ** 32, d.readUInt32BE(4) / 2 ** 32];
+}
 
 interface Running {
-  route: string;
+  route: SimRoute;
   trip: string;
   pattern: Pattern;
   /** its service date, YYYYMMDD */
@@ -37,37 +62,67 @@ interface Running {
   /** scheduled start, seconds of the service day */
   start: number;
   delay: number;
+  cancelled: boolean;
   arr: number[];
   dep: number[];
 }
 
 /** The trips out now or soon: today's, and yesterday's still running past midnight. */
-function todaysTrips(feed: SimFeed, nowMs: number): { date: number; trips: Running[] } {
+function todaysTrips(feed: SimFeed, nowMs: number): Running[] {
   const c = wallClock(nowMs, feed.timeZone);
   const today = c.year * 10000 + c.month * 100 + c.day;
   const now = c.hour * 3600 + c.minute * 60 + c.second;
   const trips: Running[] = [];
+  // the least figure of each slot of the day, whatever part of the day is in view
+  const least = new Map<string, number>();
+  const slotOf = (date: number, start: number) => `${date}|${Math.floor(start / CANCEL_SLOT_S)}`;
+  const figures: number[] = [];
   for (const [date, secs] of [[today, now], [addDays(today, -1), now + 86400]] as const) {
-    for (const { route, patterns } of feed.routes) {
-      for (const p of patterns) {
+    for (const route of feed.routes) {
+      for (const p of route.patterns) {
         p.starts.forEach((start, i) => {
           const service = feed.services[p.services[i]!];
           const trip = p.trips?.[i];
           if (!trip || !service || !runsOn(service, date)) return;
+          const [d, k] = hashes(`${trip}|${start}|${date}`);
+          const slot = slotOf(date, start);
+          if (k < (least.get(slot) ?? Infinity)) least.set(slot, k);
           const [arr, dep] = p.profiles[p.profile[i]!]!;
-          const delay = Math.round(hash(`${trip}|${start}|${date}`) * MAX_DELAY_S);
+          const delay = Math.round(d * MAX_DELAY_S);
           if (secs < start - AHEAD_S || secs > start + arr[arr.length - 1]! + delay) return;
-          trips.push({ route, trip, pattern: p, date, secs, start, delay, arr, dep });
+          trips.push({ route, trip, pattern: p, date, secs, start, delay, cancelled: false, arr, dep });
+          figures.push(k);
         });
       }
     }
   }
-  return { date: today, trips };
+  trips.forEach((t, i) => (t.cancelled = figures[i] === least.get(slotOf(t.date, t.start))));
+  return trips;
 }
 
-/** The trip of the day to cancel: the same one all day long. */
-const cancelledOf = (trips: Running[], date: number) =>
-  trips.reduce<Running | undefined>((a, t) => (!a || hash(`${t.trip}${date}`) < hash(`${a.trip}${date}`) ? t : a), undefined);
+export function bearingOf(a: readonly [number, number], b: readonly [number, number]): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((b[1] - a[1]) * rad) * Math.cos(b[0] * rad);
+  const x = Math.cos(a[0] * rad) * Math.sin(b[0] * rad) - Math.sin(a[0] * rad) * Math.cos(b[0] * rad) * Math.cos((b[1] - a[1]) * rad);
+  return Math.round(((Math.atan2(y, x) / rad) + 360) % 360);
+}
+
+/** The point a fraction `f` of the way from stop k to stop k + 1, along the path when it is known. */
+function between(t: Running, k: number, f: number): { lat: number; lng: number; bearing: number } {
+  const { stops, at } = t.pattern;
+  const path = t.route.path;
+  const [from, to] = [at[k]!, at[k + 1]!];
+  const points: Array<readonly [number, number]> = path && from >= 0 && to > from && to < path.length
+    ? path.slice(from, to + 1).map((p) => [p[0], p[1]] as const)
+    : [[stops[k]![0], stops[k]![1]], [stops[k + 1]![0], stops[k + 1]![1]]];
+  const legs = points.slice(1).map((p, i) => haversineM(points[i]![0], points[i]![1], p[0], p[1]));
+  let left = f * legs.reduce((a, b) => a + b, 0);
+  let i = 0;
+  while (i < legs.length - 1 && left > legs[i]!) left -= legs[i++]!;
+  const [a, b] = [points[i]!, points[i + 1]!];
+  const g = legs[i]! > 0 ? Math.min(1, left / legs[i]!) : 0;
+  return { lat: a[0] + (b[0] - a[0]) * g, lng: a[1] + (b[1] - a[1]) * g, bearing: bearingOf(a, b) };
+}
 
 function positionOf(t: Running): { lat: number; lng: number; bearing: number } | undefined {
   const elapsed = t.secs - t.start - t.delay;
@@ -75,13 +130,22 @@ function positionOf(t: Running): { lat: number; lng: number; bearing: number } |
   if (elapsed < 0) return undefined;
   for (let k = 0; k < stops.length - 1; k++) {
     if (elapsed > t.arr[k + 1]!) continue;
-    const [a, b] = [stops[k]!, stops[k + 1]!];
     const span = t.arr[k + 1]! - t.dep[k]!;
-    const f = span > 0 ? Math.min(1, Math.max(0, (elapsed - t.dep[k]!) / span)) : 0;
-    const bearing = (Math.atan2(b[1] - a[1], b[0] - a[0]) * 180) / Math.PI;
-    return { lat: a[0] + (b[0] - a[0]) * f, lng: a[1] + (b[1] - a[1]) * f, bearing: (bearing + 360) % 360 };
+    return between(t, k, span > 0 ? Math.min(1, Math.max(0, (elapsed - t.dep[k]!) / span)) : 0);
   }
   return undefined;
+}
+
+/** The buses on the road now: the trips under way, but the cancelled ones. */
+export function simVehicles(feed: SimFeed, nowMs: number): SimVehicle[] {
+  return todaysTrips(feed, nowMs).flatMap((t) => {
+    const at = t.cancelled ? undefined : positionOf(t);
+    if (!at) return [];
+    const digest = createHash('sha1').update(`${t.trip}|${t.start}|${t.date}`).digest();
+    const id = `bus-${digest.toString('hex').slice(0, 6)}`;
+    const label = `SIM ${String(100 + (digest.readUInt32BE(4) % 900))}`;
+    return [{ id, label, route: t.route.route, trip: t.trip, date: t.date, start: t.start, ...at }];
+  });
 }
 
 const message = (entity: bindings.transit_realtime.IFeedEntity[], nowMs: number) =>
@@ -90,42 +154,32 @@ const message = (entity: bindings.transit_realtime.IFeedEntity[], nowMs: number)
     entity,
   })).finish();
 
-export function vehiclePositions(feed: SimFeed, nowMs: number): Uint8Array {
-  const { date, trips } = todaysTrips(feed, nowMs);
-  const cancelled = cancelledOf(trips, date);
-  const entity = trips.flatMap((t, i) => {
-    const at = t === cancelled ? undefined : positionOf(t);
-    if (!at) return [];
-    const id = `bus-${createHash('sha1').update(t.trip + t.start).digest('hex').slice(0, 6)}`;
-    return [{
-      id,
-      vehicle: {
-        trip: { tripId: t.trip, routeId: t.route },
-        vehicle: { id, label: `SIM ${String(100 + (i % 900)).padStart(3, '0')}` },
-        position: { latitude: at.lat, longitude: at.lng, bearing: at.bearing },
-        timestamp: Math.floor(nowMs / 1000),
-      },
-    }];
-  });
-  return message(entity, nowMs);
-}
-
 const hms = (s: number) => [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((n) => String(n).padStart(2, '0')).join(':');
 
-export function tripUpdates(feed: SimFeed, nowMs: number): Uint8Array {
-  const { date, trips } = todaysTrips(feed, nowMs);
-  const cancelled = cancelledOf(trips, date);
-  const entity = trips.map((t) => ({
-    id: `tu-${t.trip}-${t.date}-${t.start}`,
-    tripUpdate: {
-      trip: { tripId: t.trip, routeId: t.route, startDate: String(t.date), startTime: hms(t.start), scheduleRelationship: t === cancelled ? 3 : 0 },
-      // one delay at the first stop: it carries on to every later stop
-      stopTimeUpdate: t === cancelled || !t.pattern.stopIds ? [] : [{ stopId: t.pattern.stopIds[0], departure: { delay: t.delay } }],
+export function vehiclePositions(feed: SimFeed, nowMs: number): Uint8Array {
+  const entity = simVehicles(feed, nowMs).map((v) => ({
+    id: v.id,
+    vehicle: {
+      trip: { tripId: v.trip, routeId: v.route, startDate: String(v.date), startTime: hms(v.start) },
+      vehicle: { id: v.id, label: v.label },
+      position: { latitude: v.lat, longitude: v.lng, bearing: v.bearing },
+      timestamp: Math.floor(nowMs / 1000),
     },
   }));
   return message(entity, nowMs);
 }
 
+export function tripUpdates(feed: SimFeed, nowMs: number): Uint8Array {
+  const entity = todaysTrips(feed, nowMs).map((t) => ({
+    id: `tu-${t.trip}-${t.date}-${t.start}`,
+    tripUpdate: {
+      trip: { tripId: t.trip, routeId: t.route.route, startDate: String(t.date), startTime: hms(t.start), scheduleRelationship: t.cancelled ? 3 : 0 },
+      // one delay at the first stop: it carries on to every later stop
+      stopTimeUpdate: t.cancelled || !t.pattern.stopIds ? [] : [{ stopId: t.pattern.stopIds[0], departure: { delay: t.delay } }],
+    },
+  }));
+  return message(entity, nowMs);
+}
 export function serviceAlerts(feed: SimFeed, nowMs: number): Uint8Array {
   const first = feed.routes[0];
   const stop = first?.patterns[0]?.stopIds?.[1] ?? first?.patterns[0]?.stopIds?.[0];

@@ -71,7 +71,7 @@ describe('a feed with realtime addresses', () => {
     assert.deepEqual(Object.keys(kinds).sort(), ['alerts', 'trips', 'vehicles']);
     assert.ok(kinds['vehicles']!.state.vehicles!.length > 0, 'buses run round the clock');
     assert.ok(kinds['vehicles']!.state.vehicles!.every((v) => v.route === 'R0' || v.route === 'R1'));
-    assert.equal(kinds['trips']!.state.trips!.filter((t) => t.cancelled).length, 1);
+    assert.ok(kinds['trips']!.state.trips!.some((t) => t.cancelled), 'the stand-in cancels a trip of each half hour');
     assert.ok(Math.abs(kinds['alerts']!.timestamp - Date.now() / 1000) < 30);
     assert.ok(kinds['vehicles']!.validators.etag, 'the next poll asks with If-None-Match');
     assert.deepEqual(lines, []);
@@ -122,14 +122,14 @@ describe('a feed with realtime addresses', () => {
   test('gives the next departures at its stops their expected times', async () => {
     const [trips] = await storedStates(stack.settings, { feed: 'gtfs/rivera/bus', kind: 'trips' });
     const updates = trips!.state.trips!;
-    // the stand-in gives every trip it lists a delay from its first stop on, and cancels one
+    // the stand-in gives every trip it lists a delay from its first stop on, and cancels some
     const all = await Promise.all([0, 3, 6, 9].map((x) => call('departures', { city: cityId, location: gridPoint(x, 0), limit: 5 })));
     const departures = all.flatMap((r) => r.routes.flatMap((route: any) => route.departures));
     assert.ok(departures.length > 0);
     const late = departures.filter((d: any) => d.expected);
     assert.ok(late.length > 0, 'some departures come with their expected time');
     for (const d of late) assert.ok(Date.parse(d.expected) - Date.parse(d.scheduled) <= 300_000 && Date.parse(d.expected) >= Date.parse(d.scheduled));
-    assert.equal(updates.filter((t) => t.cancelled).length, 1);
+    assert.ok(updates.some((t) => t.cancelled));
   });
 
   test('refuses bad arguments as values', async () => {

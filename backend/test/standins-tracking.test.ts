@@ -1,14 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import bindings from 'gtfs-realtime-bindings';
+import { findAll } from '../parse/rest.ts';
 import { readSettings } from '../settings.ts';
 import { startRealtime } from '../standins/realtime.ts';
-import { NAMESPACE, positionAlong, startTracking, type TrackedRoute } from '../realtime/tracking.ts';
+import { startGtfsRt } from '../standins/gtfs-rt.ts';
+import { NAMESPACE, startTracking, type TrackedRoute } from '../realtime/tracking.ts';
+import type { LiveVehicle } from '../realtime/types.ts';
 import type { RunningService } from '../standins/service.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
-import { CITIES } from '../seed/data.ts';
 
-// An L: 1.1 km north, then 1.1 km east.
-const ROUTE: TrackedRoute = { extId: '101', path: [[11.0, -74.8], [11.01, -74.8], [11.01, -74.79]] };
+const ROUTE: TrackedRoute = { extId: '101', feed: 'gtfs/city/bus', route: 'R1' };
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const REPORT = { latitud: '11.005', longitud: '-74.8', token: 'inst-1', serverID: '1', idRutas: '[101]' };
 
@@ -23,6 +25,10 @@ describe('tracking stand-in', () => {
   let node: (token: string) => Promise<any>;
   const asked: string[] = [];
 
+  // the feed's buses move on at every read: two on the watched route, one on another
+  let reads = 0;
+  const bus = (id: string, route: string, lat: number): LiveVehicle => ({ id, route, trip: '', lat, lng: -74.8, heading: 0, label: `SIM ${id}` });
+
   before(async () => {
     realtime = await startRealtime(readSettings({ realtimePort: 0 }));
     const settings = readSettings({ trackingPort: 0, realtimePort: Number(new URL(realtime.url).port) });
@@ -30,6 +36,10 @@ describe('tracking stand-in', () => {
       tickMs: 100,
       idleMs: 400,
       lookup: async (server, id) => (asked.push(`${server}/${id}`), server === '1' && id === '101' ? ROUTE : null),
+      live: async (feeds) => {
+        const step = reads++ * 0.0001;
+        return new Map([...feeds].map((f) => [f, f === ROUTE.feed ? [bus('a', 'R1', 11 + step), bus('b', 'R2', 11.2), bus('c', 'R1', 11.1 + step)] : []]));
+      },
     });
     const base = realtime.url.replace('ws:', 'http:');
     node = async (token) => (await fetch(`${base}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`)).json();
@@ -39,25 +49,17 @@ describe('tracking stand-in', () => {
     await realtime.close();
   });
 
-  test('a report publishes the route\'s buses on the path, moving with their headings, until reports stop', async () => {
+  test('a report publishes the route\'s buses of its feed, as they move, until reports stop', async () => {
     const res = await post(tracking.url, form(REPORT));
     assert.deepEqual([res.status, res.body], [200, { success: true, routes: 1, unknown: [] }]);
     assert.deepEqual(asked, ['1/101']);
     const first = Object.values(await node('inst-1')) as any[];
-    assert.equal(first.length, 3);
-    for (const bus of first) {
-      // the route id as the record holds it, a text here, so that the app's strict check passes
-      assert.equal(bus.idRuta, '101');
-      assert.equal(typeof bus.placa, 'string');
-      const onNorthLeg = Math.abs(bus.longitud + 74.8) < 1e-6 && bus.latitud >= 11.0 && bus.latitud <= 11.01;
-      const onEastLeg = Math.abs(bus.latitud - 11.01) < 1e-6 && bus.longitud >= -74.8 && bus.longitud <= -74.79;
-      assert.ok(onNorthLeg || onEastLeg, JSON.stringify(bus));
-      assert.ok([0, 90, 180, 270].includes(bus.rumbo), JSON.stringify(bus));
-    }
+    // the route id as the record holds it, a text here, so that the app's strict check passes
+    assert.deepEqual(first.map((b) => [b.idVehiculo, b.idRuta, b.placa, b.longitud, b.rumbo]), [['a', '101', 'SIM a', -74.8, 0], ['c', '101', 'SIM c', -74.8, 0]]);
     await new Promise((r) => setTimeout(r, 250));
     const later = Object.values(await node('inst-1')) as any[];
-    assert.deepEqual(later.map((b) => b.idVehiculo), first.map((b) => b.idVehiculo));
-    assert.notDeepEqual(later.map((b) => [b.latitud, b.longitud]), first.map((b) => [b.latitud, b.longitud]));
+    assert.deepEqual(later.map((b) => b.idVehiculo), ['a', 'c']);
+    assert.ok(later[0].latitud > first[0].latitud, 'the ticks publish the buses where they are now');
     // no further report: the buses go after a while
     await new Promise((r) => setTimeout(r, 600));
     assert.equal(await node('inst-1'), null);
@@ -92,41 +94,87 @@ describe('tracking stand-in', () => {
     assert.equal((await fetch(tracking.url)).status, 405);
     assert.equal((await post(tracking.url, form({ ...REPORT, token: 'inst-4' }))).status, 200);
   });
-
-  test('buses turn round at the end of the path and ride it back', () => {
-    const length = 2 * 1113.2; // both legs, in metres
-    assert.deepEqual(positionAlong(ROUTE.path, 10).heading, 0);
-    assert.deepEqual(positionAlong(ROUTE.path, 1200).heading, 90);
-    const back = positionAlong(ROUTE.path, length + 50);
-    assert.equal(back.heading, 270);
-    assert.ok(back.at[1] < -74.79 && back.at[1] > -74.8);
-  });
 });
 
-describe('tracking stand-in in the stack', () => {
+describe('the seed routes on the route screen\'s live path', () => {
   let stack: TestStack;
+  // a tracking service and a feed server of the stack's, at a moment the test sets
+  let moment = 0;
+  let tracking: RunningService;
+  let gtfsRt: RunningService;
+  let routes: Array<{ objectId: string; key: string; extServer?: string; extId?: string; city: { objectId: string } }>;
+  let feedOf: Map<string, string>;
   before(async () => {
     stack = await startTestStack();
+    const s = stack.settings;
+    tracking = await startTracking({ ...s, trackingPort: 0 }, { clock: () => moment, tickMs: 3_600_000 });
+    gtfsRt = await startGtfsRt({ ...s, gtfsRtPort: 0 }, { clock: () => moment });
+    routes = await findAll(s, 'Route', { key: { $regex: '^seed/route/' } }, 'key,extServer,extId,city');
+    const cities = await findAll<{ objectId: string; key: string }>(s, 'City', {}, 'key');
+    feedOf = new Map(cities.map((c) => [c.objectId, `seed/${c.key.replace(/^city\//, '')}`]));
   });
-  after(() => stack?.close());
+  after(async () => {
+    await tracking?.close();
+    await gtfsRt?.close();
+    await stack?.close();
+  });
 
-  test('busTrackUrl names it, and it knows the seed\'s tracked route', async () => {
+  /** What the app's listener reads after one report for the route. */
+  async function reported(url: string, route: (typeof routes)[number]) {
+    const token = `seed-${route.extId}-${moment}`;
+    const res = await post(url, form({ ...REPORT, token, serverID: route.extServer!, idRutas: `[${route.extId}]` }));
+    assert.deepEqual(res.body, { success: true, routes: 1, unknown: [] }, route.key);
+    const s = stack.settings;
+    return Object.values((await (await fetch(`http://${s.host}:${s.realtimePort}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`)).json()) ?? {}) as any[];
+  }
+
+  /** The route's buses in its city's vehicle positions feed at the moment. */
+  async function fed(route: (typeof routes)[number]) {
+    const res = await fetch(`${gtfsRt.url}${feedOf.get(route.city.objectId)}/vehicle-positions`);
+    return bindings.transit_realtime.FeedMessage.decode(new Uint8Array(await res.arrayBuffer())).entity
+      .map((e) => e.vehicle!)
+      .filter((v) => v.trip!.routeId === route.objectId);
+  }
+
+  test('busTrackUrl names the stack\'s tracking service, and every seed route is linked to it', async () => {
     const s = stack.settings;
     const config: any = await (await fetch(`http://${s.host}:${s.parsePort}/parse/config`, { headers: { 'X-Parse-Application-Id': s.appId } })).json();
-    const url = config.params.busTrackUrl;
-    assert.equal(url, `http://127.0.0.1:${s.trackingPort}/`);
-    const routes: any = await (await fetch(
-      `http://${s.host}:${s.parsePort}/parse/classes/Route?where=${encodeURIComponent(JSON.stringify({ extId: { $exists: true } }))}&keys=extServer,extId,name`,
-      { headers: { 'X-Parse-Application-Id': s.appId } },
-    )).json();
-    assert.equal(routes.results.length, 1);
-    const [tracked] = routes.results;
-    const res = await post(url, form({ ...REPORT, token: 'stack-1', serverID: tracked.extServer, idRutas: `[${tracked.extId}]` }));
-    assert.deepEqual(res.body, { success: true, routes: 1, unknown: [] });
-    const buses: any = await (await fetch(`http://${s.host}:${s.realtimePort}/usuarios/stack-1/busesRutas.json?ns=${NAMESPACE}`)).json();
-    assert.equal(Object.keys(buses).length, 3);
-    assert.equal(buses['0'].idRuta, tracked.extId);
-    // near the seed city, on the route's own path
-    assert.ok(Math.abs(buses['0'].latitud - CITIES.barranquilla.location.lat) < 0.1);
+    assert.equal(config.params.busTrackUrl, `http://127.0.0.1:${s.trackingPort}/`);
+    assert.equal(routes.length, 21);
+    assert.ok(routes.every((r) => r.extServer && r.extId), 'every seed route has a tracking server and id');
+    assert.equal(new Set(routes.map((r) => `${r.extServer}/${r.extId}`)).size, routes.length);
+    // the stack's own service knows them all
+    for (const r of routes) await reported(config.params.busTrackUrl, r);
+  });
+
+  test('at midday each seed route\'s buses reach the screen, the very buses of its city\'s feed', async () => {
+    const running = new Set<string>();
+    // Wednesday 4 March 2026 about noon in Colombia: every route runs, though a short ride
+    // on a long headway may be in at one moment
+    for (const local of ['12:00', '12:09', '12:18']) {
+      moment = Date.parse(`2026-03-04T${local}:00-05:00`);
+      for (const route of routes) {
+        const shown = await reported(tracking.url, route);
+        const buses = await fed(route);
+        if (shown.length) running.add(route.key);
+        assert.deepEqual(shown.map((b) => [b.idVehiculo, b.idRuta, b.placa]), buses.map((v) => [v.vehicle!.id, route.extId, v.vehicle!.label]), route.key);
+        shown.forEach((b, i) => {
+          const at = buses[i]!.position!;
+          assert.ok(Math.abs(b.latitud - at.latitude) < 1e-4 && Math.abs(b.longitud - at.longitude) < 1e-4, `${route.key}: ${b.idVehiculo} where the feed has it`);
+          assert.equal(b.rumbo, at.bearing);
+        });
+      }
+    }
+    assert.deepEqual(routes.map((r) => r.key).filter((k) => !running.has(k)), [], 'every seed route shows buses');
+  });
+
+  test('after a route\'s service the screen gets none of its buses, while the others\' come', async () => {
+    // Saturday 22:00: B1's last bus left at 21:00 and is in; C1's left at 21:30
+    moment = Date.parse('2026-03-07T22:00:00-05:00');
+    const byKey = (code: string) => routes.find((r) => r.key === `seed/route/${code}`)!;
+    assert.deepEqual(await reported(tracking.url, byKey('B1')), []);
+    const c1 = await reported(tracking.url, byKey('C1'));
+    assert.ok(c1.length > 0);
+    assert.deepEqual(c1.map((b) => b.idVehiculo), (await fed(byKey('C1'))).map((v) => v.vehicle!.id));
   });
 });
