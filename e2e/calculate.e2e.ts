@@ -386,6 +386,55 @@ describe('trip search', () => {
       }
     });
 
+    it('the same place at both ends is refused without a search', async () => {
+      const stop = seedStop('Calle 45 con Carrera 44');
+      const near = [stop[0] + 0.0001, stop[1]];
+      const { page, requests, close } = await withEnds(place('Calle 45 con Carrera 44', stop), place('Aquí mismo', near));
+      try {
+        await page.getByText('BUSCAR RUTA').click();
+        await page.getByRole('alertdialog').getByText('El origen y el destino son el mismo lugar').waitFor();
+        assert.equal(calculates(requests).length, 0);
+      } finally {
+        await close();
+      }
+    });
+
+    it('the results say from where, to where and when; "Llegar a las" keeps the time chosen to leave', async () => {
+      const { hour } = cityClock(3);
+      const hh = String(hour).padStart(2, '0');
+      const from = place('Calle 45 con Carrera 44', seedStop('Calle 45 con Carrera 44'));
+      const to = place('Calle 72 con Carrera 44', seedStop('Calle 72 con Carrera 44'));
+      const { page, close } = await withEnds(from, to);
+      try {
+        const when = page.locator('.panel .when');
+        const pick = async (kind: string, hourText?: string) => {
+          await when.click();
+          await page.locator('ion-action-sheet').getByRole('button', { name: kind }).click();
+          await page.locator('ion-modal ion-datetime.datetime-ready').waitFor();
+          const columns = page.locator('ion-modal ion-datetime ion-picker-column');
+          if (hourText) {
+            await columns.nth(1).locator('ion-picker-column-option', { hasText: new RegExp(`^${hourText}$`) }).click();
+            await columns.nth(2).locator('ion-picker-column-option', { hasText: /^00$/ }).click();
+          }
+          await page.getByRole('button', { name: 'Listo' }).click();
+          await page.locator('ion-modal').waitFor({ state: 'detached' });
+        };
+        await pick('Salir a las', hh);
+        const label = (await when.innerText()).trim();
+        assert.match(label, new RegExp(`^Salir (mañana )?a las ${hh}:00$`));
+        // the picker opens on the time chosen, not on now
+        await pick('Llegar a las');
+        assert.equal((await when.innerText()).trim(), label.replace('Salir', 'Llegar'));
+        await pick('Salir a las');
+        await page.getByText('BUSCAR RUTA').click();
+        await page.waitForURL('**/result');
+        const heading = page.locator('app-result .heading');
+        assert.match(await heading.innerText(), new RegExp(`^Calle 45 con Carrera 44 → Calle 72 con Carrera 44 · (hoy|mañana) ${hh}:00$`));
+      } finally {
+        await close();
+      }
+    });
+
     it('"Todos" finds a trip that takes a bus and Transmetro', async () => {
       const buses = seedStops('barranquilla', 'urban');
       const stations = seedStops('barranquilla', 'massive');

@@ -14,7 +14,8 @@ import { CalculatePage, LOADING_SEARCH, MISSING_ENDS } from './calculate.page';
 import { SEARCH_FAILED, WALK_FURTHER } from './search';
 import { TripTimeService } from '../utils/trip-time.service';
 
-const place = (address: string, lat = 11): Place => ({ address, city: 'Barranquilla', location: [lat, -74.8] });
+// places of other names stand apart: two ends a few steps apart are one place
+const place = (address: string, lat = 11 + address.charCodeAt(0) / 1000): Place => ({ address, city: 'Barranquilla', location: [lat, -74.8] });
 const bq = { objectId: 'bq', location: { latitude: 11, longitude: -74.8 }, timeZone: 'America/Bogota' };
 const ok: TripResult = { success: true, options: [], start: [11, -74.8], end: [11.01, -74.8] };
 
@@ -121,7 +122,8 @@ describe('CalculatePage search', () => {
     expect(sent).toEqual([{ start: from.location, end: to.location, area: 3, city: 'bq', type: 'massive' }]);
     // the results open without waiting for the overlay to fade
     expect(log).toEqual([`loading ${LOADING_SEARCH}`, 'run calculate', 'go /result with result true', 'dismiss']);
-    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual(ok);
+    // kept with what was searched, for the results' heading
+    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ ...ok, search: { from: 'Origen', to: 'Destino' } });
     expect(history().map((e: any) => [e.from.address, e.to.address, e.area, e.type])).toEqual([['Origen', 'Destino', 3, 'massive']]);
     // destination saved first, so the origin ends in front
     expect(recents()).toEqual(['Origen', 'Destino']);

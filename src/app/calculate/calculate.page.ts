@@ -21,7 +21,7 @@ import { currentIcon } from '../utils/empty-state/icon-names';
 import { GeoService } from '../utils/geo.service';
 import { HistoryService } from '../utils/history.service';
 import { MapHelperService } from '../utils/map-helper.service';
-import { walkArea, withRecent } from '../utils/stored-lists';
+import { samePlace, walkArea, withRecent } from '../utils/stored-lists';
 import { cityZone, instantOf, parseWall, timeParams, wallText, wallTime, whenText, type TripTime } from '../utils/trip-time';
 import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService } from '../utils/utils.service';
@@ -32,6 +32,7 @@ import { WhenPickerComponent } from './when-picker/when-picker.component';
 
 export const MAP_ID = 'calculate';
 export const MISSING_ENDS = 'Por favor escoja una direccion de origen y una de destino';
+export const SAME_ENDS = 'El origen y el destino son el mismo lugar';
 export const LOADING_SEARCH = 'Buscando Rutas';
 /** A closed panel stays in the page this long, so its leave animation can play. */
 export const PANEL_HIDE_MS = 1000;
@@ -153,6 +154,10 @@ export class CalculatePage {
       this.utils.showAlert(MISSING_ENDS);
       return;
     }
+    if (samePlace(from, to)) {
+      this.utils.showAlert(SAME_ENDS);
+      return;
+    }
     const type = this.type();
     const request = {
       start: from.location,
@@ -169,7 +174,7 @@ export class CalculatePage {
         this.saveRecent(to);
         this.saveRecent(from);
       },
-    });
+    }, { from: from.address, to: to.address });
   }
 
   /** "Salir ahora", or a departure or arrival picked on the city's clocks. */
@@ -191,7 +196,8 @@ export class CalculatePage {
     const zone = this.zone();
     const now = Date.now();
     const current = this.tripTime.choice();
-    const shown = current.kind === kind ? current.at : now;
+    // a day and time already chosen stay, whether the rider leaves or arrives then
+    const shown = current.kind === 'now' ? now : Math.max(current.at, now);
     const heading = kind === 'depart' ? 'Salir a las' : 'Llegar a las';
     const modal = await this.modals.create({
       component: WhenPickerComponent,
@@ -208,7 +214,7 @@ export class CalculatePage {
   }
 
   saveRecent(place: Place): void {
-    const next = withRecent(this.utils.getLocal(constants.local.recents), place);
+    const next = withRecent(this.utils.getLocal(constants.local.recents), place, this.city());
     if (next) this.utils.setLocal(constants.local.recents, next);
   }
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { CalculateRequest, TripResult } from '../parse-class/records';
+import type { CalculateRequest, SearchedTrip, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
@@ -18,6 +18,9 @@ export const WALK_FURTHER = 'Buscar caminando hasta 1.5 km';
 export const FURTHEST_AREA = 3;
 /** no route near the origin, no route near the destination */
 const NOTHING_NEAR = [6, 7];
+
+/** The two places of a search by name. */
+export type Ends = Pick<SearchedTrip, 'from' | 'to'>;
 
 /** What the caller does around a successful search. */
 export interface SearchHooks {
@@ -54,7 +57,8 @@ export class TripSearch {
 
   private running = false;
 
-  async run(request: CalculateRequest, loadingText: string, hooks: SearchHooks = {}): Promise<TripResult | null> {
+  /** `ends` names the two places, for the results' heading. */
+  async run(request: CalculateRequest, loadingText: string, hooks: SearchHooks = {}, ends?: Ends): Promise<TripResult | null> {
     // The overlay takes every tap once it is up; until then a second tap must not search again.
     if (this.running) return null;
     // Offline with no pack of the city the rider hears so at once, not after the call's time limit.
@@ -65,13 +69,13 @@ export class TripSearch {
     }
     this.running = true;
     try {
-      return await this.search(request, loadingText, hooks, offline);
+      return await this.search(request, loadingText, hooks, offline, ends);
     } finally {
       this.running = false;
     }
   }
 
-  private async search(request: CalculateRequest, loadingText: string, hooks: SearchHooks, offline: boolean): Promise<TripResult | null> {
+  private async search(request: CalculateRequest, loadingText: string, hooks: SearchHooks, offline: boolean, ends?: Ends): Promise<TripResult | null> {
     // The call does not wait for the overlay's entry animation, nor the results for its exit.
     const shown = this.utils.showLoading(loadingText);
     const dismiss = () => shown.then((loading) => loading.dismiss());
@@ -95,11 +99,12 @@ export class TripSearch {
     }
     if (!answer?.success) {
       await dismiss();
-      this.refused(answer, request, loadingText, hooks);
+      this.refused(answer, request, loadingText, hooks, ends);
       return null;
     }
     dismiss();
     hooks.before?.(answer);
+    if (ends) answer = { ...answer, search: { ...ends, time: request.time, arriveBy: request.arriveBy } };
     this.utils.setSess(constants.local.result, answer);
     this.nav.navigateForward('/result');
     hooks.after?.(answer);
@@ -110,7 +115,7 @@ export class TripSearch {
    * Nothing near an end may be a walk too short: offer the same search with the longest one.
    * No bus left at that hour: offer the search from the first one.
    */
-  private refused(answer: TripResult | undefined, request: CalculateRequest, loadingText: string, hooks: SearchHooks): void {
+  private refused(answer: TripResult | undefined, request: CalculateRequest, loadingText: string, hooks: SearchHooks, ends?: Ends): void {
     const code = answer?.codeError;
     const searchedAt = request.time ? Date.parse(request.time) : Date.now();
     const firstBus = firstBusText(answer?.firstBus, searchedAt);
@@ -118,7 +123,7 @@ export class TripSearch {
       const departure = answer.firstBus.departure;
       this.utils.showChoice(firstBus, SEE_FIRST_BUS, () => {
         this.tripTime.choice.set({ kind: 'depart', at: Date.parse(departure) });
-        return this.run({ ...request, time: departure, arriveBy: false }, loadingText, hooks);
+        return this.run({ ...request, time: departure, arriveBy: false }, loadingText, hooks, ends);
       });
       return;
     }
@@ -128,7 +133,7 @@ export class TripSearch {
     }
     // the rider's stored walking distance stays as it is: only this search walks further
     this.utils.showChoice(messageForCode(code, constants.errors.calculate), WALK_FURTHER, () =>
-      this.run({ ...request, area: FURTHEST_AREA }, loadingText, hooks),
+      this.run({ ...request, area: FURTHEST_AREA }, loadingText, hooks, ends),
     );
   }
 }

@@ -145,6 +145,17 @@ export interface TripResult {
   end?: LatLng;
   /** planned on the phone from the kept timetable, with no connection */
   offline?: boolean;
+  /** kept with the answer on the phone: what was searched, for the results' heading */
+  search?: SearchedTrip;
+}
+
+/** The ends by name and the time of a search, as the results recall them. */
+export interface SearchedTrip {
+  from: string;
+  to: string;
+  /** ISO 8601 with offset; absent for "now" */
+  time?: string;
+  arriveBy?: boolean;
 }
 
 /** One operator alert in force, as the cloud function `serviceAlerts` answers it. */

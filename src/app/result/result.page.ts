@@ -18,6 +18,7 @@ import { storedOptions, tripCard } from './cards';
 import { TRIP_SEARCH } from './paths';
 import { legAlerts } from '../utils/alerts';
 import { AlertsService } from '../utils/alerts.service';
+import { resultHeading } from './heading';
 
 @Component({
   selector: 'app-result',
@@ -41,6 +42,8 @@ export class ResultPage implements OnDestroy {
   readonly tripSearch = TRIP_SEARCH;
   /** planned on the phone with no connection: the timetable's times, nothing live */
   readonly offline = signal(false);
+  /** what was searched, from where, to where and when */
+  readonly heading = signal<string | null>(null);
   protected readonly offlineMark = OFFLINE_RESULT;
 
   private destroyed = false;
@@ -55,6 +58,7 @@ export class ResultPage implements OnDestroy {
     }
     this.options.set(options);
     this.offline.set(stored?.offline === true);
+    this.heading.set(resultHeading((stored as TripResult).search, Date.now(), this.zone));
     this.ends.set({ start: (stored as TripResult).start, end: (stored as TripResult).end });
     void this.serviceAlerts.cityAlerts().then((a) => !this.destroyed && this.alerts.set(a));
     // Asked only here, so the advertisement opens at most once per results screen.

@@ -73,6 +73,8 @@ describe('route search', () => {
     ['by details, accents typed or not', 'estacion', [['Transmetro', ['t1'], true]]],
     ['an accent typed where the name has none', 'Cálle 53', [['Cootransnorte', ['b2'], true]]],
     ['by the code of a name without one', 'TM', [['Transmetro', ['t1'], true]]],
+    ['by company, all its routes', 'transmetro', [['Transmetro', ['t1'], true]]],
+    ['by part of a company name', 'Cootrans', [['Cootransnorte', ['b1', 'b2'], true]]],
     ['nothing matches', 'zzz', []],
   ])('%s', (_, query, want) => expect(found(query)).toEqual(want));
 });

@@ -56,13 +56,15 @@ export function routeMatches(route: Pick<RouteJSON, 'name' | 'details'>, query: 
 
 /**
  * The groups as the list shows them for a search: only companies with a route that matches, each
- * with only those routes, unfolded; with no search, the groups as they are.
+ * with only those routes, unfolded; a company whose name matches with all its routes; with no
+ * search, the groups as they are.
  */
 export function filterGroups(groups: ReadonlyMap<string, CompanyGroup>, query: string): Array<[string, CompanyGroup]> {
-  if (!plain(query)) return [...groups];
+  const q = plain(query);
+  if (!q) return [...groups];
   const out: Array<[string, CompanyGroup]> = [];
   for (const [id, group] of groups) {
-    const routes = group.routes.filter((r) => routeMatches(r, query));
+    const routes = plain(group.name).includes(q) ? group.routes : group.routes.filter((r) => routeMatches(r, query));
     if (routes.length) out.push([id, { name: group.name, routes, show: true }]);
   }
   return out;

@@ -29,6 +29,9 @@ export type Framable = L.Marker | L.Polyline | L.FeatureGroup;
 
 const DEFAULT_ZOOM = 12;
 const DEFAULT_ICON: L.PointTuple = [23, 32];
+/** The rider's own marker, as screen readers name it. */
+export const OWN_POSITION = 'Tu ubicación';
+
 /** The own-position marker jumps rather than glides beyond this. */
 const JUMP_M = 400;
 /** the zoom at least at which "Mi ubicación" shows the rider */
@@ -138,7 +141,8 @@ export class MapHelperService {
 
   addMarker(map: L.Map, latLng: LatLng, title?: string | null, icon?: string | null, size?: L.PointTuple | null): L.Marker {
     const options: L.MarkerOptions = {};
-    if (title) options.title = title;
+    // Leaflet names a marker's picture "Marker" unless told
+    if (title) options.title = options.alt = title;
     if (icon) {
       options.icon = L.icon({
         iconUrl: icon,
@@ -228,7 +232,7 @@ export class MapHelperService {
     for (const [id, entry] of this.registry()) {
       const marker = entry.locationMarker;
       if (!marker) {
-        this.setEntry(id, { ...entry, locationMarker: this.addMarker(entry.layer, here, null, 'assets/location.png', [15, 15]) });
+        this.setEntry(id, { ...entry, locationMarker: this.addMarker(entry.layer, here, OWN_POSITION, 'assets/location.png', [15, 15]) });
         continue;
       }
       const { lat, lng } = marker.getLatLng();

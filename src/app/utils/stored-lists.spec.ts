@@ -1,7 +1,7 @@
 import type { HistoryEntry, Place, StoredCity } from '../parse-class/records';
 import {
-  toggledRoute, toggledStop, usableFavoriteRoutes, usableFavoriteStops, usableHistory, usablePlaces, walkArea, withFavorite,
-  withHistoryEntry, withRecent, withoutFavorite,
+  placesOfCity, samePlace, toggledRoute, toggledStop, usableFavoriteRoutes, usableFavoriteStops, usableHistory, usablePlaces, walkArea,
+  withFavorite, withHistoryEntry, withRecent, withoutFavorite,
 } from './stored-lists';
 
 const place = (address: string, lat = 11): Place => ({ address, city: 'Barranquilla', location: [lat, -74.8] });
@@ -25,6 +25,39 @@ describe('recents', () => {
     const next = withRecent(stored, place('B'));
     expect(names(next)).toEqual(['B', 'A']);
     expect(names(stored)).toEqual(['A']);
+  });
+});
+
+describe('recents and the city', () => {
+  const city = (latitude: number, longitude: number) => ({ objectId: 'c', location: { __type: 'GeoPoint', latitude, longitude } }) as unknown as StoredCity;
+  const barranquilla = city(10.97, -74.8);
+  const santaMarta = city(11.24, -74.2);
+  const at = (address: string, lat: number, lng: number): Place => ({ address, city: '', location: [lat, lng] });
+  const bq = (a: string) => at(a, 10.98, -74.79);
+  const sm = (a: string) => at(a, 11.23, -74.19);
+
+  it('shows only the places of the city, all of them for a city with no location', () => {
+    const list = [bq('A'), sm('B'), bq('C')];
+    expect(names(placesOfCity(list, santaMarta))).toEqual(['B']);
+    expect(names(placesOfCity(list, barranquilla))).toEqual(['A', 'C']);
+    expect(names(placesOfCity(list, { objectId: 'x' } as StoredCity))).toEqual(['A', 'B', 'C']);
+  });
+
+  it.each([
+    // another city's four places are not pushed out by this city's first
+    { name: 'a new city keeps the other\'s', stored: [bq('A'), bq('B'), bq('C'), bq('D')], add: sm('S'), expected: ['S', 'A', 'B', 'C', 'D'] },
+    { name: 'four per city', stored: [sm('P'), sm('Q'), sm('R'), sm('T'), bq('A')], add: sm('S'), expected: ['S', 'P', 'Q', 'R', 'A'] },
+    // the same address in another city is another place
+    { name: 'known only in the other city', stored: [bq('A')], add: sm('A'), expected: ['A', 'A'] },
+    { name: 'known here', stored: [sm('A'), bq('B')], add: sm('A'), expected: null },
+  ])('$name', ({ stored, add, expected }) => {
+    expect(names(withRecent(stored, add, santaMarta))).toEqual(expected);
+  });
+
+  it('takes two ends a few steps apart, or of the same address, as one place', () => {
+    expect(samePlace(bq('A'), at('B', 10.9801, -74.7901))).toBe(true);
+    expect(samePlace(bq('A'), at('A', 10.99, -74.79))).toBe(true);
+    expect(samePlace(bq('A'), at('B', 10.981, -74.79))).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // (absent or unreadable counts as empty, unusable entries are skipped) and gives the list to
 // write, or null when nothing is to be written, so callers never rewrite a list that did not
 // change.
+import { computeDistanceBetween } from './geodesy';
 import type { FavoriteRoute, FavoriteStop, HistoryEntry, LatLng, Place, StoredCity, TripType } from '../parse-class/records';
 
 export const MAX_RECENTS = 4;
@@ -40,11 +41,34 @@ export function usableHistory(stored: unknown): HistoryEntry[] {
 
 const sameAddress = (a: Place | undefined, b: Place | undefined) => !!a && !!b && a.address === b.address;
 
-/** Newest in front, at most four; a place already there is left where it is. */
-export function withRecent(stored: unknown, place: Place): Place[] | null {
+/** Closer than this, two ends of a trip are one place: a stop and the rider standing at it. */
+export const SAME_PLACE_M = 50;
+
+/** The same address, or two points a few steps apart. */
+export function samePlace(a: Place, b: Place): boolean {
+  return sameAddress(a, b) || computeDistanceBetween(a.location, b.location) < SAME_PLACE_M;
+}
+
+/** A place kept in one city is shown only there: the seed's two cities lie 70 km apart, a city spans less than 40. */
+export const CITY_REACH_M = 40_000;
+
+/** The places of a list that lie in the city; all of them when the city has no location. */
+export function placesOfCity(places: Place[], city: StoredCity | null | undefined): Place[] {
+  const at = city?.location;
+  if (!at || !Number.isFinite(at.latitude) || !Number.isFinite(at.longitude)) return places;
+  return places.filter((p) => computeDistanceBetween(p.location, [at.latitude, at.longitude]) <= CITY_REACH_M);
+}
+
+/**
+ * Newest in front, at most four of the city (of any city when none is given), the other
+ * cities' kept behind them; a place already there is left where it is.
+ */
+export function withRecent(stored: unknown, place: Place, city?: StoredCity | null): Place[] | null {
   const list = usablePlaces(stored);
-  if (list.some((p) => sameAddress(p, place))) return null;
-  return [place, ...list].slice(0, MAX_RECENTS);
+  const here = placesOfCity(list, city);
+  if (here.some((p) => sameAddress(p, place))) return null;
+  const elsewhere = list.filter((p) => !here.includes(p));
+  return [...[place, ...here].slice(0, MAX_RECENTS), ...elsewhere];
 }
 
 /** In the order added; a place already there changes nothing. */

@@ -125,6 +125,16 @@ export function whenText(choice: TripTime, now: number, zone: string): string {
   return `${verb} el ${w.day} ${MONTHS[w.month - 1]} ${clock}`;
 }
 
+/** "hoy 07:30", "mañana 07:30", "28 dic. 07:30": a moment on the city's clocks, counted from now. */
+export function dayClockText(at: number, now: number, zone: string): string {
+  const w = wallTime(at, zone);
+  const days = dayNumber(w) - dayNumber(wallTime(now, zone));
+  const clock = `${two(w.hour)}:${two(w.minute)}`;
+  if (days === 0) return `hoy ${clock}`;
+  if (days === 1) return `mañana ${clock}`;
+  return `${w.day} ${MONTHS[w.month - 1]} ${clock}`;
+}
+
 /** The request's `time` and `arriveBy`; nothing for "now", which the planner takes as its default. */
 export function timeParams(choice: TripTime, zone: string): { time?: string; arriveBy?: boolean } {
   if (choice.kind === 'now') return {};

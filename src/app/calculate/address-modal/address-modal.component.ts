@@ -22,7 +22,7 @@ import { currentIcon } from '../../utils/empty-state/icon-names';
 import { GeoService } from '../../utils/geo.service';
 import { OfflinePackService } from '../../utils/offline-planner/offline-pack.service';
 import { offlinePlaces } from '../../utils/offline-planner/offline-places';
-import { usablePlaces, withFavorite, withoutFavorite } from '../../utils/stored-lists';
+import { placesOfCity, usablePlaces, withFavorite, withoutFavorite } from '../../utils/stored-lists';
 import { UtilsService } from '../../utils/utils.service';
 import { AddressMapComponent } from '../address-map/address-map.component';
 import { AddressSearch, type SearchKind } from './address-search';
@@ -57,7 +57,7 @@ export class AddressModalComponent {
   readonly address = signal('');
   readonly type = signal<SearchKind>('place');
   readonly options = signal<Place[] | null>(null);
-  readonly recents = signal<Place[]>(usablePlaces(this.utils.getLocal(constants.local.recents)));
+  readonly recents = signal<Place[]>(placesOfCity(usablePlaces(this.utils.getLocal(constants.local.recents)), this.utils.getLocal(constants.keys.city)));
   readonly favorites = signal<Place[]>(usablePlaces(this.utils.getLocal(FAVORITES)));
   readonly progress = signal(false);
 
