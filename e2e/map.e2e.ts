@@ -110,6 +110,35 @@ describe('map view', () => {
     assert.match((await bus.getAttribute('style')) ?? '', /translate3d\([^)]*\) rotate\(90deg\)/);
   });
 
+  it('the trip-search map draws again when shown again, its failed tiles asked again online', async () => {
+    const { page: phone, context } = await e2e.newPhone({ localStorage: { city: CITY } });
+    try {
+      await phone.addInitScript('globalThis.__name ??= (f) => f');
+      await phone.goto(e2e.appUrl + '/main/tabs/calculate');
+      await phone.waitForSelector('#calculate .leaflet-tile-loaded');
+      await context.setOffline(true);
+      // somewhere not seen yet: its tiles fail offline
+      await phone.evaluate(() => (globalThis as any).vialoMapHelper.getMap('calculate').layer.setView([4.7, -74.05], 15, { animate: false }));
+      await phone.waitForSelector('#calculate img.leaflet-tile:not(.leaflet-tile-loaded)', { state: 'attached' });
+      await phone.evaluate(() => {
+        history.pushState({}, '', '/main/tabs/history');
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      });
+      await phone.locator('app-history').waitFor();
+      await phone.goBack();
+      await context.setOffline(false);
+      // the screen shown may be a new one: its own element holds the map, drawn in full
+      await phone.waitForFunction(() => {
+        const shown = [...document.querySelectorAll('app-calculate')].find((p) => !p.classList.contains('ion-page-hidden') && p.getBoundingClientRect().width > 0);
+        const map = shown?.querySelector('#calculate');
+        return !!map && map.getBoundingClientRect().height > 700 && !!map.querySelector('img.leaflet-tile-loaded')
+          && !map.querySelector('img.leaflet-tile:not(.leaflet-tile-loaded)');
+      }, undefined, { timeout: 10000 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a position the rider refused is asked for again by the next map, once allowed', async () => {
     const { page: phone, context } = await e2e.newPhone({ localStorage: { city: CITY } });
     let refused = false;

@@ -74,6 +74,8 @@ function setup(opts: Options = {}) {
         provide: MapHelperService,
         useValue: {
           getMap: () => undefined,
+          refresh: () => {},
+          removeMap: () => {},
           initialize: () => ({ on: (ev: string, fn: () => void) => (handlers[ev] = fn) }),
         },
       },

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import type L from 'leaflet';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,6 +20,7 @@ import { PositionAdapter } from '../utils/device/position.adapter';
 import { currentIcon } from '../utils/empty-state/icon-names';
 import { GeoService } from '../utils/geo.service';
 import { HistoryService } from '../utils/history.service';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { samePlace, walkArea, withRecent } from '../utils/stored-lists';
 import { cityZone, instantOf, parseWall, timeParams, wallText, wallTime, whenText, type TripTime } from '../utils/trip-time';
@@ -57,6 +58,8 @@ export class CalculatePage {
   private readonly modals = inject(ModalController);
   private readonly position = inject(PositionAdapter);
   private readonly tripTime = inject(TripTimeService);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly addressToggle = signal(false);
   readonly hiddenToggle = signal(true);
@@ -76,6 +79,10 @@ export class CalculatePage {
 
   constructor() {
     this.getCurrentPosition();
+    // tiles that failed while offline come back with the connection
+    effect(() => {
+      if (this.connectivity.online()) untracked(() => this.mapHelper.refresh(MAP_ID));
+    });
   }
 
   // Leaflet measures its element, which has its size only once the screen is shown.
@@ -83,12 +90,16 @@ export class CalculatePage {
     const city: StoredCity | null = this.utils.getLocal(constants.keys.city);
     this.city.set(city);
     if (!city?.massive) this.type.set('urban');
+    const own = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ID}`) ?? undefined;
     const known = this.mapHelper.getMap(MAP_ID);
-    if (known) {
+    if (known && (!own || known.layer.getContainer() === own)) {
       this.map = known.layer;
+      this.mapHelper.refresh(MAP_ID);
       return;
     }
-    const map = this.mapHelper.initialize(MAP_ID);
+    // a screen made anew (coming back by the back button) draws the map in its own element
+    if (known) this.mapHelper.removeMap(MAP_ID);
+    const map = this.mapHelper.initialize(MAP_ID, own);
     map.on('click', (e: L.LeafletMouseEvent) => this.onMapTap(e.latlng));
     map.on('movestart', () => this.closeAddressField());
     this.map = map;

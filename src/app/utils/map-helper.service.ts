@@ -88,6 +88,17 @@ export class MapHelperService {
     return map;
   }
 
+  /**
+   * For a map shown again: its element may have changed size while hidden, and tiles that
+   * failed (offline, say) are asked for again rather than left blank.
+   */
+  refresh(id: string): void {
+    const entry = this.registry().get(id);
+    if (!entry) return;
+    entry.layer.invalidateSize();
+    if (entry.layer.getContainer().querySelector('img.leaflet-tile:not(.leaflet-tile-loaded)')) entry.tiles.redraw();
+  }
+
   getMap(id: string): MapEntry | undefined {
     return this.registry().get(id);
   }
