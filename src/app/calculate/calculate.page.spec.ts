@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -79,6 +79,7 @@ function setup(opts: Options = {}) {
           initialize: () => ({ on: (ev: string, fn: () => void) => (handlers[ev] = fn) }),
         },
       },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('app-calculate')) },
       { provide: ActionSheetController, useValue: { create: async (o: any) => (sheets.push(o), { present: async () => {} }) } },
       { provide: ModalController, useValue: { create: async () => ({ present: async () => {} }) } },
     ],
