@@ -106,6 +106,24 @@ describe('calculate on the hand-made city', () => {
       ],
     },
     {
+      name: 'fewer changes first: the direct ride 2 min later comes before the change',
+      params: trip([60, -0.1], [64, -0.1], { prefer: 'fewerChanges' }),
+      want: [
+        { routes: ['G'], time: '27 min' },
+        { routes: ['H', 'I'], time: '25 min' },
+      ],
+    },
+    {
+      name: 'but not when it is later than the slack',
+      params: trip([60, -0.1], [64, -0.1], { prefer: 'fewerChanges' }),
+      opts: { settings: { fewerChangesSlackMin: 1 } },
+      want: [
+        { routes: ['H', 'I'], time: '25 min' },
+        { routes: ['G'], time: '27 min' },
+      ],
+    },
+    { name: 'a preference the planner does not know', params: trip([60, -0.1], [64, -0.1], { prefer: 'scenic' }), want: 12 },
+    {
       name: 'a change that is slower than the direct ride is dropped',
       params: trip([60, -0.1], [64, -0.1]),
       opts: { settings: { changePenaltyMin: 10 } },

@@ -9,6 +9,7 @@ import { addDays, runsOn } from './calendar.ts';
 import type { LiveTrips } from './departure-times.ts';
 import { liveView } from './live-network.ts';
 import { search, type Access, type Clock, type Journey, type Leg } from './raptor.ts';
+import { byPreference, readPrefer, type Prefer, type Ranked } from './prefer.ts';
 import { serviceChanges } from './service-changes.ts';
 import { serviceDay, type ServiceDay } from './schedule.ts';
 import { serviceDayBase } from './local-time.ts';
@@ -75,6 +76,7 @@ export const CALCULATE_ERRORS = {
   time: 9,
   arriveBy: 10,
   type: 11,
+  prefer: 12,
 } as const;
 
 export interface CalculateContext {
@@ -106,6 +108,7 @@ interface Query {
   egress: Access[];
   timeMs: number;
   arriveBy: boolean;
+  prefer: Prefer;
   zone: string | undefined;
 }
 
@@ -138,6 +141,8 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   // rides slower than walking by more than the factor are never shown: the search needs not find them
   const limitSec = (walkMs / 1000) * settings.slowerThanWalkFactor;
   let found = q.arriveBy ? latestArrivingBy(q, settings) : journeysAt(q, settings, q.timeMs, limitSec);
+  // a rider who would rather walk less is shown the options from the nearer stops too
+  if (q.prefer === 'lessWalking' && !q.arriveBy) found = withShorterWalks(q, settings, found, limitSec);
   // without such rides, a long trip is walked if some ride exists at all and walking beats it
   if (found.length === 0 && !short && !q.arriveBy) found = journeysAt(q, settings, q.timeMs);
   // a ride is measured as the rider lives it: from the asked time when leaving then, from its
@@ -145,6 +150,7 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   const took = (f: Found) => (q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs);
   let rides = found.filter((f) => took(f) <= walkMs * settings.slowerThanWalkFactor);
   const walkFirst = found.length > 0 && found.every((f) => walkMs < took(f));
+  if (q.prefer !== 'fast') return preferred(q, settings, rides, short || walkFirst ? walk(q, metres, walkMs) : undefined, walkMs);
   if (!short && !walkFirst) return rides.length ? answer(q, rides.map((f) => option(q, f))) : noOption(q, settings);
   rides = rides.slice(0, settings.maxOptions - 1);
   const w = walk(q, metres, walkMs);
@@ -154,6 +160,48 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   const options = rides.map((f) => option(q, f));
   options.splice(ahead, 0, w);
   return answer(q, options);
+}
+
+/** The options in the order the rider prefers, the walk among them, at most as many as usual. */
+function preferred(q: Query, settings: PlannerSettings, rides: Found[], walked: TripOption | undefined, walkMs: number): TripResult {
+  if (rides.length === 0 && !walked) return noOption(q, settings);
+  const speed = settings.walkingSpeedKmh / 3.6;
+  const ranked: Ranked<TripOption>[] = rides.map((f) => {
+    const o = option(q, f);
+    return {
+      item: o,
+      tookMs: q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs,
+      walkMs: (walkedMetres(q, o) / speed) * 1000,
+      rides: o.routes.length,
+      lateMs: q.arriveBy ? -f.departMs : f.arriveMs,
+    };
+  });
+  if (walked) {
+    const departMs = q.arriveBy ? q.timeMs - walkMs : q.timeMs;
+    ranked.push({ item: walked, tookMs: walkMs, walkMs, rides: 0, lateMs: q.arriveBy ? -departMs : departMs + walkMs });
+  }
+  return answer(q, byPreference(ranked, q.prefer, settings.fewerChangesSlackMin * 60_000).slice(0, settings.maxOptions));
+}
+
+/** Metres an option walks: to its first stop, between its rides and from its last stop. */
+function walkedMetres(q: Query, o: TripOption): number {
+  let metres = 0;
+  let at = q.start;
+  for (const leg of o.routes) {
+    metres += haversineM(at[0], at[1], leg.startPoint[0], leg.startPoint[1]);
+    at = leg.endPoint;
+  }
+  return metres + haversineM(at[0], at[1], q.end[0], q.end[1]);
+}
+
+/** The options of the search from the stops within half the walk too, each journey once. */
+function withShorterWalks(q: Query, settings: PlannerSettings, found: Found[], limitSec: number): Found[] {
+  const half = q.radius / 2;
+  const near = { ...q, access: q.access.filter((a) => a.dist <= half), egress: q.egress.filter((e) => e.dist <= half) };
+  if (near.access.length === 0 || near.egress.length === 0) return found;
+  const key = (f: Found) => f.journey.legs.map((l) => `${l.route}:${l.board}:${l.alight}:${l.trip}`).join('|');
+  const seen = new Set(found.map(key));
+  return [...found, ...journeysAt(near, settings, q.timeMs, limitSec).filter((f) => !seen.has(key(f)))];
 }
 
 function answer(q: Query, options: TripOption[]): TripResult {
@@ -191,11 +239,13 @@ function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Quer
   if (timeMs === undefined) return CALCULATE_ERRORS.time;
   const arriveBy = readArriveBy(params['arriveBy']);
   if (arriveBy === undefined) return CALCULATE_ERRORS.arriveBy;
+  const prefer = readPrefer(params['prefer']);
+  if (!prefer) return CALCULATE_ERRORS.prefer;
 
   const net = index.networks[type];
   const access = stopsNear(net, start[0], start[1], radius);
   const egress = access.length === 0 ? [] : stopsNear(net, end[0], end[1], radius);
-  return { index, type, net, live: ctx.live, start, end, radius, access, egress, timeMs, arriveBy, zone: index.timeZone ?? settings.timeZone };
+  return { index, type, net, live: ctx.live, start, end, radius, access, egress, timeMs, arriveBy, prefer, zone: index.timeZone ?? settings.timeZone };
 }
 
 /** The options of a search that leaves at `queryMs`, fastest first. */

@@ -31,6 +31,8 @@ export interface PlannerSettings {
   walkOnlyM: number;
   /** ride options slower than walking the whole way by more than this factor are dropped */
   slowerThanWalkFactor: number;
+  /** with "fewerChanges", an option with fewer rides comes first unless it arrives this much later, minutes */
+  fewerChangesSlackMin: number;
   /** IANA time zone of the served cities, for the day group; undefined = the server's own */
   timeZone?: string;
   /** holidays ridden on the Sunday schedule: "YYYY-MM-DD" (one day) or "MM-DD" (every year) */
@@ -49,6 +51,7 @@ export const DEFAULT_SETTINGS: PlannerSettings = {
   maxOptions: 5,
   walkOnlyM: 1500,
   slowerThanWalkFactor: 2,
+  fewerChangesSlackMin: 15,
   timeZone: undefined,
   holidays: [],
 };

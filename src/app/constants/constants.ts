@@ -31,6 +31,7 @@ export const constants = {
       'La fecha u hora del viaje no es valida',
       'No se indico si la hora es de salida o de llegada',
       'El tipo de viaje no es valido',
+      'La preferencia del viaje no es valida',
     ],
     departures: [
       'No se puede obtener las salidas en este momento',
