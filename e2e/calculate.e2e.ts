@@ -435,6 +435,29 @@ describe('trip search', () => {
       }
     });
 
+    it('"Preferencias" is sent with the search and remembered', async () => {
+      const from = place('Calle 45 con Carrera 44', seedStop('Calle 45 con Carrera 44'));
+      const to = place('Calle 72 con Carrera 44', seedStop('Calle 72 con Carrera 44'));
+      const { page, requests, close } = await withEnds(from, to);
+      try {
+        const row = page.locator('.panel .prefer');
+        assert.equal((await row.innerText()).trim(), 'Preferencias: Más rápido');
+        await row.click();
+        await page.locator('ion-action-sheet').getByRole('button', { name: 'Menos transbordos' }).click();
+        await eventually(async () => assert.equal((await row.innerText()).trim(), 'Preferencias: Menos transbordos'));
+        await page.getByText('BUSCAR RUTA').click();
+        await page.waitForURL('**/result');
+        await page.locator('app-result ion-card.trip').first().waitFor();
+        assert.equal(calculates(requests)[0]!.postDataJSON().prefer, 'fewerChanges');
+        await page.reload();
+        await page.goto(e2e.appUrl + '/main/tabs/calculate');
+        await openPanel(page);
+        assert.equal((await page.locator('.panel .prefer').innerText()).trim(), 'Preferencias: Menos transbordos');
+      } finally {
+        await close();
+      }
+    });
+
     it('"Todos" finds a trip that takes a bus and Transmetro', async () => {
       const buses = seedStops('barranquilla', 'urban');
       const stations = seedStops('barranquilla', 'massive');

@@ -29,6 +29,7 @@ import { UtilsService } from '../utils/utils.service';
 import { AddressInputComponent } from './address-input/address-input.component';
 import { HistoryComponent } from './history/history.component';
 import { TripSearch } from './search';
+import { PREFER_LABELS, preferParams, storedPrefer, type Prefer } from './prefer';
 import { WhenPickerComponent } from './when-picker/when-picker.component';
 
 export const MAP_ID = 'calculate';
@@ -74,6 +75,9 @@ export class CalculatePage {
   /** the moment "mañana" is reckoned from; moved on whenever the row may be read anew */
   private readonly now = signal(Date.now());
   readonly whenLabel = computed(() => whenText(this.tripTime.choice(), this.now(), this.zone()));
+  /** the order the rider wants the options in, kept for the next searches */
+  readonly prefer = signal<Prefer>(storedPrefer(this.utils.getLocal(constants.keys.prefer)));
+  readonly preferLabel = computed(() => PREFER_LABELS[this.prefer()]);
 
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -177,6 +181,7 @@ export class CalculatePage {
       city: this.city()?.objectId ?? '',
       type,
       ...timeParams(this.tripTime.choice(), this.zone()),
+      ...preferParams(this.prefer()),
     };
     await this.search.run(request, LOADING_SEARCH, {
       before: () => this.history.add(from, to, type),
@@ -197,6 +202,22 @@ export class CalculatePage {
         { text: 'Salir ahora', handler: () => this.tripTime.choice.set({ kind: 'now' }) },
         { text: 'Salir a las', handler: () => void this.pickTime('depart') },
         { text: 'Llegar a las', handler: () => void this.pickTime('arrive') },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async choosePrefer(): Promise<void> {
+    const choose = (p: Prefer) => {
+      this.prefer.set(p);
+      this.utils.setLocal(constants.keys.prefer, p);
+    };
+    const sheet = await this.sheets.create({
+      header: 'Preferencias',
+      htmlAttributes: { 'aria-label': 'Preferencias' },
+      buttons: [
+        ...(Object.keys(PREFER_LABELS) as Prefer[]).map((p) => ({ text: PREFER_LABELS[p], handler: () => choose(p) })),
         { text: 'Cancelar', role: 'cancel' },
       ],
     });

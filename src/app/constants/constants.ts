@@ -7,6 +7,7 @@ export const constants = {
     favoriteStops: 'favoriteStops',
     favoriteRoutes: 'favoriteRoutes',
     lastDepartures: 'lastDepartures',
+    prefer: 'prefer',
   },
   local: {
     result: 'result',

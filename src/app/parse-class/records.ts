@@ -91,6 +91,8 @@ export interface CalculateRequest {
   time?: string;
   /** `time` is the latest arrival rather than the departure */
   arriveBy?: boolean;
+  /** the order of the options; absent for the fastest first */
+  prefer?: 'lessWalking' | 'fewerChanges';
 }
 
 export interface TripLeg {
