@@ -42,9 +42,9 @@ const CITY: CityData = {
           starts: [hm(8, 10), hm(8, 40)], services: [0, 0], profile: [0, 0] },
       ],
     },
-    // every 10 minutes on weekdays, from T1 northwards; 2 min per km
+    // every 10 minutes on weekdays (no hours on Saturdays, "-" on Sundays), from T1 northwards; 2 min per km
     { id: 'H', name: 'H Norte', company: 'Sur', path: [[...at(1, 0), 'T1'], H1, H2],
-      schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10', shi: '', shf: '', dfhi: '', dfhf: '' } },
+      schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10', shi: '', shf: '', dfhi: '-', dfhf: '-' } },
     { id: 'O', name: 'O Vaivén', company: 'Sur', path: [O0, O1, O2, O2, O1, O0],
       schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10' } },
     { id: 'P', name: 'P Expreso', company: 'Sur', path: [P0, P1, P2],

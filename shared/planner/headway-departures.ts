@@ -9,6 +9,7 @@ import {
 import { headwayRideSec, headwayStarts } from './headway-runs.ts';
 import { serviceDayBase } from './local-time.ts';
 import type { Network } from './network.ts';
+import type { DayGroup } from './schedule.ts';
 import type { PlannerSettings, TripType } from './settings.ts';
 
 /** One run passing a stop position, as its update leaves it; undefined when it does not stop there. */
@@ -27,10 +28,22 @@ interface DayRuns {
   date: number;
 }
 
+const startsByNet = new WeakMap<Network, Map<number, number[]>>();
+
+/** A route's starts on a day group, counted once per network: a stop asks for them on every call. */
+function startsOf(net: Network, r: number, group: DayGroup): number[] {
+  let byRoute = startsByNet.get(net);
+  if (!byRoute) startsByNet.set(net, (byRoute = new Map()));
+  const key = r * 3 + group;
+  let starts = byRoute.get(key);
+  if (!starts) byRoute.set(key, (starts = headwayStarts(net, r, group)));
+  return starts;
+}
+
 function dayRuns(net: Network, r: number, pos: number, date: number, zone: string | undefined, settings: PlannerSettings): DayRuns {
   const base = serviceDayBase(date, zone);
   const ride = headwayRideSec(net, r, pos);
-  return { starts: headwayStarts(net, r, groupOfDate(date, settings.holidays)), at: (start) => base + (start + ride) * 1000, date };
+  return { starts: startsOf(net, r, groupOfDate(date, settings.holidays)), at: (start) => base + (start + ride) * 1000, date };
 }
 
 /** Run j of the day at the position, as its update leaves it. */
@@ -45,6 +58,18 @@ function added(day: DayRuns, kind: TripType, r: number, pos: number, live: LiveT
     const t = add.trip < 0 ? passing(add.state, pos, day.at(add.start), r, day.date) : undefined;
     return t && !t.cancelled ? [{ ...t, expected: t.expected ?? t.scheduled }] : [];
   });
+}
+
+/** The first run of the day that reaches the position at `fromMs` or later. */
+function firstFrom(day: DayRuns, fromMs: number): number {
+  let lo = 0;
+  let hi = day.starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (day.at(day.starts[mid]!) < fromMs) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /**
@@ -62,9 +87,7 @@ export function headwayDepartures(
     // every later day's runs leave after its start
     if (out.filter((o) => !o.cancelled && (o.expected ?? o.scheduled) < serviceDayBase(date, at.zone)).length >= limit) break;
     const day = dayRuns(net, r, pos, date, at.zone, settings);
-    let j = 0;
-    while (j < day.starts.length && day.at(day.starts[j]!) < from) j++;
-    for (let found = 0; j < day.starts.length && found < limit; j++) {
+    for (let j = firstFrom(day, from), found = 0; j < day.starts.length && found < limit; j++) {
       const t = run(day, j, net, kind, r, pos, live);
       if (!t || (t.expected ?? t.scheduled) < at.ms) continue;
       out.push(t);
