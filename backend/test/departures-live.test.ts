@@ -16,7 +16,7 @@ const ALL_DAY = Object.fromEntries(['lv', 's', 'df'].flatMap((g) => [[`${g}hi`, 
 // the feed gives updates for today's runs: after the last one, the next are tomorrow's
 const lateNight = (() => {
   const c = wallClock(Date.now(), 'America/Bogota');
-  return c.hour === 23 && c.minute >= 30;
+  return c.hour === 23 && c.minute >= 40;
 })();
 
 before(async () => {
@@ -34,8 +34,10 @@ describe('departures of a headway route with a realtime feed', () => {
     const stop = b6.path.filter((p) => p[2])[1]!;
     const r = (await asClient(stack.settings, 'POST', '/functions/departures', { city, location: stop.slice(0, 2), name: stop[2] })).body.result;
     assert.equal(r.success, true, JSON.stringify(r));
-    const out = r.routes.find((x: any) => x.id === b6.objectId);
-    assert.ok(out, JSON.stringify(r.routes.map((x: any) => [x.name, x.headsign])));
-    assert.ok(out.departures.length > 0 && out.departures.every((d: any) => d.estimated && d.expected), JSON.stringify(out.departures));
+    const rows = r.routes.filter((x: any) => x.id === b6.objectId);
+    assert.equal(rows.length, 2, 'both ways');
+    const runs = rows.flatMap((x: any) => x.departures);
+    assert.ok(runs.every((d: any) => d.estimated), JSON.stringify(runs));
+    assert.ok(runs.some((d: any) => d.expected && !d.cancelled), JSON.stringify(runs));
   });
 });
