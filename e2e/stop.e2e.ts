@@ -141,6 +141,52 @@ describe('departures at a stop', () => {
     await denied.context.close();
   });
 
+  it('on a Saturday night the last buses are listed by their times, "Último bus" on the last, and then the next day\'s first', async (t) => {
+    // the city's own clock, not the midday zone the suite gives it
+    await e2e.rest('PUT', `/classes/City/${city.objectId}`, { timeZone: 'America/Bogota' });
+    t.after(() => e2e.rest('PUT', `/classes/City/${city.objectId}`, { timeZone: city.timeZone }));
+    const { page, context } = await e2e.newPhone({ localStorage: { city } });
+    // the phone's clock and the backend's answer at the same instant: the backend keeps its own
+    // clock, so the stop's request asks for the phone's time
+    let clock = '';
+    await page.route('**/functions/departures', (route) =>
+      route.continue({ postData: JSON.stringify({ ...JSON.parse(route.request().postData() ?? '{}'), time: clock }) }));
+    const board = async (stop: string, at: string) => {
+      clock = at;
+      await page.clock.setFixedTime(new Date(at));
+      const [lat, lng] = seedStop(stop);
+      await page.goto(`${e2e.appUrl}/stop?lat=${lat}&lng=${lng}&name=${encodeURIComponent(stop)}&city=${city.objectId}`);
+      const rows = page.locator('app-stop ion-item.departure-row');
+      await rows.first().waitFor();
+      const out: Record<string, string[]> = {};
+      for (const row of await rows.all()) {
+        const key = `${await row.locator('.badge').innerText()} ${await row.locator('.headsign').innerText()}`;
+        out[key] = (await row.locator('.time').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+      }
+      return out;
+    };
+
+    // Saturday 5 January 2030: C1 sets out every 11 min until 21:30, B1 until 21:00, S1 runs on weekdays
+    // once the backend has taken the city's zone
+    await eventually(async () => assert.deepEqual(await board('Calle 45 con Carrera 44', '2030-01-05T12:00:00-05:00'), {
+      'B1 Hacia Calle 98 Buenavista': ['cada 13 min'], 'B1 Hacia Paseo Bolívar': ['cada 13 min'],
+      'C1 Hacia Paseo Bolívar': ['cada 11 min'], 'C1 Hacia Aeropuerto': ['cada 11 min'],
+    }));
+    assert.deepEqual(await board('Calle 45 con Carrera 44', '2030-01-05T22:00:00-05:00'), {
+      'C1 Hacia Aeropuerto': ['en 4 min', 'en 15 min', 'en 26 min Último bus'],
+      'C1 Hacia Paseo Bolívar': ['en 8 min', 'en 19 min Último bus'],
+      'B1 Hacia Calle 98 Buenavista': ['Próximo: mañana 06:03'], 'B1 Hacia Paseo Bolívar': ['Próximo: mañana 06:42'],
+    });
+    assert.deepEqual(await board('Estación Hospital', '2030-01-05T22:00:00-05:00'), {
+      'R1 Hacia Estación Joe Arroyo': ['en 2 min Último bus'], 'R1 Hacia Portal de Soledad': ['en 6 min', 'en 16 min Último bus'],
+      'S1 Hacia Estación Paseo Bolívar': ['Próximo: lun. 05:05'], 'S1 Hacia Portal de Soledad': ['Próximo: lun. 05:11'],
+    });
+    const late = await board('Calle 45 con Carrera 44', '2030-01-05T22:30:00-05:00');
+    assert.deepEqual(late['C1 Hacia Paseo Bolívar'], ['Próximo: mañana 06:19']);
+    assert.equal(await page.locator('app-stop .last-bus').count(), 0);
+    await context.close();
+  });
+
   it('an imported feed: its stop lists timetabled buses by their times', async () => {
     const dir = path.join(scratchDir('e2e-stop'), 'bus');
     busFeed(dir, { routes: 2, stops: 8, peakHeadwayMin: 10, dates: datesAroundToday(), allDay: true });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { departures, nearStops, type DeparturesResult } from '../../shared/planner/departures.ts';
-import type { LiveTrips } from '../../shared/planner/departure-times.ts';
+import type { LiveTrip, LiveTrips, TripRef } from '../../shared/planner/departure-times.ts';
 import { buildCityIndex, plannerSettings, type CityData } from '../../shared/planner/index.ts';
 import { at, TEST_SETTINGS } from './planner.fixture.ts';
 
@@ -42,9 +42,9 @@ const CITY: CityData = {
           starts: [hm(8, 10), hm(8, 40)], services: [0, 0], profile: [0, 0] },
       ],
     },
-    // every 10 minutes on weekdays, from T1 northwards; 2 min per km
+    // every 10 minutes on weekdays (no hours on Saturdays, "-" on Sundays), from T1 northwards; 2 min per km
     { id: 'H', name: 'H Norte', company: 'Sur', path: [[...at(1, 0), 'T1'], H1, H2],
-      schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10', shi: '', shf: '', dfhi: '', dfhf: '' } },
+      schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10', shi: '', shf: '', dfhi: '-', dfhf: '-' } },
     { id: 'O', name: 'O Vaivén', company: 'Sur', path: [O0, O1, O2, O2, O1, O0],
       schedule: { lvhi: '05:00', lvhf: '22:00', lvfv: '10', lvfp: '10' } },
     { id: 'P', name: 'P Expreso', company: 'Sur', path: [P0, P1, P2],
@@ -66,43 +66,47 @@ function ask(params: Record<string, unknown>, now: Date, live?: LiveTrips): Depa
   return departures({ city: 'c', ...params }, { city: (id) => (id === 'c' ? index : undefined), settings, now, live });
 }
 
-/** "route→headsign: times" per row, a cancelled time marked with ✗ and a live one with its expected time */
+/**
+ * "route→headsign: times" per row, a cancelled time marked with ✗, a live one with its expected
+ * time, the first bus of its day with ^ and the last with $
+ */
 function board(r: DeparturesResult): string[] {
   assert.equal(r.success, true, JSON.stringify(r));
   if (!r.success) return [];
   return r.routes.map((route) => `${route.id}→${route.headsign}${route.headway ? ` cada ${route.headway}` : ''}: ` +
     route.departures.map((d) => `${d.scheduled.slice(8, 16)}${d.expected ? `~${d.expected.slice(11, 16)}` : ''}` +
-      `${d.cancelled ? '✗' : ''}${d.estimated ? '≈' : ''}${d.headsign ? `(${d.headsign})` : ''}`).join(' '));
+      `${d.cancelled ? '✗' : ''}${d.estimated ? '≈' : ''}${d.headsign ? `(${d.headsign})` : ''}${d.first ? '^' : ''}${d.last ? '$' : ''}`).join(' '));
 }
 
 describe('departures at a stop', () => {
   const cases: Array<[string, Record<string, unknown>, Date, string[]]> = [
     ['both ways and a frequency route, soonest first, the variant among the trips', { location: T1.slice(0, 2), name: 'T1' }, local(23, 8, 5), [
       'H→H2 cada 10: 23T08:10≈ 23T08:20≈ 23T08:30≈',
-      'T→T0: 23T08:14 23T08:44 24T08:14',
-      'T→T3: 23T08:22 23T09:02 24T00:00',
+      'T→T0: 23T08:14^ 23T08:44$ 24T08:14^',
+      'T→T3: 23T08:22 23T09:02 24T00:00$',
     ]],
     ['the far side of the street is found by its name', { location: B1.slice(0, 2), name: 'T1', limit: 1 }, local(23, 8, 5), [
-      'H→H2 cada 10: 23T08:10≈', 'T→T0: 23T08:14', 'T→T3: 23T08:22',
+      'H→H2 cada 10: 23T08:10≈', 'T→T0: 23T08:14^', 'T→T3: 23T08:22',
     ]],
     ['past midnight: the evening trip of the day before', { location: T2.slice(0, 2), name: 'T2' }, local(24, 0, 1), [
-      'T→T3: 24T00:02 24T08:04 24T08:24', 'T→T0: 24T08:12 24T08:42 25T08:12', // a week ahead at most
-      'S→S1: 26T10:00',
+      'T→T3: 24T00:02$ 24T08:04^ 24T08:24', 'T→T0: 24T08:12^ 24T08:42$ 25T08:12^', // a week ahead at most
+      'S→S1: 26T10:00^$',
     ]],
     ['a stop served by a variant only, named as the rider asked', { location: V.slice(0, 2), name: 'Variante' }, local(23, 12, 0), [
-      'T→T3: 24T09:05 25T09:05 28T09:05',
+      'T→T3: 24T09:05^$ 25T09:05^$ 28T09:05^$',
     ]],
+    // a run leaves O0 every 10 minutes, turns at O2 four minutes later and is back at O1 at 6
     ['out and back through the same stop: both ways', { location: O1.slice(0, 2), limit: 1 }, local(23, 8, 5), [
-      'O→O0 cada 10: 23T08:12≈', 'O→O2 cada 10: 23T08:12≈',
+      'O→O0 cada 10: 23T08:06≈', 'O→O2 cada 10: 23T08:12≈',
     ]],
     ['the ends of an out-and-back route: only the way that leaves them', { location: O2.slice(0, 2), limit: 1 }, local(23, 8, 5), [
-      'O→O0 cada 10: 23T08:10≈',
+      'O→O0 cada 10: 23T08:14≈',
     ]],
     ['and at its start, only the way out', { location: O0.slice(0, 2), limit: 1 }, local(23, 8, 5), ['O→O2 cada 10: 23T08:10≈']],
-    ['the feed\'s headsign', { location: P0.slice(0, 2), limit: 1 }, local(23, 8, 5), ['P→Terminal Norte: 23T09:00']],
+    ['the feed\'s headsign', { location: P0.slice(0, 2), limit: 1 }, local(23, 8, 5), ['P→Terminal Norte: 23T09:00^$']],
     ['no bus where it takes no one on', { location: P1.slice(0, 2) }, local(23, 8, 5), []],
     ['no more service today: the next departure, even after a weekend', { location: H1.slice(0, 2), limit: 2 }, local(25, 23, 0), [
-      'H→H2 cada 10: 28T05:02≈ 28T05:12≈',
+      'H→H2 cada 10: 28T05:02≈^ 28T05:12≈',
     ]],
   ];
   for (const [what, params, now, want] of cases) {
@@ -128,7 +132,7 @@ describe('departures at a stop', () => {
       return undefined;
     };
     const r = ask({ location: T1.slice(0, 2), name: 'T1' }, local(23, 8, 3), live);
-    assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:02~08:05 23T08:22✗ 24T00:00 24T08:02');
+    assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:02~08:05^ 23T08:22✗ 24T00:00$ 24T08:02^');
   });
 
   test('a bus an update adds is listed among the timetable\'s, live', () => {
@@ -140,7 +144,39 @@ describe('departures at a stop', () => {
           ? [{ trip: 0, start: hm(8, 30), state: {} }] : [],
     });
     const r = ask({ location: T1.slice(0, 2), name: 'T1', limit: 4 }, local(23, 8, 3), live);
-    assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:22 23T08:32~08:32 23T09:02 24T00:00');
+    assert.deepEqual(board(r).find((row) => row.startsWith('T→T3')), 'T→T3: 23T08:22 23T08:32~08:32 23T09:02 24T00:00$');
+  });
+
+  test('a frequency route\'s runs as updates name them: late, cancelled, skipping the stop, added; the last that runs is the last', () => {
+    const net = index.networks.urban;
+    const h = net.routes.findIndex((x) => x.id === 'H');
+    const runs: Record<number, LiveTrip> = {
+      [hm(21, 30)]: { skipped: (pos) => pos === 1 },
+      [hm(21, 40)]: { delaySec: () => 240 },
+      [hm(22, 0)]: { cancelled: true },
+    };
+    const live: LiveTrips = Object.assign(
+      ({ kind, route, trip, date, start }: TripRef) =>
+        kind === 'urban' && route === h && trip === -1 && date === 20261223 && start !== undefined ? runs[start] : undefined,
+      { added: (kind: string, route: number, date: number) =>
+        kind === 'urban' && route === h && date === 20261223 ? [{ trip: -1, start: hm(21, 45), state: { delaySec: () => 60 } }] : [] },
+    );
+    const row = (hh: number, mm: number, limit = 4) => board(ask({ location: H1.slice(0, 2), limit }, local(23, hh, mm), live));
+    // the runs reach H1 two minutes after they leave T1
+    assert.deepEqual(row(21, 25), ['H→H2 cada 10: 23T21:42~21:46≈ 23T21:47~21:48≈ 23T21:52≈$ 23T22:02✗≈ 24T05:02≈^']);
+    // a late bus is still coming after its time
+    assert.deepEqual(row(21, 45, 1), ['H→H2 cada 10: 23T21:42~21:46≈']);
+  });
+
+  test('a cancelled last trip is not the last bus', () => {
+    const net = index.networks.urban;
+    const live: LiveTrips = ({ route, trip, date }) =>
+      net.routes[route]!.id === 'T' && date === 20261223 && net.ttDep[net.ttOff[route]! + trip * (net.routeOff[route + 1]! - net.routeOff[route]!)] === hm(23, 58)
+        ? { cancelled: true } : undefined;
+    assert.deepEqual(board(ask({ location: T1.slice(0, 2), name: 'T1', limit: 1 }, local(23, 22, 0), live)).find((r) => r.startsWith('T→T3')),
+      'T→T3: 24T00:00✗ 24T08:02^');
+    assert.deepEqual(board(ask({ location: T1.slice(0, 2), name: 'T1', limit: 2 }, local(23, 8, 30), live)).find((r) => r.startsWith('T→T3')),
+      'T→T3: 23T09:02$ 24T00:00✗ 24T08:02^');
   });
 
   test('bad input gets its code', () => {
@@ -180,8 +216,8 @@ describe('stops near a point', () => {
     assert.ok(r.success);
     // the stop off every drawn path has no name to show, and is left out
     assert.deepEqual(r.stops.map((s) => [s.name, s.distance, board({ success: true, ...s })]), [
-      ['T1', 500, ['H→H2 cada 10: 23T08:10≈', 'T→T0: 23T08:14', 'T→T3: 23T08:22']],
-      ['T2', 500, ['T→T0: 23T08:12', 'T→T3: 23T08:24', 'S→S1: 26T10:00']],
+      ['T1', 500, ['H→H2 cada 10: 23T08:10≈', 'T→T0: 23T08:14^', 'T→T3: 23T08:22']],
+      ['T2', 500, ['T→T0: 23T08:12^', 'T→T3: 23T08:24', 'S→S1: 26T10:00^$']],
     ]);
   });
 

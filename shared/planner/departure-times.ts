@@ -1,5 +1,6 @@
-// The next departures of one route from one stop position: timetabled trips of the service days
-// around the moment (yesterday's late ones included), or estimates from a route's headways.
+// The next departures of a timetabled route from one stop position: trips of the service days
+// around the moment (yesterday's late ones included), and the first and last bus of a day. What
+// the headways of a route give is in headway-departures.ts.
 import { addDays, runsOn, weekday } from './calendar.ts';
 import { serviceDayBase } from './local-time.ts';
 import type { CityIndex, Network } from './network.ts';
@@ -53,6 +54,14 @@ export interface TimedDeparture {
   estimated: boolean;
   /** the network route it belongs to, for its headsign */
   route: number;
+  /** the service date it runs on, YYYYMMDD */
+  date: number;
+}
+
+/** The first and last bus of a service day from one stop position, epoch ms as scheduled. */
+export interface DaySpan {
+  first: number;
+  last: number;
 }
 
 export interface Moment {
@@ -63,10 +72,10 @@ export interface Moment {
 }
 
 /** Service dates looked at: yesterday's late trips, and up to a week ahead for the next one. */
-const FIRST_DAY = -1;
-const LAST_DAY = 7;
+export const FIRST_DAY = -1;
+export const LAST_DAY = 7;
 /** a trip scheduled this long ago may still be coming when a live update says it is late */
-const LATE_LOOKBACK_MS = 3600_000;
+export const LATE_LOOKBACK_MS = 3600_000;
 
 const runningByDate = new WeakMap<CityIndex, Map<number, Uint8Array>>();
 
@@ -128,7 +137,7 @@ export function timetabledDepartures(
       const expected = delay === undefined || !Number.isFinite(delay) ? undefined : scheduled + Math.round(delay) * 1000;
       if ((expected ?? scheduled) < at.ms) continue;
       const cancelled = state?.cancelled === true;
-      out.push({ scheduled, expected, cancelled, estimated: false, route: r });
+      out.push({ scheduled, expected, cancelled, estimated: false, route: r, date });
       if (!cancelled) found++;
     }
     out.push(...addedDepartures(net, kind, r, pos, date, base, at.ms, live));
@@ -148,9 +157,42 @@ function addedDepartures(
     const scheduled = base + (add.start + net.ttDep[row + pos]! - net.ttDep[row]!) * 1000;
     const delay = add.state.delaySec?.(pos);
     const expected = scheduled + (delay !== undefined && Number.isFinite(delay) ? Math.round(delay) : 0) * 1000;
-    if (expected >= fromMs) out.push({ scheduled, expected, cancelled: false, estimated: false, route: r });
+    if (expected >= fromMs) out.push({ scheduled, expected, cancelled: false, estimated: false, route: r, date });
   }
   return out;
+}
+
+/**
+ * The first and last trip of route r that take riders on at position `pos` on a service date,
+ * cancelled ones aside and added ones counted; undefined when none runs that day.
+ */
+export function timetabledSpan(
+  index: CityIndex, kind: TripType, r: number, pos: number, date: number, zone: string | undefined, live: LiveTrips | undefined,
+): DaySpan | undefined {
+  const net = index.networks[kind];
+  const first = net.tripOff[r]!;
+  const trips = net.tripOff[r + 1]! - first;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const col = net.ttOff[r]! + pos;
+  const base = serviceDayBase(date, zone);
+  const runs = runningOn(index, date);
+  const boards = (x: number) => {
+    if (runs[net.tripService[first + x]!] !== 1) return false;
+    const state = live?.({ kind, route: r, trip: x, date });
+    return state?.cancelled !== true && state?.skipped?.(pos) !== true;
+  };
+  let lo = 0;
+  while (lo < trips && !boards(lo)) lo++;
+  let hi = trips - 1;
+  while (hi > lo && !boards(hi)) hi--;
+  let span = lo < trips ? { first: base + net.ttDep[col + lo * stops]! * 1000, last: base + net.ttDep[col + hi * stops]! * 1000 } : undefined;
+  for (const add of addedDepartures(net, kind, r, pos, date, base, -Infinity, live)) span = widened(span, add.scheduled);
+  return span;
+}
+
+/** A day's span with one more bus in it. */
+export function widened(span: DaySpan | undefined, ms: number): DaySpan {
+  return span ? { first: Math.min(span.first, ms), last: Math.max(span.last, ms) } : { first: ms, last: ms };
 }
 
 export interface Headway {
@@ -174,27 +216,4 @@ export function headwayOn(net: Network, r: number, group: DayGroup): Headway | u
   if (first >= 0) return { sec, first, last };
   if ([0, 1, 2].some((g) => hoursAt(g)[0] >= 0)) return undefined;
   return { sec, first: 0, last: DAY_MIN - sec / 60 };
-}
-
-/**
- * Estimated departures of a headway route: buses set out from the start of their way every
- * headway through its hours, and reach the stop after the ride there.
- */
-export function estimatedDepartures(
-  net: Network, r: number, pos: number, startPos: number, at: Moment, limit: number, settings: PlannerSettings,
-): TimedDeparture[] {
-  const off = net.routeOff[r]!;
-  const rideSec = (net.rsCum[off + pos]! - net.rsCum[off + startPos]!) * net.secPerM[r]!;
-  const out: TimedDeparture[] = [];
-  for (let d = FIRST_DAY; d <= LAST_DAY && out.length < limit; d++) {
-    const date = addDays(at.date, d);
-    const h = headwayOn(net, r, groupOfDate(date, settings.holidays));
-    if (!h || !(h.sec > 0)) continue;
-    const start = serviceDayBase(date, at.zone) + (h.first * 60 + rideSec) * 1000;
-    const count = Math.floor(((h.last - h.first) * 60) / h.sec) + 1;
-    for (let j = Math.max(0, Math.ceil((at.ms - start) / (h.sec * 1000))); j < count && out.length < limit; j++) {
-      out.push({ scheduled: Math.round(start + j * h.sec * 1000), cancelled: false, estimated: true, route: r });
-    }
-  }
-  return out;
 }

@@ -2,12 +2,13 @@
 // and way, and the stops near a rider with the next bus of each. Errors are answers, not throws.
 import { readArea, readId, readPoint } from './args.ts';
 import {
-  estimatedDepartures, headwayOn, groupOfDate, timetabledDepartures,
-  type LiveTrips, type Moment, type TimedDeparture,
+  headwayOn, groupOfDate, timetabledDepartures, timetabledSpan,
+  type DaySpan, type LiveTrips, type Moment, type TimedDeparture,
 } from './departure-times.ts';
+import { headwayDepartures, headwaySpan } from './headway-departures.ts';
 import { formatInstant, readTime } from './when.ts';
 import type { CityIndex } from './network.ts';
-import { directionAt, directionStart, pathDirections, patternHeadsign } from './route-directions.ts';
+import { directionAt, pathDirections, patternHeadsign } from './route-directions.ts';
 import { serviceDay } from './schedule.ts';
 import type { PlannerSettings } from './settings.ts';
 import { chooseStop, distinctStops, pointsNear, stopCatalogue, type StopPoint } from './stop-places.ts';
@@ -19,6 +20,10 @@ export interface Departure {
   estimated: boolean;
   /** where this bus ends, when it is not the way's own end */
   headsign?: string;
+  /** the first bus of its service day from this stop, this route and way */
+  first?: true;
+  /** the last bus of its service day from this stop, this route and way */
+  last?: true;
 }
 
 export interface RouteDepartures {
@@ -154,9 +159,13 @@ function entriesAt(index: CityIndex, group: readonly StopPoint[]): Map<string, E
   return byRoute;
 }
 
+type Net = CityIndex['networks']['urban'];
+type Ctx = Pick<DeparturesContext, 'settings' | 'live'>;
+
+const timetabled = (net: Net, r: number) => net.tripOff[r + 1]! > net.tripOff[r]!;
+
 function stopDepartures(
-  index: CityIndex, chosen: StopPoint, group: readonly StopPoint[], at: Moment, limit: number,
-  ctx: Pick<DeparturesContext, 'settings' | 'live'>, askedName?: string,
+  index: CityIndex, chosen: StopPoint, group: readonly StopPoint[], at: Moment, limit: number, ctx: Ctx, askedName?: string,
 ): StopDepartures {
   const routes: Array<RouteDepartures & { next: number }> = [];
   for (const entries of entriesAt(index, group).values()) {
@@ -165,29 +174,16 @@ function stopDepartures(
     const meta = net.routes[r0]!;
     // the feed's own headsign first, then the end of the way
     const headsign = net.headsigns[r0] || pathDirections(meta).headsigns[dir] || patternHeadsign(net, r0);
-    let times: TimedDeparture[] = [];
-    let headway: number | undefined;
-    for (const e of entries) {
-      if (net.tripOff[e.r + 1]! > net.tripOff[e.r]!) {
-        times.push(...timetabledDepartures(index, kind, e.r, e.pos, at, limit, ctx.live));
-      } else {
-        times.push(...estimatedDepartures(net, e.r, e.pos, directionStart(net, e.r, e.dir), at, limit, ctx.settings));
-      }
-    }
-    times = cut(times, limit);
-    const estimated = times.find((t) => t.estimated);
-    if (estimated || entries.every((e) => net.tripOff[e.r + 1]! === net.tripOff[e.r]!)) {
-      const date = estimated ? serviceDay(new Date(estimated.scheduled), at.zone, ctx.settings.holidays).date : at.date;
-      const h = headwayOn(net, entries[0]!.r, groupOfDate(date, ctx.settings.holidays));
-      if (h) headway = Math.max(1, Math.round(h.sec / 60));
-    }
+    const times = cut(entries.flatMap((e) => departuresOf(index, e, at, limit, ctx)), limit);
+    const headway = headwayOf(net, entries, times, at, ctx);
+    const spans = spansOf(index, entries, times, at, ctx);
     routes.push({
       id: meta.id,
       name: meta.name,
       company: meta.company,
       headsign,
       ...(headway === undefined ? {} : { headway }),
-      departures: times.map((t) => shown(t, net, headsign, at.zone)),
+      departures: times.map((t) => shown(t, net, headsign, at.zone, spans.get(t.date))),
       next: times.find((t) => !t.cancelled)?.scheduled ?? Infinity,
     });
   }
@@ -197,6 +193,38 @@ function stopDepartures(
     location: [chosen.lat, chosen.lng],
     routes: routes.map(({ next: _, ...r }) => r),
   };
+}
+
+function departuresOf(index: CityIndex, e: Entry, at: Moment, limit: number, ctx: Ctx): TimedDeparture[] {
+  const net = index.networks[e.kind];
+  return timetabled(net, e.r)
+    ? timetabledDepartures(index, e.kind, e.r, e.pos, at, limit, ctx.live)
+    : headwayDepartures(net, e.kind, e.r, e.pos, at, limit, ctx.settings, ctx.live);
+}
+
+/** Minutes between buses of a frequency route, on the day of its first bus listed. */
+function headwayOf(net: Net, entries: Entry[], times: TimedDeparture[], at: Moment, ctx: Ctx): number | undefined {
+  const estimated = times.find((t) => t.estimated);
+  if (!estimated && entries.some((e) => timetabled(net, e.r))) return undefined;
+  const h = headwayOn(net, entries[0]!.r, groupOfDate(estimated?.date ?? at.date, ctx.settings.holidays));
+  return h ? Math.max(1, Math.round(h.sec / 60)) : undefined;
+}
+
+/** The first and last bus of the route and way from the stop, on each service day listed. */
+function spansOf(index: CityIndex, entries: Entry[], times: TimedDeparture[], at: Moment, ctx: Ctx): Map<number, DaySpan> {
+  const out = new Map<number, DaySpan>();
+  for (const date of new Set(times.map((t) => t.date))) {
+    let span: DaySpan | undefined;
+    for (const e of entries) {
+      const net = index.networks[e.kind];
+      const own = timetabled(net, e.r)
+        ? timetabledSpan(index, e.kind, e.r, e.pos, date, at.zone, ctx.live)
+        : headwaySpan(net, e.kind, e.r, e.pos, date, at.zone, ctx.settings, ctx.live);
+      if (own) span = span ? { first: Math.min(span.first, own.first), last: Math.max(span.last, own.last) } : own;
+    }
+    if (span) out.set(date, span);
+  }
+  return out;
 }
 
 /** In time order, `limit` buses that run, with the cancelled ones among them. */
@@ -212,13 +240,16 @@ function cut(times: TimedDeparture[], limit: number): TimedDeparture[] {
   return out;
 }
 
-function shown(t: TimedDeparture, net: CityIndex['networks']['urban'], headsign: string, zone: string | undefined): Departure {
+function shown(t: TimedDeparture, net: Net, headsign: string, zone: string | undefined, span: DaySpan | undefined): Departure {
   const own = t.estimated ? '' : patternHeadsign(net, t.route);
+  const runs = !t.cancelled && span !== undefined;
   return {
     scheduled: formatInstant(t.scheduled, zone),
     ...(t.expected === undefined ? {} : { expected: formatInstant(t.expected, zone) }),
     cancelled: t.cancelled,
     estimated: t.estimated,
     ...(own && own !== headsign ? { headsign: own } : {}),
+    ...(runs && t.scheduled === span.first ? { first: true as const } : {}),
+    ...(runs && t.scheduled === span.last ? { last: true as const } : {}),
   };
 }

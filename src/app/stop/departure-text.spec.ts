@@ -21,11 +21,32 @@ describe('departure texts', () => {
   const route = (departures: RouteDepartures['departures'], headway?: number): RouteDepartures =>
     ({ id: 'r', name: 'B1', company: 'C', headsign: 'Riomar', headway, departures });
 
-  it('a running frequency route reads as its headway; out of hours, its first bus', () => {
-    const est = (at: string) => dep(at, { estimated: true });
-    expect(shownTimes(route([est('2026-12-24T10:03:00-05:00'), est('2026-12-24T10:13:00-05:00')], 10), NOW))
-      .toEqual([{ text: 'cada 10 min', live: false, cancelled: false }]);
-    expect(shownTimes(route([est('2026-12-25T05:02:00-05:00')], 10), NOW).map((t) => t.text)).toEqual(['mañana 05:02']);
+  describe('a route\'s row', () => {
+    const est = (at: string, extra = {}) => dep(`2026-12-24T${at}:00-05:00`, { estimated: true, ...extra });
+    const tomorrow = (at: string, extra = {}) => dep(`2026-12-25T${at}:00-05:00`, { estimated: true, ...extra });
+    const shown = (d: RouteDepartures['departures'], headway?: number) =>
+      shownTimes(route(d, headway), NOW).map((t) => `${t.text}${t.live ? ' (vivo)' : ''}${t.cancelled ? ' Cancelado' : ''}${t.last ? ' Último bus' : ''}`);
+    it.each<[string, RouteDepartures['departures'], number | undefined, string[]]>([
+      ['running, four buses or more left: its headway', [est('10:03'), est('10:13'), est('10:23')], 10, ['cada 10 min']],
+      ['three left: their times, the last one said', [est('10:03'), est('10:13'), est('10:23', { last: true })], 10,
+        ['en 3 min', 'en 13 min', 'en 23 min Último bus']],
+      ['two left: tomorrow\'s first bus is not listed after the last', [est('10:08'), est('10:19', { last: true }), tomorrow('06:19', { first: true })], 11,
+        ['en 8 min', 'en 19 min Último bus']],
+      ['a cancelled bus after the last is still said', [est('10:08', { last: true }), est('10:19', { cancelled: true }), tomorrow('06:19', { first: true })], 11,
+        ['en 8 min Último bus', 'en 19 min Cancelado']],
+      ['after the last: when the next day\'s first comes', [tomorrow('06:19', { first: true }), tomorrow('06:30'), tomorrow('06:41')], 11,
+        ['Próximo: mañana 06:19']],
+      ['before the first bus of the morning', [est('10:30', { first: true }), est('10:41')], 11, ['Próximo: en 30 min']],
+      ['the only bus of a day is its first and its last', [dep('2026-12-28T05:02:00-05:00', { first: true, last: true })], undefined,
+        ['Próximo: lun. 05:02 Último bus']],
+      ['a timetable\'s last trip', [dep('2026-12-24T21:40:00-05:00'), dep('2026-12-24T22:30:00-05:00', { last: true }), dep('2026-12-25T05:02:00-05:00', { first: true })], undefined,
+        ['21:40', '22:30 Último bus']],
+      ['live runs of a frequency route: their times, marked', [est('10:03', { expected: '2026-12-24T10:04:00-05:00' }), est('10:13'), est('10:23')], 10,
+        ['en 4 min (vivo)', 'en 13 min', 'en 23 min']],
+      ['a cancelled run of a frequency route', [est('10:03', { cancelled: true }), est('10:13'), est('10:23')], 10,
+        ['en 3 min Cancelado', 'en 13 min', 'en 23 min']],
+      ['an answer without first and last reads as before', [tomorrow('05:02')], 10, ['mañana 05:02']],
+    ])('%s', (_, departures, headway, want) => expect(shown(departures, headway)).toEqual(want));
   });
 
   it('live and cancelled buses are marked, unreadable times left out', () => {
@@ -35,8 +56,8 @@ describe('departure texts', () => {
       dep('mañana'),
     ]), NOW);
     expect(shown).toEqual([
-      { text: 'en 7 min', live: true, cancelled: false },
-      { text: 'en 20 min', live: false, cancelled: true },
+      { text: 'en 7 min', live: true, cancelled: false, last: false },
+      { text: 'en 20 min', live: false, cancelled: true, last: false },
     ]);
   });
 
