@@ -57,7 +57,7 @@ describe('routes tab and route detail', () => {
     // the stops come after the line, a batch per task
     const stops = route.path.filter((p: unknown[]) => p[2]);
     await eventually(async () => {
-      const titles = await page.locator('#route img.leaflet-marker-icon[src$="assets/stop.png"]').evaluateAll((imgs) =>
+      const titles = await page.locator('#route img.leaflet-marker-icon.marker-stop').evaluateAll((imgs) =>
         imgs.map((i) => [i.getAttribute('title'), (i as HTMLImageElement).width, (i as HTMLImageElement).height]),
       );
       assert.deepEqual(titles, stops.map((s: unknown[]) => [s[2], 40, 45]));
@@ -137,9 +137,9 @@ describe('routes tab and route detail', () => {
     await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
     await page.locator('app-routes ion-item.route', { hasText: 'B1 ' }).click();
 
-    const buses = page.locator('#route img.leaflet-marker-icon[src$="assets/bus.png"]');
+    const buses = page.locator('#route img.leaflet-marker-icon.marker-bus');
     await page
-      .waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === 3, null, { timeout: 20000 })
+      .waitForFunction(() => document.querySelectorAll('#route img.marker-bus').length === 3, null, { timeout: 20000 })
       .catch((err) => {
         throw new Error(`${err.message}\nreports: ${JSON.stringify(posts)}\npage log:\n${logs.join('\n')}`);
       });
@@ -155,7 +155,7 @@ describe('routes tab and route detail', () => {
     const shown = () => page.evaluate(() => {
       const out: [number, number, string][] = [];
       (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
-        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') out.push([l.getLatLng().lat, l.getLatLng().lng, l.options.title]);
+        if (l.options?.icon?.options?.className === 'marker-bus') out.push([l.getLatLng().lat, l.getLatLng().lng, l.options.title]);
       });
       return out;
     });
@@ -164,7 +164,7 @@ describe('routes tab and route detail', () => {
     await page.waitForFunction((first) => {
       const now: number[][] = [];
       (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
-        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') now.push([l.getLatLng().lat, l.getLatLng().lng]);
+        if (l.options?.icon?.options?.className === 'marker-bus') now.push([l.getLatLng().lat, l.getLatLng().lng]);
       });
       return now.length === 3 && now.every((p, i) => p[0] !== first[i][0] || p[1] !== first[i][1]);
     }, before, { timeout: 10000 });
@@ -205,7 +205,7 @@ describe('routes tab and route detail', () => {
         { idVehiculo: `${route.extId}-2`, idRuta: route.extId, latitud: two[0], longitud: two[1], rumbo: 0, placa: 'OTRA' },
       ]),
     });
-    await page.waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === 2);
+    await page.waitForFunction(() => document.querySelectorAll('#route img.marker-bus').length === 2);
     const firstBus = buses.first();
     // turned at once, before the glide has got far
     assert.match((await firstBus.getAttribute('style')) ?? '', /rotate\(45deg\)/);

@@ -98,7 +98,7 @@ describe('npm start on other ports', () => {
     await page.locator('ion-tab-button', { hasText: 'Rutas' }).click();
     await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
     await page.locator('app-routes ion-item.route', { hasText: 'B1 ' }).click();
-    await page.waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length > 0, null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#route img.marker-bus').length > 0, null, { timeout: 30_000 });
 
     for (const key of ['parsePort', 'discoveryPort', 'tilesPort', 'realtimePort', 'trackingPort'] as const) {
       assert.ok(asked.has(ports[key]), `${key} ${ports[key]} was asked`);
