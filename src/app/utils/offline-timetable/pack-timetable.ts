@@ -4,7 +4,7 @@
 import { buildCityIndex, nearRoutes, plannerSettings, type CityData, type CityIndex, type PlannerSettings } from '../../../../shared/planner/index.ts';
 import { departures, nearStops, type DeparturesResult, type NearStopsResult } from '../../../../shared/planner/departures.ts';
 import type { NearRoutesResult } from '../../../../shared/planner/near-routes.ts';
-import { decodePack, gunzip } from '../../../../shared/planner/pack.ts';
+import { decodePack, gunzip, type CityPack } from '../../../../shared/planner/pack.ts';
 import type { PathPoint, RouteJSON, Schedule } from '../../parse-class/records';
 
 /** One route of the pack as the routes list and the route screen read a backend record. */
@@ -41,9 +41,13 @@ export class PackTimetable {
 
   /** Refuses (PackError) a pack that is damaged, of another city or of another version. */
   static async open(gz: Uint8Array, city: string, version: string): Promise<PackTimetable> {
-    const pack = await decodePack(await gunzip(gz), { city, version });
+    return PackTimetable.of(await decodePack(await gunzip(gz), { city, version }));
+  }
+
+  /** A pack already read and checked. */
+  static of(pack: CityPack): PackTimetable {
     const settings = plannerSettings(pack.settings);
-    return new PackTimetable(city, pack.version, pack.data, buildCityIndex(pack.data, settings), settings);
+    return new PackTimetable(pack.city, pack.version, pack.data, buildCityIndex(pack.data, settings), settings);
   }
 
   private get context() {

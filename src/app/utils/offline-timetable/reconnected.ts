@@ -1,16 +1,19 @@
-import { effect, inject, untracked } from '@angular/core';
+import { ElementRef, effect, inject, untracked } from '@angular/core';
 import { ConnectivityService } from '../connectivity.service';
 
 /**
- * Runs `refresh` each time the connection comes back, for a screen that showed what the phone
- * held meanwhile. Call it where `inject` works (a constructor or a field).
+ * Runs `refresh` each time the connection comes back while the screen shows, for a screen that
+ * showed what the phone held meanwhile; a screen hidden under another asks again on its next
+ * visit. Call it where `inject` works (a constructor or a field).
  */
 export function whenReconnected(refresh: () => void): void {
   const connectivity = inject(ConnectivityService);
+  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   let wasOnline = connectivity.online();
   effect(() => {
     const online = connectivity.online();
-    if (online && !wasOnline) untracked(refresh);
+    // a tab not chosen, or the tabs under a screen pushed over them, are hidden so
+    if (online && !wasOnline && host.isConnected && !host.closest('.ion-page-hidden')) untracked(refresh);
     wasOnline = online;
   });
 }
