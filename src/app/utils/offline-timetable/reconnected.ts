@@ -8,12 +8,13 @@ import { ConnectivityService } from '../connectivity.service';
  */
 export function whenReconnected(refresh: () => void): void {
   const connectivity = inject(ConnectivityService);
-  const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  // absent only where a screen is made outside a view, as in unit tests
+  const host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true })?.nativeElement;
   let wasOnline = connectivity.online();
   effect(() => {
     const online = connectivity.online();
     // a tab not chosen, or the tabs under a screen pushed over them, are hidden so
-    if (online && !wasOnline && host.isConnected && !host.closest('.ion-page-hidden')) untracked(refresh);
+    if (online && !wasOnline && !host?.closest('.ion-page-hidden')) untracked(refresh);
     wasOnline = online;
   });
 }
