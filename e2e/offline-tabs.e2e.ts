@@ -160,11 +160,11 @@ describe('every tab with no connection', () => {
     });
 
     const stop = seedStop('Plaza de la Paz');
-    const screens: Array<[string, string, string]> = [
-      ['/main/tabs/nearRoutes', 'app-near-routes', 'nearRoutes'],
-      ['/main/tabs/routes', 'app-routes', 'Route'],
-      [`/route/${b1.objectId}`, 'app-route', 'Route'],
-      [`/stop?lat=${stop[0]}&lng=${stop[1]}&name=${encodeURIComponent('Plaza de la Paz')}&city=${city['objectId']}`, 'app-stop', 'departures'],
+    const screens: Array<[string, string, string[]]> = [
+      ['/main/tabs/nearRoutes', 'app-near-routes', ['nearRoutes', 'nearStops']],
+      ['/main/tabs/routes', 'app-routes', ['Route']],
+      [`/route/${b1.objectId}`, 'app-route', ['Route']],
+      [`/stop?lat=${stop[0]}&lng=${stop[1]}&name=${encodeURIComponent('Plaza de la Paz')}&city=${city['objectId']}`, 'app-stop', ['departures']],
     ];
     for (const [path, tag, asked] of screens) {
       await context.setOffline(true);
@@ -175,7 +175,7 @@ describe('every tab with no connection', () => {
       await context.setOffline(false);
       await shown.locator('.offline-mark').waitFor({ state: 'detached' });
       await new Promise((r) => setTimeout(r, 1500));
-      assert.equal(calls.filter((c) => c === asked).length, 1, `${tag}: ${calls.join(', ')}`);
+      for (const name of asked) assert.equal(calls.filter((c) => c === name).length, 1, `${tag} ${name}: ${calls.join(', ')}`);
       if (tag === 'app-route') await shown.locator('.updated', { hasText: /Actualizada: \S/ }).waitFor();
       if (tag === 'app-stop') assert.equal(await shown.locator('.saved-note').count(), 0);
     }

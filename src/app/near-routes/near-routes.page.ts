@@ -70,10 +70,9 @@ export class NearRoutesPage implements OnDestroy {
   private onScreen = false;
 
   constructor() {
+    // a search found the stops near as well; without one, the stops alone are asked again
     whenReconnected(() => {
-      if (!this.onScreen) return;
-      void this.nearStops()?.refresh();
-      this.search();
+      if (this.onScreen && !this.search()) void this.nearStops()?.refresh();
     });
   }
 
@@ -92,10 +91,11 @@ export class NearRoutesPage implements OnDestroy {
     clearTimeout(this.reminder);
   }
 
-  /** Finds the rider and the routes near, unless the backend's answer is already there. */
-  private search(): void {
-    if ((this.loadedRoutes() && !this.routesFromPack()) || this.running) return;
+  /** Finds the rider and the routes near, unless the backend's answer is already there; true when it starts. */
+  private search(): boolean {
+    if ((this.loadedRoutes() && !this.routesFromPack()) || this.running) return false;
     this.running = this.getCurrentPosition().finally(() => (this.running = undefined));
+    return true;
   }
 
   async getCurrentPosition(): Promise<void> {
