@@ -67,7 +67,7 @@ try {
       ),
     });
   await publish(0);
-  await page.waitForFunction((n) => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === n, BUSES);
+  await page.waitForFunction((n) => document.querySelectorAll('#route img.marker-bus').length === n, BUSES);
   await page.waitForTimeout(1000);
 
   await mark(page);

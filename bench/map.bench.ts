@@ -31,7 +31,6 @@ const files: Record<string, [string, string | Buffer]> = {
   ],
   '/page.js': ['text/javascript', bundle.outputFiles[0].text],
   '/leaflet.css': ['text/css', readFileSync(path.join(ROOT, 'node_modules/leaflet/dist/leaflet.css'))],
-  '/bus.png': ['image/png', readFileSync(path.join(ROOT, 'src/assets/bus.png'))],
 };
 const server = createServer((req, res) => {
   const file = files[new URL(req.url ?? '/', 'http://x').pathname];

@@ -64,7 +64,7 @@ try {
     const drawn = await (
       await page.waitForFunction(
         (n) =>
-          document.querySelectorAll('#route img[src$="assets/stop.png"]').length === n &&
+          document.querySelectorAll('#route img.marker-stop').length === n &&
           !!document.querySelector('#route .leaflet-overlay-pane path[stroke="red"]') &&
           performance.now(),
         stops,

@@ -50,7 +50,7 @@ describe('map view', () => {
   });
 
   it('marks the rider from the phone position, with the accuracy in a popup from the next reading on', async () => {
-    const own = page.locator('#calculate img.leaflet-marker-icon[src$="assets/location.png"]');
+    const own = page.locator('#calculate img.leaflet-marker-icon.marker-location');
     await own.waitFor();
     assert.deepEqual(await own.evaluate((img) => [img.clientWidth, img.clientHeight]), [15, 15]);
     await page.context().setGeolocation({ ...RIDER, latitude: RIDER.latitude + 0.01, accuracy: 7.5 });
@@ -83,12 +83,12 @@ describe('map view', () => {
       ),
     );
     assert.deepEqual(await tileStyles(page), ['carto']);
-    assert.equal(await page.locator('#calculate img[src$="assets/stop.png"]').getAttribute('title'), '<b>Parada</b> 7');
+    assert.equal(await page.locator('#calculate img.marker-stop').getAttribute('title'), '<b>Parada</b> 7');
     assert.equal(await page.locator('#calculate .leaflet-overlay-pane path[stroke="blue"][stroke-width="8"]').count(), 1);
     assert.equal(await page.locator('#calculate .leaflet-overlay-pane path[stroke-dasharray="5, 10"]').count(), 1);
     // arrowheads: filled triangles in the line's colour
     assert.ok((await page.locator('#calculate .leaflet-overlay-pane path[fill="blue"]').count()) >= 1);
-    const bus = page.locator('#calculate img[src$="assets/bus.png"]');
+    const bus = page.locator('#calculate img.marker-bus');
     assert.match((await bus.getAttribute('style')) ?? '', /translate3d\([^)]*\) rotate\(90deg\)/);
     assert.ok(tileAnswers.length > 0 && tileAnswers.every((s) => s === 200), `tile answers ${tileAnswers}`);
     await page.screenshot({ path: SCREENSHOT });
@@ -106,7 +106,7 @@ describe('map view', () => {
       return map.getZoom();
     });
     assert.equal(zoom, 18);
-    const bus = page.locator('#calculate img[src$="assets/bus.png"]');
+    const bus = page.locator('#calculate img.marker-bus');
     assert.match((await bus.getAttribute('style')) ?? '', /translate3d\([^)]*\) rotate\(90deg\)/);
   });
 
@@ -156,7 +156,7 @@ describe('map view', () => {
       document.body.appendChild(div);
       (globalThis as any).vialoMapHelper.initialize('route');
     });
-    await phone.locator('#calculate img.leaflet-marker-icon[src$="assets/location.png"]').waitFor({ timeout: 10000 });
+    await phone.locator('#calculate img.leaflet-marker-icon.marker-location').waitFor({ timeout: 10000 });
     await context.close();
   });
 });

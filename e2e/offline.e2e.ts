@@ -58,7 +58,7 @@ describe('offline, the searches already made', () => {
       ({ lines, stops }) =>
         !document.querySelector('ion-loading') &&
         document.querySelectorAll('app-result-details #details .leaflet-overlay-pane path[stroke-width="8"]:not([stroke-dasharray])').length === lines &&
-        document.querySelectorAll('app-result-details #details img[src$="assets/stop.png"]').length === stops,
+        document.querySelectorAll('app-result-details #details img.marker-stop').length === stops,
       { lines: option.routes.length, stops },
     );
     await onePage(page, 'app-result-details');

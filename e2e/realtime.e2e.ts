@@ -56,7 +56,7 @@ describe('live data of an imported feed', () => {
     page.evaluate(() => {
       const out: Record<string, [number, number]> = {};
       (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
-        if (l.getLatLng && l.options?.icon?.options?.iconUrl?.endsWith('assets/bus.png')) out[l.options.title] = [l.getLatLng().lat, l.getLatLng().lng];
+        if (l.getLatLng && l.options?.icon?.options?.className === 'marker-bus') out[l.options.title] = [l.getLatLng().lat, l.getLatLng().lng];
       });
       return out;
     });

@@ -22,7 +22,7 @@ async function detailsDrawn(page: Page, option: any): Promise<void> {
     ({ lines, stops }) =>
       !document.querySelector('ion-loading') &&
       document.querySelectorAll('app-result-details #details .leaflet-overlay-pane path[stroke-width="8"]').length === lines &&
-      document.querySelectorAll('app-result-details #details img[src$="assets/stop.png"]').length === stops,
+      document.querySelectorAll('app-result-details #details img.marker-stop').length === stops,
     { lines: 2 + option.routes.length, stops },
   );
 }
@@ -107,14 +107,14 @@ describe('trip results and details', () => {
       for (const color of ['blue', 'red', 'green']) {
         assert.equal(await overlay.locator(`path[stroke="${color}"][stroke-width="8"]:not([stroke-dasharray])`).count(), 1, color);
       }
-      const stops = map(page).locator('img[src$="assets/stop.png"]');
+      const stops = map(page).locator('img.marker-stop');
       assert.deepEqual(
         (await stops.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).title))).sort(),
         option.routes.flatMap((l: any) => l.route.stops.map((s: any) => s[2])).sort(),
       );
       assert.deepEqual(await stops.first().evaluate((i) => [i.clientWidth, i.clientHeight]), [40, 45]);
-      for (const [title, icon] of [['Inicio', 'origen'], ['Fin', 'destino']]) {
-        assert.equal(await map(page).locator(`img[src$="assets/${icon}.png"]`).getAttribute('title'), title);
+      for (const [title, icon] of [['Inicio', 'origin'], ['Fin', 'destination']]) {
+        assert.equal(await map(page).locator(`img.marker-${icon}`).getAttribute('title'), title);
       }
     });
 
@@ -209,7 +209,7 @@ describe('trip results and details', () => {
       await page.waitForURL('**/result-details/0');
       await detailsDrawn(page, first);
       const titles = await map(page)
-        .locator('img[src$="assets/stop.png"]')
+        .locator('img.marker-stop')
         .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).title));
       assert.deepEqual(titles.sort(), first.routes.flatMap((l: any) => l.route.stops.map((s: any) => s[2])).sort());
       assert.equal(await page.locator('[id="details"]').count(), 1);
@@ -259,7 +259,7 @@ describe('trip results and details', () => {
       assert.equal(await rows.count(), 1);
       assert.match(await rows.innerText(), new RegExp(`^Caminar al destino[\\s\\S]*${clock(option.arrival)}$`));
     });
-    assert.equal(await map(page).locator('img[src$="assets/stop.png"]').count(), 0);
+    assert.equal(await map(page).locator('img.marker-stop').count(), 0);
     assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
     await page.context().close();
   });

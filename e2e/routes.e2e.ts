@@ -58,7 +58,7 @@ describe('routes tab and route detail', () => {
     // the stops come after the line, a batch per task
     const stops = route.path.filter((p: unknown[]) => p[2]);
     await eventually(async () => {
-      const titles = await page.locator('#route img.leaflet-marker-icon[src$="assets/stop.png"]').evaluateAll((imgs) =>
+      const titles = await page.locator('#route img.leaflet-marker-icon.marker-stop').evaluateAll((imgs) =>
         imgs.map((i) => [i.getAttribute('title'), (i as HTMLImageElement).width, (i as HTMLImageElement).height]),
       );
       assert.deepEqual(titles, stops.map((s: unknown[]) => [s[2], 40, 45]));
@@ -140,7 +140,7 @@ describe('routes tab and route detail', () => {
     await page.locator('app-routes ion-item.company', { hasText: 'Cootransnorte' }).click();
     await page.locator('app-routes ion-item.route', { hasText: 'B1 ' }).click();
 
-    const buses = page.locator('#route img.leaflet-marker-icon[src$="assets/bus.png"]');
+    const buses = page.locator('#route img.leaflet-marker-icon.marker-bus');
     const token = await page
       .waitForFunction(() => Object.entries(localStorage).find(([k]) => k.endsWith('/currentInstallationId'))?.[1])
       .then((h) => h.jsonValue() as Promise<string>);
@@ -165,7 +165,7 @@ describe('routes tab and route detail', () => {
     const shown = () => page.evaluate(() => {
       const out: [number, number, string][] = [];
       (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
-        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') out.push([l.getLatLng().lat, l.getLatLng().lng, l.options.title]);
+        if (l.options?.icon?.options?.className === 'marker-bus') out.push([l.getLatLng().lat, l.getLatLng().lng, l.options.title]);
       });
       return out;
     });
@@ -174,7 +174,7 @@ describe('routes tab and route detail', () => {
     await page.waitForFunction((first) => {
       const now = new Map<string, number[]>();
       (globalThis as any).vialoMapHelper.getMap('route').layer.eachLayer((l: any) => {
-        if (l.options?.icon?.options?.iconUrl === 'assets/bus.png') now.set(l.options.title, [l.getLatLng().lat, l.getLatLng().lng]);
+        if (l.options?.icon?.options?.className === 'marker-bus') now.set(l.options.title, [l.getLatLng().lat, l.getLatLng().lng]);
       });
       const still = first.filter(([, , title]) => now.has(title));
       return still.length > 0 && still.every(([lat, lng, title]) => now.get(title)![0] !== lat || now.get(title)![1] !== lng);
@@ -184,11 +184,11 @@ describe('routes tab and route detail', () => {
     const plate = await page.evaluate(() => {
       const map = (globalThis as any).vialoMapHelper.getMap('route').layer;
       let bus: any;
-      map.eachLayer((l: any) => (bus ??= l.options?.icon?.options?.iconUrl === 'assets/bus.png' ? l : undefined));
+      map.eachLayer((l: any) => (bus ??= l.options?.icon?.options?.className === 'marker-bus' ? l : undefined));
       map.setView(bus.getLatLng(), map.getZoom(), { animate: false });
       return bus.options.title as string;
     });
-    await page.locator(`#route img[src$="assets/bus.png"][title="${plate}"]`).click();
+    await page.locator(`#route img.marker-bus[title="${plate}"]`).click();
     assert.match(await page.locator('#route .leaflet-popup-content').innerText(), /^SIM \d{3}$/);
 
     // Every 30 s a new report, from a fresh reading. A tick whose reading fails sends nothing,
@@ -226,7 +226,7 @@ describe('routes tab and route detail', () => {
         { idVehiculo: idOf(two), idRuta: route.extId, latitud: two[0], longitud: two[1], rumbo: 0, placa: 'OTRA' },
       ]),
     });
-    await page.waitForFunction(() => document.querySelectorAll('#route img[src$="assets/bus.png"]').length === 2);
+    await page.waitForFunction(() => document.querySelectorAll('#route img.marker-bus').length === 2);
     const firstBus = buses.first();
     // turned at once, before the glide has got far
     assert.match((await firstBus.getAttribute('style')) ?? '', /rotate\(45deg\)/);

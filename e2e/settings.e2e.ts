@@ -78,7 +78,7 @@ describe('settings, FAQ, login and profile', () => {
       return imgs.length > 0 && imgs.every((img) => img.src.includes('/arcgis/') && img.classList.contains('leaflet-tile-loaded'));
     });
     assert.deepEqual(await tileStyles(page), ['arcgis']);
-    assert.equal(await page.locator('#calculate img.leaflet-marker-icon[src$="assets/stop.png"]').count(), 1);
+    assert.equal(await page.locator('#calculate img.leaflet-marker-icon.marker-stop').count(), 1);
     await context.close();
   });
 

@@ -126,7 +126,7 @@ describe('departures at a stop', () => {
     const [lat, lng] = seedStop('Calle 84 con Carrera 51');
     const { page, context } = await e2e.newPhone({ localStorage: { city }, geolocation: { latitude: lat, longitude: lng, accuracy: 10 } });
     await page.goto(`${e2e.appUrl}/route/${b1.objectId}`);
-    await page.locator('#route img.leaflet-marker-icon[src$="assets/location.png"]').waitFor();
+    await page.locator('#route img.leaflet-marker-icon.marker-location').waitFor();
     await page.locator('#route .leaflet-control.my-location', { hasText: 'Mi ubicación' }).click();
     await page.waitForFunction(([la, ln]) => {
       const c = (globalThis as any).vialoMapHelper.getMap('route').layer.getCenter();

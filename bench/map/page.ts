@@ -6,6 +6,7 @@ import 'leaflet-polylinedecorator';
 import { computeOffset } from '../../src/app/utils/geodesy';
 import { glide } from '../../src/app/utils/map/glide';
 import { installIconAngle } from '../../src/app/utils/map/icon-angle';
+import { MARKER } from '../../src/app/utils/map/marker-images';
 import { MAX_ZOOM, MIN_ZOOM } from '../../src/app/utils/map/layers';
 
 declare const TILES: string;
@@ -40,7 +41,7 @@ async function run(): Promise<Figures> {
 
   const map = L.map('map', { zoomControl: false, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, center: CENTER, zoom: 13 });
   L.tileLayer(TILES, { minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM }).addTo(map);
-  const icon = L.icon({ iconUrl: 'bus.png', iconSize: [80, 80], iconAnchor: [40, 40] });
+  const icon = L.icon({ iconUrl: MARKER.bus.url, iconSize: [80, 80], iconAnchor: [40, 40] });
   const random = rng(7);
   let steps = 0;
   const buses = Array.from({ length: BUSES }, (_, i) => {

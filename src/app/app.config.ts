@@ -3,6 +3,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NoPreloading, RouteReuseStrategy, Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { AppRoutingModule } from './app-routing.module';
 import { environment } from '../environments/environment';
 import { IdlePreloading } from './utils/idle-preloading';
@@ -26,6 +27,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({
       mode: 'ios',
+      // Ionic's own would fetch it at the first push, which fails with no connection and no worker
+      navAnimation: iosTransitionAnimation,
       hardwareBackButton: false,
       swipeBackEnabled: false,
       // Without it a modal whose inputs are signals does not receive them.

@@ -15,6 +15,9 @@ import { BackendService } from '../utils/backend.service';
 import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.service';
 import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
+import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
+import { whenReconnected } from '../utils/offline-timetable/reconnected';
 import { UtilsService } from '../utils/utils.service';
 import { NearStopsComponent } from './near-stops.component';
 
@@ -42,10 +45,13 @@ export class NearRoutesPage implements OnDestroy {
   private readonly position = inject(PositionAdapter);
   private readonly nav = inject(NavController);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly timetable = inject(OfflineTimetableService);
 
   readonly routes = signal<Required<Pick<NearRoutesResult, 'urban' | 'massive'>>>({ urban: [], massive: [] });
   readonly selectedBtn = signal<Exclude<TripType, 'all'>>('urban');
   readonly loadedRoutes = signal(false);
+  /** the routes shown were found in the kept timetable: the next visit online asks the backend */
+  readonly routesFromPack = signal(false);
   /** the empty-state panel, which starts on its own defaults */
   readonly panel = { icon: signal('heart'), text: signal('Texto de referencia'), progress: signal(false) };
 
@@ -58,15 +64,38 @@ export class NearRoutesPage implements OnDestroy {
 
   private readonly nearStops = viewChild(NearStopsComponent);
 
+  readonly offlineMark = computed(() => (this.routesFromPack() || this.nearStops()?.fromPack() ? OFFLINE_RESULT : null));
+
+  /** between entering and leaving */
+  private onScreen = false;
+
+  constructor() {
+    // a search found the stops near as well; without one, the stops alone are asked again
+    whenReconnected(() => {
+      if (this.onScreen && !this.search()) void this.nearStops()?.refresh();
+    });
+  }
+
   ionViewDidEnter(): void {
+    this.onScreen = true;
     // the kept stops' buses and the nearby ones' are asked again at every visit
     void this.nearStops()?.refresh();
-    if (this.loadedRoutes() || this.running) return;
-    this.running = this.getCurrentPosition().finally(() => (this.running = undefined));
+    this.search();
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen = false;
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.reminder);
+  }
+
+  /** Finds the rider and the routes near, unless the backend's answer is already there; true when it starts. */
+  private search(): boolean {
+    if ((this.loadedRoutes() && !this.routesFromPack()) || this.running) return false;
+    this.running = this.getCurrentPosition().finally(() => (this.running = undefined));
+    return true;
   }
 
   async getCurrentPosition(): Promise<void> {
@@ -86,7 +115,7 @@ export class NearRoutesPage implements OnDestroy {
       return;
     }
     clearTimeout(this.reminder);
-    if (this.connectivity.online()) void this.nearStops()?.refresh([here.latitude, here.longitude]);
+    void this.nearStops()?.refresh([here.latitude, here.longitude]);
     await this.getNearRoutes(here.latitude, here.longitude);
   }
 
@@ -94,27 +123,34 @@ export class NearRoutesPage implements OnDestroy {
     const city = this.utils.getLocal(constants.keys.city) as StoredCity | null;
     const args: NearRoutesRequest = { location: [lat, lng], city: city?.objectId ?? '', area: 1 };
     this.panel.icon.set('bus');
-    if (!this.connectivity.online()) {
-      // Said in the panel, as the other outcomes are; the next visit searches again.
-      this.panel.text.set(NEEDS_CONNECTION);
-      this.panel.progress.set(false);
-      return;
-    }
-    this.panel.text.set(TEXTS.searching);
-    let answer: NearRoutesResult;
-    try {
-      answer = await this.backend.run<NearRoutesResult>(constants.methods.nearRoutes, { ...args });
-    } catch (err) {
-      // Not reported; the next visit searches again. No bar runs on for a search that ended.
-      console.log('nearRoutes failed', err);
-      this.panel.progress.set(false);
-      return;
+    const fromPack = !this.connectivity.online();
+    let answer: NearRoutesResult | undefined;
+    if (fromPack) {
+      // the same search as the backend's, over the kept timetable
+      answer = (await this.timetable.forCity(args.city))?.nearRoutes({ ...args });
+      if (!answer) {
+        // Said in the panel, as the other outcomes are; the next visit searches again.
+        this.panel.text.set(NEEDS_CONNECTION);
+        this.panel.progress.set(false);
+        return;
+      }
+    } else {
+      this.panel.text.set(TEXTS.searching);
+      try {
+        answer = await this.backend.run<NearRoutesResult>(constants.methods.nearRoutes, { ...args });
+      } catch (err) {
+        // Not reported; the next visit searches again. No bar runs on for a search that ended.
+        console.log('nearRoutes failed', err);
+        this.panel.progress.set(false);
+        return;
+      }
     }
     this.panel.progress.set(false);
     if (answer?.success) {
       const urban = Array.isArray(answer.urban) ? answer.urban : [];
       const massive = Array.isArray(answer.massive) ? answer.massive : [];
       this.routes.set({ urban, massive });
+      this.routesFromPack.set(fromPack);
       this.loadedRoutes.set(true);
       if (!urban.length && !massive.length) this.panel.text.set(TEXTS.none);
     } else {

@@ -9,8 +9,11 @@ import { constants } from '../constants/constants';
 import type { DeparturesResult, FavoriteStop, NearStopsResult, StopDepartures } from '../parse-class/records';
 import { shownTimes } from '../stop/departure-text';
 import { BackendService } from '../utils/backend.service';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { FavoritesService } from '../utils/favorites.service';
 import { openStop } from '../utils/map/stop-popup';
+import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
+import type { PackTimetable } from '../utils/offline-timetable/pack-timetable';
 import { routeCode } from '../utils/route-code';
 import { sameStop, walkArea } from '../utils/stored-lists';
 import { UtilsService } from '../utils/utils.service';
@@ -34,6 +37,8 @@ export class NearStopsComponent {
   private readonly backend = inject(BackendService);
   private readonly favorites = inject(FavoritesService);
   private readonly nav = inject(NavController);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly timetable = inject(OfflineTimetableService);
 
   /** where the rider was last found */
   private position: [number, number] | null = null;
@@ -41,6 +46,8 @@ export class NearStopsComponent {
   private readonly favoriteAnswers = signal<StopDepartures[]>([]);
   private readonly nearAnswers = signal<Array<StopDepartures & { distance: number }>>([]);
   readonly now = signal(Date.now());
+  /** set while the buses shown are the kept timetable's */
+  readonly fromPack = signal(false);
 
   readonly stops = computed<ShownStop[]>(() => {
     const kept = this.favoriteAnswers();
@@ -67,18 +74,42 @@ export class NearStopsComponent {
     const city = this.utils.getLocal(constants.keys.city)?.objectId ?? '';
     this.favorites.refreshCity();
     const favorites = this.favorites.cityStops();
+    const position = this.position;
+    if (!this.connectivity.online()) {
+      const timetable = await this.timetable.forCity(city);
+      if (timetable) return this.showFromPack(timetable, city, favorites, position);
+    }
     const [kept, near] = await Promise.all([
       Promise.all(favorites.map((f) => this.departures(city, f))),
-      this.position ? this.nearStops(city, this.position) : Promise.resolve(this.nearAnswers()),
+      position ? this.nearStops(city, position) : Promise.resolve(this.nearAnswers()),
     ]);
     this.now.set(Date.now());
     this.favoriteAnswers.set(kept.filter((s): s is StopDepartures => !!s));
     this.nearAnswers.set(near);
+    this.fromPack.set(false);
   }
 
   open(stop: StopDepartures): void {
     const city = this.utils.getLocal(constants.keys.city)?.objectId ?? '';
     openStop(this.nav, stop.location[0], stop.location[1], stop.name, city);
+  }
+
+  /** Offline: the backend's own answers, worked out from the kept timetable. */
+  private showFromPack(timetable: PackTimetable, city: string, favorites: FavoriteStop[], position: [number, number] | null): void {
+    const now = new Date();
+    this.favoriteAnswers.set(
+      favorites.map((f) => {
+        const r = timetable.departures({ city, location: f.location, name: f.name, limit: 1 }, now);
+        return { name: f.name, location: r.success ? r.location : f.location, routes: r.success ? r.routes : [] };
+      }),
+    );
+    if (position) {
+      const area = walkArea(this.utils.getLocal(constants.keys.walkDistance));
+      const r = timetable.nearStops({ city, location: position, area }, now);
+      this.nearAnswers.set(r.success ? r.stops : []);
+    }
+    this.now.set(now.getTime());
+    this.fromPack.set(true);
   }
 
   private async departures(city: string, f: FavoriteStop): Promise<StopDepartures | null> {

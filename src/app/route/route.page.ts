@@ -24,7 +24,11 @@ import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter
 import { FavoritesService } from '../utils/favorites.service';
 import { MapHelperService, type Framable } from '../utils/map-helper.service';
 import { OfflineCopiesService, copyNames, savedLabel } from '../utils/offline-copies.service';
+import { MARKER } from '../utils/map/marker-images';
 import { textPopup } from '../utils/map/text-popup';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
+import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
+import { whenReconnected } from '../utils/offline-timetable/reconnected';
 import { openStop, stopPopup } from '../utils/map/stop-popup';
 import { RealtimeService } from '../utils/realtime.service';
 import { UtilsService } from '../utils/utils.service';
@@ -64,6 +68,7 @@ export class RoutePage {
   private readonly nav = inject(NavController);
   private readonly favorites = inject(FavoritesService);
   private readonly serviceAlerts = inject(AlertsService);
+  private readonly timetable = inject(OfflineTimetableService);
 
   private readonly activated = inject(ActivatedRoute);
 
@@ -81,6 +86,8 @@ export class RoutePage {
   readonly updated = signal('');
   /** "Guardado el …" while the route shown is the copy saved on an earlier visit */
   readonly savedNote = signal<string | null>(null);
+  /** set while the route shown is the kept timetable's */
+  readonly offlineMark = signal<string | null>(null);
   readonly slideOpts = { effect: 'flip' } as const;
   readonly starred = computed(() => this.favorites.isRoute(this.routeId, this.favorites.cityId()));
 
@@ -94,12 +101,24 @@ export class RoutePage {
 
   /** one per visit; a step that finds its visit over does nothing */
   private visit = 0;
+  private onScreen = false;
+
+  constructor() {
+    // what the phone held gives way to the backend's route, photos and live buses
+    whenReconnected(() => {
+      if (!this.onScreen || (this.route() && !this.savedNote() && !this.offlineMark())) return;
+      this.ionViewWillLeave();
+      this.ionViewDidEnter();
+    });
+  }
 
   ionViewDidEnter(): void {
+    this.onScreen = true;
     this.enter(++this.visit);
   }
 
   ionViewWillLeave(): void {
+    this.onScreen = false;
     this.visit++;
     if (this.interval !== undefined) clearInterval(this.interval);
     this.interval = undefined;
@@ -119,6 +138,7 @@ export class RoutePage {
     let images: ImageJSON[] = [];
     const name = copyNames.route(this.routeId);
     const copy = this.connectivity.online() ? null : await this.offlineCopy(name);
+    if (!copy && !this.connectivity.online()) return this.showPackRoute(map, live);
     if (copy) {
       [route, images] = copy;
     } else {
@@ -131,7 +151,8 @@ export class RoutePage {
       } catch (err) {
         console.log('route fetch failed', this.routeId, err);
         const saved = await this.offlineCopy(name);
-        if (!saved || !live()) return;
+        if (!live()) return;
+        if (!saved) return this.showPackRoute(map, live);
         this.show(...saved);
         await this.drawPath(map, saved[0].path, live);
         return;
@@ -158,7 +179,17 @@ export class RoutePage {
     if (!copy && filled(route.extServer) && filled(route.extId)) await this.startLive(map, live);
   }
 
+  /** The route as the kept timetable has it: path, stops and, for routes run by hours, schedule. */
+  private async showPackRoute(map: L.Map, live: () => boolean): Promise<void> {
+    const route = (await this.timetable.forStoredCity())?.route(this.routeId);
+    if (!route || !live()) return;
+    this.show(route, []);
+    this.offlineMark.set(OFFLINE_RESULT);
+    await this.drawPath(map, route.path, live);
+  }
+
   private show(route: RouteJSON, images: ImageJSON[], savedAt: Date | null = null): void {
+    this.offlineMark.set(null);
     this.route.set(route);
     this.schedule.set(route.schedule ?? {});
     this.updated.set(updatedText(route.updatedAt));
@@ -193,7 +224,7 @@ export class RoutePage {
       await new Promise((next) => setTimeout(next));
       if (!live()) return;
       for (const stop of stops.slice(i, i + STOPS_PER_TASK)) {
-        const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], 'assets/stop.png', [40, 45]);
+        const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], MARKER.stop, [40, 45]);
         const name = stop[2] as string;
         describe(marker, `Parada ${name}`).bindPopup(stopPopup(name, () => this.openStop(stop[0], stop[1], name)));
       }

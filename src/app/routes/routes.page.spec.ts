@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendService } from '../utils/backend.service';
+import { ConnectivityService } from '../utils/connectivity.service';
+import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
 import { UtilsService } from '../utils/utils.service';
 import { LOADING_ROUTES, ROUTES_FAILED, RoutesPage } from './routes.page';
 
@@ -20,8 +22,10 @@ const record = (objectId: string, company: string) => ({
   toJSON: () => ({ objectId, name: objectId, details: '', company: { objectId: company, name: company } }),
 });
 
-function setup() {
+/** `pack`: the routes of the timetable kept on the phone, if any. */
+function setup(online = true, pack: unknown[] | null = null) {
   localStorage.clear();
+  const connection = signal(online);
   const queries: { terms: string[]; answer: ReturnType<typeof later<unknown[]>> }[] = [];
   const went: string[] = [];
   let city: unknown = { objectId: 'cityA', location: { latitude: 0, longitude: 0 } };
@@ -61,11 +65,13 @@ function setup() {
       { provide: BackendService, useValue: backendOf({ Query, Object: { extend: () => ({ createWithoutData: (id: string) => ({ id }) }) } }) },
       { provide: UtilsService, useValue: { getLocal: (k: string) => (k === 'city' ? city : null) } },
       { provide: NavController, useValue: { navigateForward: (p: string) => went.push(p) } },
+      { provide: ConnectivityService, useValue: { online: connection } },
+      { provide: OfflineTimetableService, useValue: { forCity: async () => pack && { routes: () => pack } } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new RoutesPage());
   const groups = () => [...page.companies().values()].map((g) => [g.name, g.show]);
-  return { page, queries, went, groups, setCity: (c: unknown) => (city = c) };
+  return { page, queries, went, groups, connection, setCity: (c: unknown) => (city = c) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -116,6 +122,29 @@ describe('RoutesPage', () => {
     t.page.ionViewDidEnter();
     await settle();
     expect([t.queries.length, t.page.panelText(), t.page.loading()]).toEqual([2, LOADING_ROUTES, true]);
+  });
+
+  it('offline, the kept timetable\'s list shows marked, keeps its folding, and gives way to the backend\'s once back', async () => {
+    const t = setup(false, [record('r1', 'Zeta').toJSON(), record('r2', 'alfa').toJSON()]);
+    t.page.ionViewDidEnter();
+    await settle();
+    expect([t.queries.length, t.page.offlineMark(), t.groups()]).toEqual([0, 'Sin conexión: horario programado', [['Zeta', false], ['alfa', false]]]);
+    t.page.toggle('alfa');
+    t.page.ionViewDidEnter();
+    await settle();
+    expect(t.groups()).toEqual([['Zeta', false], ['alfa', true]]);
+
+    t.connection.set(true);
+    TestBed.tick();
+    await settle();
+    expect(t.queries).toHaveLength(1);
+    t.queries[0].answer.resolve([record('r1', 'Zeta')]);
+    await settle();
+    expect([t.page.offlineMark(), t.groups()]).toEqual([null, [['Zeta', true]]]);
+    // the backend's list is final for the visits after
+    t.page.ionViewDidEnter();
+    await settle();
+    expect(t.queries).toHaveLength(1);
   });
 
   it('an answer for a city the rider has since left is dropped', async () => {

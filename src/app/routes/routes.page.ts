@@ -14,7 +14,11 @@ import { constants } from '../constants/constants';
 import type { RouteJSON, StoredCity } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { OfflineCopiesService, copyNames, savedLabel } from '../utils/offline-copies.service';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
+import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
+import { whenReconnected } from '../utils/offline-timetable/reconnected';
 import { UtilsService } from '../utils/utils.service';
 import { FavoritesService } from '../utils/favorites.service';
 import { filterGroups, groupRoutes, routeLabel, routeMatches, type CompanyGroup } from './group-routes';
@@ -37,6 +41,8 @@ export class RoutesPage {
   private readonly nav = inject(NavController);
   private readonly copies = inject(OfflineCopiesService);
   private readonly favorites = inject(FavoritesService);
+  private readonly connectivity = inject(ConnectivityService);
+  private readonly timetable = inject(OfflineTimetableService);
 
   readonly companies = signal<ReadonlyMap<string, CompanyGroup>>(new Map());
   /** what the rider typed in "Buscar ruta" */
@@ -53,14 +59,30 @@ export class RoutesPage {
   readonly loading = signal(false);
   /** "Guardado el …" while the list shown is the copy saved on an earlier visit */
   readonly savedNote = signal<string | null>(null);
+  /** set while the list shown is the kept timetable's */
+  readonly offlineMark = signal<string | null>(null);
 
   protected readonly label = routeLabel;
   /** tells an answer for a city the rider has since left from the current one */
   private loadId = 0;
+  /** between entering and leaving */
+  private onScreen = false;
+
+  constructor() {
+    // a list from the phone is for now only; the backend's comes as soon as it can
+    whenReconnected(() => {
+      if (this.onScreen && (!this.currentCity || this.offlineMark())) void this.load();
+    });
+  }
 
   ionViewDidEnter(): void {
+    this.onScreen = true;
     this.favorites.refreshCity();
     this.load();
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen = false;
   }
 
   onSearch(event: CustomEvent<{ value?: string | null }>): void {
@@ -70,12 +92,15 @@ export class RoutesPage {
   async load(): Promise<void> {
     const city = this.utils.getLocal(constants.keys.city) as StoredCity | null;
     if (!city?.objectId) return;
-    if (this.currentCity?.objectId === city.objectId) return;
+    // the timetable's list stays while offline, open groups and all
+    if (this.currentCity?.objectId === city.objectId && !(this.offlineMark() && this.connectivity.online())) return;
     const id = ++this.loadId;
     this.companies.set(new Map());
     this.panelText.set(LOADING_ROUTES);
     this.loading.set(true);
     this.currentCity = city;
+    // Offline, the kept timetable has every route of the city, as fresh as the last start online.
+    if (!this.connectivity.online() && (await this.showPack(id, city.objectId))) return;
     let routes: RouteJSON[];
     try {
       // A deep link at start comes before start-up has given the client its server.
@@ -99,6 +124,7 @@ export class RoutesPage {
     } catch (err) {
       if (id !== this.loadId) return;
       console.log('routes query failed', err);
+      if (await this.showPack(id, city.objectId)) return;
       // Not final: the next visit asks again.
       this.currentCity = null;
       this.panelText.set(ROUTES_FAILED);
@@ -106,8 +132,21 @@ export class RoutesPage {
       return;
     }
     if (id !== this.loadId) return;
+    this.offlineMark.set(null);
     this.companies.set(groupRoutes(routes));
     this.loading.set(false);
+  }
+
+  /** The city's routes from the kept timetable; false when the phone has none for the city. */
+  private async showPack(id: number, cityId: string): Promise<boolean> {
+    const timetable = await this.timetable.forCity(cityId);
+    if (id !== this.loadId) return true;
+    if (!timetable) return false;
+    this.savedNote.set(null);
+    this.offlineMark.set(OFFLINE_RESULT);
+    this.companies.set(groupRoutes(timetable.routes()));
+    this.loading.set(false);
+    return true;
   }
 
   /** By id: while a search runs, the list shows copies of the groups. */

@@ -5,6 +5,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
+import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
 import { UtilsService } from '../utils/utils.service';
 import { REFRESH_MS, StopPage } from './stop.page';
 
@@ -15,8 +16,10 @@ const ANSWER = {
   routes: [{ id: 'r1', name: 'B1 Centro', company: 'C', headsign: 'Riomar', departures: [{ scheduled: '2099-01-01T08:00:00-05:00', cancelled: false, estimated: false }] }],
 };
 
-function setup(online = true) {
+/** The pack's answer for the stop, or none: a phone without a pack, or a pack without the stop. */
+function setup(online = true, pack: { departures: () => unknown } | null = null) {
   const calls: Array<Record<string, unknown>> = [];
+  const connection = signal(online);
   const local = new Map<string, unknown>();
   let answer: unknown = ANSWER;
   TestBed.configureTestingModule({
@@ -24,13 +27,14 @@ function setup(online = true) {
       provideZonelessChangeDetection(),
       { provide: BackendService, useValue: { run: async (_: string, args: Record<string, unknown>) => (calls.push(args), answer) } },
       { provide: UtilsService, useValue: { getLocal: (k: string) => local.get(k) ?? null, setLocal: (k: string, v: unknown) => local.set(k, v) } },
-      { provide: ConnectivityService, useValue: { online: signal(online) } },
+      { provide: ConnectivityService, useValue: { online: connection } },
+      { provide: OfflineTimetableService, useValue: { forCity: async () => pack } },
       { provide: NavController, useValue: { navigateForward: vi.fn() } },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({ lat: '11', lng: '-74.8', name: 'Plaza de la Paz', city: 'c1' }) } } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new StopPage());
-  return { page, calls, local, setAnswer: (a: unknown) => (answer = a) };
+  return { page, calls, local, connection, setAnswer: (a: unknown) => (answer = a) };
 }
 
 describe('StopPage', () => {
@@ -69,6 +73,37 @@ describe('StopPage', () => {
     expect(offline.page.rows().length).toBe(1);
     expect(offline.page.savedNote()).toMatch(/^Guardado el /);
     offline.page.ionViewWillLeave();
+  });
+
+  it('offline, the pack\'s timetable comes before the last answer, which shows only for a stop the pack lacks', async () => {
+    const first = setup();
+    first.page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    first.page.ionViewWillLeave();
+    const kept = first.local.get('lastDepartures');
+    const planned = { ...ANSWER, routes: [{ ...ANSWER.routes[0], headsign: 'Centro' }] };
+    for (const [pack, headsign, mark, saved] of [
+      [{ departures: () => planned }, 'Centro', 'Sin conexión: horario programado', null],
+      [{ departures: () => ({ success: false, codeError: 7 }) }, 'Riomar', null, /^Guardado el /],
+    ] as const) {
+      TestBed.resetTestingModule();
+      const offline = setup(false, pack);
+      offline.local.set('lastDepartures', kept);
+      offline.page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offline.calls).toEqual([]);
+      expect(offline.page.rows().map((r) => r.route.headsign)).toEqual([headsign]);
+      expect(offline.page.offlineMark()).toBe(mark);
+      if (saved) expect(offline.page.savedNote()).toMatch(saved);
+      else expect(offline.page.savedNote()).toBeNull();
+      // the connection back, the backend is asked at once, and the mark goes
+      offline.connection.set(true);
+      TestBed.tick();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(offline.calls.length).toBe(1);
+      expect([offline.page.offlineMark(), offline.page.savedNote()]).toEqual([null, null]);
+      offline.page.ionViewWillLeave();
+    }
   });
 
   it('an error answer says what went wrong', async () => {

@@ -19,6 +19,9 @@ import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.ser
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
 import { FavoritesService } from '../utils/favorites.service';
 import { savedLabel } from '../utils/offline-copies.service';
+import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
+import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
+import { whenReconnected } from '../utils/offline-timetable/reconnected';
 import { UtilsService, messageForCode } from '../utils/utils.service';
 import { routeCode } from '../utils/route-code';
 import { shownTimes } from './departure-text';
@@ -44,6 +47,7 @@ export class StopPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly connectivity = inject(ConnectivityService);
   private readonly favorites = inject(FavoritesService);
+  private readonly timetable = inject(OfflineTimetableService);
   private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
 
   /** the stop as the link names it */
@@ -61,6 +65,8 @@ export class StopPage implements OnDestroy {
   readonly loading = signal(true);
   /** "Guardado el …" while the answer shown is one fetched earlier */
   readonly savedNote = signal<string | null>(null);
+  /** set while the times shown are the kept timetable's, planned on the phone */
+  readonly offlineMark = signal<string | null>(null);
 
   readonly title = computed(() => this.answer()?.name || this.asked.name);
   readonly rows = computed(() =>
@@ -71,6 +77,13 @@ export class StopPage implements OnDestroy {
   private timer?: ReturnType<typeof setInterval>;
   /** one per showing; an answer for a showing that is over is dropped */
   private showing = 0;
+
+  constructor() {
+    // the timetable's times give way to the live ones as soon as they can be had
+    whenReconnected(() => {
+      if (this.timer !== undefined) void this.refresh(this.showing);
+    });
+  }
 
   // Before the transition, not after it: the list then slides in with the screen.
   ionViewWillEnter(): void {
@@ -96,14 +109,14 @@ export class StopPage implements OnDestroy {
   async refresh(showing = this.showing): Promise<void> {
     const { lat, lng, name, city } = this.asked;
     const key = stopKey(city, lat, lng, name);
-    if (!this.connectivity.online()) return this.showKept(key, NEEDS_CONNECTION);
+    if (!this.connectivity.online()) return this.showOffline(showing, key, NEEDS_CONNECTION);
     const args: DeparturesRequest = { city, location: [lat, lng], ...(name ? { name } : {}) };
     let result: DeparturesResult;
     try {
       result = await this.backend.run<DeparturesResult>(constants.methods.departures, { ...args });
     } catch (err) {
       console.log('departures failed', err);
-      if (showing === this.showing) this.showKept(key, constants.errors.departures[0]);
+      if (showing === this.showing) await this.showOffline(showing, key, constants.errors.departures[0]);
       return;
     }
     if (showing !== this.showing) return;
@@ -116,6 +129,7 @@ export class StopPage implements OnDestroy {
     const answer: StopDepartures = { name: String(result.name ?? ''), location: result.location ?? [lat, lng], routes: result.routes };
     this.answer.set(answer);
     this.savedNote.set(null);
+    this.offlineMark.set(null);
     this.loading.set(false);
     if (!answer.routes.length) this.panelText.set(NO_ROUTES_TEXT);
     this.utils.setLocal(constants.keys.lastDepartures, withAnswer(this.utils.getLocal(constants.keys.lastDepartures), key, answer, Date.now()));
@@ -134,6 +148,25 @@ export class StopPage implements OnDestroy {
     return { name: this.title(), location: a?.location ?? [this.asked.lat, this.asked.lng], city: this.asked.city };
   }
 
+  /**
+   * Offline, or the backend out of reach: the next buses by the kept timetable, as the backend would plan them; without a
+   * pack that knows the stop, the last answer fetched for it.
+   */
+  private async showOffline(showing: number, key: string, otherwise: string): Promise<void> {
+    const { lat, lng, name, city } = this.asked;
+    const timetable = await this.timetable.forCity(city);
+    if (showing !== this.showing) return;
+    const now = new Date();
+    const result = timetable?.departures({ city, location: [lat, lng], ...(name ? { name } : {}) }, now);
+    if (!result?.success) return this.showKept(key, otherwise);
+    this.now.set(now.getTime());
+    this.answer.set({ name: result.name, location: result.location, routes: result.routes });
+    this.savedNote.set(null);
+    this.offlineMark.set(OFFLINE_RESULT);
+    this.loading.set(false);
+    if (!result.routes.length) this.panelText.set(NO_ROUTES_TEXT);
+  }
+
   /** Offline or failing: the last answer fetched for this stop, marked with when. */
   private showKept(key: string, otherwise: string): void {
     this.now.set(Date.now());
@@ -141,6 +174,7 @@ export class StopPage implements OnDestroy {
     const kept = keptAnswer(this.utils.getLocal(constants.keys.lastDepartures), key);
     if (kept) {
       this.answer.set(kept.answer);
+      this.offlineMark.set(null);
       this.savedNote.set(savedLabel(new Date(kept.savedAt)));
     } else if (!this.answer()) {
       this.panelText.set(otherwise);

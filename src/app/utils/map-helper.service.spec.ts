@@ -4,6 +4,7 @@ import L from 'leaflet';
 import { PositionAdapter, type PositionReading } from './device/position.adapter';
 import { computeDistanceBetween } from './geodesy';
 import { MapHelperService } from './map-helper.service';
+import { MARKER } from './map/marker-images';
 import { UtilsService } from './utils.service';
 
 const BOGOTA = { latitude: 4.6097, longitude: -74.0817 };
@@ -192,7 +193,7 @@ describe('MapHelperService', () => {
       setup();
       const map = service.initialize('calculate');
       const marker = service.addMarker(map, [4.61, -74.08], 'Parada 7', 'assets/stop.png', size as L.PointTuple);
-      expect(marker.options.icon?.options).toMatchObject({ iconUrl: 'assets/stop.png', iconSize, iconAnchor: anchor, popupAnchor: [0, -32] });
+      expect(marker.options.icon?.options).toMatchObject({ iconUrl: MARKER.stop.url, className: 'marker-stop', iconSize, iconAnchor: anchor, popupAnchor: [0, -32] });
       expect(marker.options.title).toBe('Parada 7');
       expect(map.hasLayer(marker)).toBe(true);
     });
@@ -202,6 +203,9 @@ describe('MapHelperService', () => {
       const map = service.initialize('calculate');
       const marker = service.addMarker(map, ['4.61', '-74.08']);
       expect(marker.options.icon).toBeInstanceOf(L.Icon.Default);
+      // bundled, as every picture of the maps: nothing to fetch with no connection
+      expect((marker.getElement() as HTMLImageElement).src).toMatch(/^data:image\/svg\+xml/);
+      expect(document.querySelector('.leaflet-marker-shadow')).toBeNull();
       expect(marker.getLatLng()).toMatchObject({ lat: 4.61, lng: -74.08 });
     });
 
@@ -209,7 +213,7 @@ describe('MapHelperService', () => {
       setup();
       const map = service.initialize('calculate');
       const bus = service.addBusMarker(map, [4.61, -74.08], 'ABC-123', 90);
-      expect(bus.options.icon?.options).toMatchObject({ iconUrl: 'assets/bus.png', iconSize: [80, 80], iconAnchor: [40, 40] });
+      expect(bus.options.icon?.options).toMatchObject({ iconUrl: MARKER.bus.url, iconSize: [80, 80], iconAnchor: [40, 40] });
       const icon = bus.getElement()!;
       const turned = () => icon.style.transform.match(/rotate\((-?\d+)deg\)/g) ?? [];
       expect(turned()).toEqual(['rotate(90deg)']);
@@ -297,7 +301,7 @@ describe('MapHelperService', () => {
       expect(locationMarker('calculate')).toBeUndefined();
       position.send(...north(0));
       const marker = locationMarker('calculate')!;
-      expect(marker.options.icon?.options).toMatchObject({ iconUrl: 'assets/location.png', iconSize: [15, 15], iconAnchor: [7.5, 15] });
+      expect(marker.options.icon?.options).toMatchObject({ iconUrl: MARKER.location.url, iconSize: [15, 15], iconAnchor: [7.5, 15] });
       expect(marker.getPopup()).toBeUndefined();
     });
 

@@ -9,6 +9,7 @@ import { PositionAdapter, endsWatch, type PositionReading } from './device/posit
 import { StorageAdapter } from './device/storage.adapter';
 import * as geodesy from './geodesy';
 import { glide } from './map/glide';
+import { DEFAULT_MARKER, MARKER, markerPicture, type MarkerPicture } from './map/marker-images';
 import { installIconAngle } from './map/icon-angle';
 import { MAX_ZOOM, MIN_ZOOM, buildLayers, layerAt } from './map/layers';
 import { NO_POSITION, myLocationControl } from './map/my-location';
@@ -37,8 +38,9 @@ const JUMP_M = 400;
 /** the zoom at least at which "Mi ubicación" shows the rider */
 const RIDER_ZOOM = 16;
 
-// Bundled builds hash Leaflet's CSS images, which defeats its own lookup of the standard marker.
-L.Icon.Default.imagePath = 'leaflet/';
+// Leaflet's standard marker is bundled too; its path prefix would spoil the data address.
+L.Icon.Default.imagePath = '';
+L.Icon.Default.mergeOptions({ iconUrl: DEFAULT_MARKER, iconRetinaUrl: DEFAULT_MARKER, shadowUrl: '', iconSize: [25, 35], iconAnchor: [12, 35] });
 
 const toLatLng = (p: LatLng | readonly unknown[]): L.LatLngTuple => [Number(p[0]), Number(p[1])];
 
@@ -150,13 +152,19 @@ export class MapHelperService {
     return line;
   }
 
-  addMarker(map: L.Map, latLng: LatLng, title?: string | null, icon?: string | null, size?: L.PointTuple | null): L.Marker {
+  /**
+   * Puts a marker on the map. `icon` is one of the bundled pictures (`MARKER`), or an address;
+   * `size` in pixels, anchored at its bottom middle.
+   */
+  addMarker(map: L.Map, latLng: LatLng, title?: string | null, icon?: string | MarkerPicture | null, size?: L.PointTuple | null): L.Marker {
     const options: L.MarkerOptions = {};
     // Leaflet names a marker's picture "Marker" unless told
     if (title) options.title = options.alt = title;
     if (icon) {
+      const picture = markerPicture(icon);
       options.icon = L.icon({
-        iconUrl: icon,
+        iconUrl: picture.url,
+        className: picture.className,
         iconSize: size ?? DEFAULT_ICON,
         iconAnchor: size ? [size[0] / 2, size[1]] : [11, 32],
         popupAnchor: [0, -32],
@@ -166,7 +174,7 @@ export class MapHelperService {
   }
 
   addBusMarker(map: L.Map, latLng: LatLng, title: string, angle: number): L.Marker {
-    const icon = L.icon({ iconUrl: 'assets/bus.png', iconSize: [80, 80], iconAnchor: [40, 40], popupAnchor: [0, -40] });
+    const icon = L.icon({ iconUrl: MARKER.bus.url, className: MARKER.bus.className, iconSize: [80, 80], iconAnchor: [40, 40], popupAnchor: [0, -40] });
     return L.marker(toLatLng(latLng), { title, icon }).addTo(map).setIconAngle(angle);
   }
 
@@ -243,7 +251,7 @@ export class MapHelperService {
     for (const [id, entry] of this.registry()) {
       const marker = entry.locationMarker;
       if (!marker) {
-        this.setEntry(id, { ...entry, locationMarker: this.addMarker(entry.layer, here, OWN_POSITION, 'assets/location.png', [15, 15]) });
+        this.setEntry(id, { ...entry, locationMarker: this.addMarker(entry.layer, here, OWN_POSITION, MARKER.location, [15, 15]) });
         continue;
       }
       const { lat, lng } = marker.getLatLng();
