@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import {
   buildCityIndex, calculate, plannerSettings, serviceDay, serviceHours, type DayGroup, type RouteInput, type TripResult,
 } from '../../shared/planner/index.ts';
+import { haversineM } from '../../shared/planner/geo.ts';
 import { CITIES, COMPANIES, ROUTES } from '../seed/data.ts';
 import { seedGeoData } from '../standins/geo-data.ts';
 
@@ -35,8 +36,12 @@ function ask(time: string, arriveBy = false): TripResult[] {
 
 const minuteOf = (iso: string) => Number(iso.slice(11, 13)) * 60 + Number(iso.slice(14, 16));
 const groupOf = (iso: string): DayGroup => serviceDay(new Date(iso), ZONE, settings.holidays).group;
-/** a bus boarded this long after its route's last start from the terminal is still on that run */
-const LONGEST_RUN_MIN = 60;
+/** Minutes a bus takes over the route's whole path, out and back: after its last start it is still out that long. */
+const runMin = new Map(seedRoutes.map((r) => {
+  let metres = 0;
+  for (let i = 1; i < r.path.length; i++) metres += haversineM(r.path[i - 1]![0], r.path[i - 1]![1], r.path[i]![0], r.path[i]![1]);
+  return [r.code, Math.ceil(metres / (settings.ridingSpeedKmh[r.kind] / 3.6) / 60)];
+}));
 
 /** Every ride boards its route in the hours of that day or of the day before's late service. */
 function assertRiddenInHours(answers: TripResult[]): void {
@@ -47,7 +52,8 @@ function assertRiddenInHours(answers: TripResult[]): void {
       const today = serviceHours(schedules.get(leg.route.id), day.group);
       const yesterday = serviceHours(schedules.get(leg.route.id), day.previousGroup);
       const m = minuteOf(leg.board);
-      const ok = (today && m >= today[0] && m <= today[1] + LONGEST_RUN_MIN) || (yesterday && m + 1440 <= yesterday[1] + LONGEST_RUN_MIN);
+      const run = runMin.get(leg.route.id)!;
+      const ok = (today && m >= today[0] && m <= today[1] + run) || (yesterday && m + 1440 <= yesterday[1] + run);
       assert.ok(ok, `${leg.route.id} boarded at ${leg.board}, outside its hours`);
     }
   }

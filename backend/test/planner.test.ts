@@ -179,6 +179,12 @@ describe('calculate on the hand-made city', () => {
       want: [{ routes: ['G'], time: '27 min' }],
     },
     {
+      name: 'the last bus is still boarded further along, after its last start',
+      params: trip([5, -0.1], [6, -0.1]),
+      opts: { routes: withSchedule('A', { lvhi: '05:00', lvhf: '11:58' }) },
+      want: [{ routes: ['A'], time: '9 min' }, { routes: [], time: '10 min' }],
+    },
+    {
       name: 'a route with hours on other days only does not run today',
       params: trip([60, -0.1], [64, -0.1]),
       opts: { routes: withSchedule('H', { shi: '05:00', shf: '22:00', dfhi: '05:00', dfhf: '22:00' }) },

@@ -556,18 +556,29 @@ export function hoursGiven(net: Network, route: number): boolean {
 export function routesInService(net: Network, day: ServiceDay): Float64Array | undefined {
   let out: Float64Array | undefined;
   for (let r = 0; r < net.routes.length; r++) {
-    const today = hoursOf(net, r, day.group);
-    const yesterday = hoursOf(net, r, day.previousGroup);
     if (!hoursGiven(net, r)) continue;
     out ??= new Float64Array(net.routes.length).fill(Infinity);
+    // the last bus is still on its way for a run's length after its start
+    const run = runMinutes(net, r);
+    const today = stretched(hoursOf(net, r, day.group), run);
+    const yesterday = stretched(hoursOf(net, r, day.previousGroup), run);
     if (!inService(today, yesterday, day.minute, true)) out[r] = -Infinity;
     else {
-      // the day before's service past midnight, else today's
-      const last = yesterday && day.minute + MINUTES_PER_DAY <= yesterday[1] ? yesterday[1] - MINUTES_PER_DAY : today![1];
+      // today's service once it has begun, else the day before's past midnight
+      const last = today && day.minute >= today[0] ? today[1] - run : yesterday![1] - run - MINUTES_PER_DAY;
       out[r] = (last + 1) * 60 - day.second;
     }
   }
   return out;
+}
+
+const stretched = (h: [number, number] | undefined, minutes: number): [number, number] | undefined => h && [h[0], h[1] + minutes];
+
+/** Minutes a run of route r takes from its first stop to its last. */
+export function runMinutes(net: Network, r: number): number {
+  const off = net.routeOff[r]!;
+  const end = net.routeOff[r + 1]! - 1;
+  return end > off ? Math.ceil(((net.rsCum[end]! - net.rsCum[off]!) * net.secPerM[r]!) / 60) : 0;
 }
 
 /** Stops within radius metres of a point, with their distances. */

@@ -1,10 +1,10 @@
 // The moments at which the routes a search may ride change: the start of each service day,
-// and each headway route's first departure and the minute after its last. Between two of them
+// and each headway route's first departure and the minute its last bus ends its run. Between two of them
 // the same routes run, so the earliest arrival only grows with a later departure.
 import { addDays } from './calendar.ts';
 import { groupOfDate } from './departure-times.ts';
 import { serviceDayBase } from './local-time.ts';
-import type { Network } from './network.ts';
+import { runMinutes, type Network } from './network.ts';
 import { serviceDay } from './schedule.ts';
 import type { DayGroup } from './schedule.ts';
 
@@ -26,7 +26,7 @@ export function serviceChanges(
       const at = (r * 3 + group) * 2;
       if (net.hours[at]! < 0) continue;
       out.add(base + net.hours[at]! * 60_000);
-      if (!startsOnly) out.add(base + (net.hours[at + 1]! + 1) * 60_000);
+      if (!startsOnly) out.add(base + (net.hours[at + 1]! + runMinutes(net, r) + 1) * 60_000);
     }
   }
   return [...out].filter((ms) => ms >= fromMs && ms <= toMs).sort((a, b) => a - b);
