@@ -15,7 +15,11 @@ installLog('worker');
 // answers the primary's asks for this worker's counts
 new AggregatorRegistry();
 
-const send = (m: FromWorker) => process.send?.(m);
+// a drain may close the channel while a start is still under way: what it would say is moot
+const send = (m: FromWorker, then: () => void = () => {}) => {
+  if (process.connected) process.send?.(m, undefined, undefined, then);
+  else then();
+};
 
 let started: Promise<{ parse: RunningParse; feed: ChangeFeed } | undefined> | undefined;
 
@@ -26,7 +30,7 @@ async function start(m: StartWorker) {
     send({ type: 'ready' });
     return { parse, feed };
   } catch (err) {
-    process.send?.({ type: 'failed', message: (err as Error).message } satisfies FromWorker, () => process.exit(1));
+    send({ type: 'failed', message: (err as Error).message }, () => process.exit(1));
     return undefined;
   }
 }

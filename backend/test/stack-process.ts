@@ -204,7 +204,7 @@ export async function holdRequest(
       const split = got.indexOf('\r\n\r\n');
       const head = got.subarray(0, split).toString();
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
-      let rest = got.subarray(split + 4);
+      let rest: Buffer = got.subarray(split + 4);
       if (/^transfer-encoding: *chunked/im.test(head)) rest = unchunk(rest);
       return { status, body: rest.length ? JSON.parse(rest.toString()) : null };
     },
