@@ -1,13 +1,13 @@
 // One Parse Server worker of `npm run backend`: started by the primary with its settings, it
 // serves the shared port, drops planner indexes when the catalogue changes, and drains its
-// requests in flight when the primary disconnects it.
+// requests in flight when the primary tells it to or a stop signal reaches it.
 import cluster from 'node:cluster';
 import diagnostics from 'node:diagnostics_channel';
 import type { Server, ServerResponse } from 'node:http';
 import { AggregatorRegistry } from 'prom-client';
 import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { listenForChanges, type ChangeFeed } from './cloud/change-feed.ts';
-import type { FromWorker, MetricsAnswer, ToWorker } from './cluster.ts';
+import type { FromWorker, StartWorker, ToWorker } from './worker-pool.ts';
 import { installLog } from './log.ts';
 import { startParse, type RunningParse } from './parse/server.ts';
 
@@ -15,18 +15,22 @@ installLog('worker');
 // answers the primary's asks for this worker's counts
 new AggregatorRegistry();
 
-const send = (m: FromWorker) => process.send?.(m);
+// a drain may close the channel while a start is still under way: what it would say is moot
+const send = (m: FromWorker, then: () => void = () => {}) => {
+  if (process.connected) process.send?.(m, undefined, undefined, then);
+  else then();
+};
 
 let started: Promise<{ parse: RunningParse; feed: ChangeFeed } | undefined> | undefined;
 
-async function start(m: ToWorker) {
+async function start(m: StartWorker) {
   try {
     const parse = await startParse(m.settings, m.databaseUrl, { metrics: clusterMetrics });
     const feed = await listenForChanges(m.databaseUrl, { city: dropCity, all: dropAllCities });
     send({ type: 'ready' });
     return { parse, feed };
   } catch (err) {
-    process.send?.({ type: 'failed', message: (err as Error).message } satisfies FromWorker, () => process.exit(1));
+    send({ type: 'failed', message: (err as Error).message }, () => process.exit(1));
     return undefined;
   }
 }
@@ -45,6 +49,8 @@ diagnostics.subscribe('http.server.request.start', (message) => {
 function drain() {
   if (draining) return;
   draining = true;
+  // /ready says so at once, on the connections still open; a start under way says so when done
+  void started?.then((running) => running?.parse.stopTaking());
   const idle = () => servers.forEach((s) => s.closeIdleConnections());
   setInterval(idle, 50).unref();
   cluster.worker?.disconnect();
@@ -69,7 +75,7 @@ function clusterMetrics(): Promise<string> {
   });
 }
 
-process.on('message', (m: ToWorker | { type: 'drain' } | MetricsAnswer) => {
+process.on('message', (m: ToWorker) => {
   if (m?.type === 'start' && !started) started = start(m);
   else if (m?.type === 'drain') drain();
   else if (m?.type === 'metrics-text') {
@@ -88,9 +94,9 @@ process.on('disconnect', async () => {
   process.exit(0);
 });
 
-// Ctrl-C reaches the whole process group: the primary leads the stop.
-process.on('SIGINT', () => {});
-// One worker recycled on its own: drain, and the primary starts another.
+// Either signal to the whole group (Ctrl-C, a service manager) or to this worker alone (recycled:
+// the primary starts another) drains us; a second one changes nothing.
+process.on('SIGINT', drain);
 process.on('SIGTERM', drain);
 
 send({ type: 'loaded' });

@@ -14,6 +14,7 @@ declare module 'pg' {
     database?: string;
     connectionString?: string;
     application_name?: string;
+    connectionTimeoutMillis?: number;
   }
   export class Client extends EventEmitter {
     constructor(config: ClientConfig);

@@ -38,6 +38,10 @@ export interface StackSettings {
   tilesPort: number;
   /** Parse Server worker processes of `npm run backend` */
   workers: number;
+  /** how long a stop lets the calls in flight finish before it ends the workers */
+  stopGraceMs: number;
+  /** how long a start waits for a shared database that does not answer yet */
+  databaseWaitMs: number;
   /** realtime database the app's live buses come from */
   realtimePort: number;
   /** tracking endpoint at busTrackUrl, publishing simulated buses */
@@ -87,6 +91,8 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
     metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
+    stopGraceMs: num('VIALO_STOP_GRACE_MS', 10_000),
+    databaseWaitMs: num('VIALO_DATABASE_WAIT_MS', 60_000),
     realtimePollS: num('VIALO_REALTIME_POLL_S', 15),
     realtimeMaxBytes: num('VIALO_REALTIME_MAX_BYTES', 50 * 1024 * 1024),
     seedRealtime: /^(1|true|yes|on)$/i.test(env['VIALO_SEED_REALTIME'] ?? ''),
@@ -102,7 +108,7 @@ function checkSettings(s: StackSettings): StackSettings {
     throw new Error(`The development master key is for loopback only; set VIALO_MASTER_KEY to serve on ${s.host}`);
   }
   if (!(s.realtimePollS > 0) || !(s.realtimeMaxBytes > 0)) throw new Error('VIALO_REALTIME_POLL_S and VIALO_REALTIME_MAX_BYTES must be above 0');
-  for (const name of ['headersTimeoutMs', 'requestTimeoutMs', 'functionCallsPerMinute', 'signUpsPerHour'] as const) {
+  for (const name of ['headersTimeoutMs', 'requestTimeoutMs', 'functionCallsPerMinute', 'signUpsPerHour', 'stopGraceMs', 'databaseWaitMs'] as const) {
     if (!Number.isInteger(s[name]) || s[name] < 0) throw new Error(`${name} must be a whole number, 0 or more: ${s[name]}`);
   }
   // node refuses a header limit beyond the request limit

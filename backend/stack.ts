@@ -4,7 +4,7 @@
 // Server on a cluster of workers (cluster.ts).
 import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { installChangeTriggers, listenForChanges } from './cloud/change-feed.ts';
-import { startPostgres, type RunningDatabase } from './db/postgres.ts';
+import { startPostgres, waitForDatabase, type RunningDatabase } from './db/postgres.ts';
 import { startDiscovery } from './discovery.ts';
 import { installLog } from './log.ts';
 import { applySchema } from './parse/schema.ts';
@@ -71,12 +71,15 @@ export function externalDatabaseUrl(opts: StackOptions): string {
   return opts.databaseUrl ?? process.env['VIALO_DATABASE_URL'] ?? '';
 }
 
-/** The private cluster, or the shared database as it is (it is not ours to stop). */
-export async function openDatabase(settings: StackSettings, external: string): Promise<RunningDatabase> {
+/** The private cluster, or the shared database once it answers (it is not ours to stop). */
+export async function openDatabase(
+  settings: StackSettings, external: string, opts: { signal?: AbortSignal; log?: (line: string) => void } = {},
+): Promise<RunningDatabase> {
   if (!external) return startPostgres(settings);
   const shown = new URL(external);
   shown.password = '';
   shown.username = '';
+  await waitForDatabase(external, { waitMs: settings.databaseWaitMs, shown: shown.toString(), ...opts });
   return { url: external, displayUrl: shown.toString(), close: async () => {} };
 }
 
@@ -104,10 +107,11 @@ export async function startStack(overrides: Partial<StackSettings> = {}, opts: S
   const settings = readSettings(overrides);
   const standins = opts.standins ?? true;
   const external = externalDatabaseUrl(opts);
-  const list = new ServiceList(opts.log ?? ((line: string) => console.log(line)));
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const list = new ServiceList(log);
   await checkPorts(settings, { standins, privateDatabase: !external });
   try {
-    const db = await openDatabase(settings, external);
+    const db = await openDatabase(settings, external, { log });
     list.add({ name: 'postgres', url: db.displayUrl, close: db.close });
     const parse = await startParse(settings, db.url);
     list.add({ name: 'parse', url: parse.url, close: parse.close });

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { DEFAULT_PG_PASSWORD, EARLIER_PG_PASSWORDS, type StackSettings } from '../settings.ts';
 
 const run = promisify(execFile);
@@ -206,4 +207,54 @@ export async function startPostgres(s: StackSettings): Promise<RunningDatabase> 
     displayUrl: `postgres://127.0.0.1:${s.pgPort}/${s.pgDatabase}`,
     close: stop,
   };
+}
+
+export interface WaitOptions {
+  /** how long to keep trying */
+  waitMs: number;
+  /** the address as printed, without the password */
+  shown: string;
+  signal?: AbortSignal;
+  log?: (line: string) => void;
+  retryMs?: number;
+}
+
+/**
+ * Waits until a database that is not ours to start answers: a machine may come up while its
+ * database restarts. One that does not answer in time ends the start with the reason.
+ */
+export async function waitForDatabase(url: string, opts: WaitOptions): Promise<void> {
+  const retryMs = opts.retryMs ?? 1000;
+  const until = Date.now() + opts.waitMs;
+  let told = false;
+  for (;;) {
+    const reason = await tryDatabase(url, Math.max(1000, Math.min(5000, until - Date.now())));
+    if (reason === undefined) return;
+    if (opts.signal?.aborted) throw new Error('stopped while starting');
+    if (Date.now() + retryMs > until) {
+      throw new Error(`The database at ${opts.shown} did not answer within ${Math.round(opts.waitMs / 1000)} s (VIALO_DATABASE_WAIT_MS): ${reason}`);
+    }
+    if (!told) opts.log?.(`Waiting for the database at ${opts.shown}: ${reason}`);
+    told = true;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, retryMs);
+      opts.signal?.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+    });
+  }
+}
+
+/** undefined when the database answers, else why not */
+async function tryDatabase(url: string, timeoutMs: number): Promise<string | undefined> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs, application_name: 'vialo start' });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+    return undefined;
+  } catch (err) {
+    const e = err as Error & { code?: string };
+    return e.message || e.code || 'no answer';
+  } finally {
+    await client.end().catch(() => {});
+  }
 }

@@ -10,11 +10,14 @@ export interface ReadinessProbe {
   activeCities(): Promise<string[]>;
   /** whether every one of these cities has its index here (starting the missing builds) */
   built(cityIds: string[]): boolean;
+  /** whether this server is stopping: it finishes its calls and wants no new ones */
+  stopping?(): boolean;
 }
 
-export type Readiness = { ready: true } | { ready: false; reason: string };
+export type Readiness = { ready: true } | { ready: false; reason: string; stopping?: true };
 
 export async function checkReadiness(probe: ReadinessProbe): Promise<Readiness> {
+  if (probe.stopping?.()) return { ready: false, reason: 'This server is stopping', stopping: true };
   if (!(await probe.ping())) return { ready: false, reason: 'The database is unavailable' };
   let cities: string[];
   try {
@@ -31,7 +34,7 @@ export function readiness(probe: ReadinessProbe): express.RequestHandler {
     checkReadiness(probe).then((r) => {
       res.set('Cache-Control', 'no-store');
       if (r.ready) res.json({ status: 'ready' });
-      else res.status(503).json({ status: 'starting', error: r.reason });
+      else res.status(503).json({ status: r.stopping ? 'stopping' : 'starting', error: r.reason });
     }, next);
   };
 }

@@ -39,6 +39,8 @@ export function photosUrl(s: StackSettings): string {
 export interface RunningParse {
   url: string;
   photosUrl: string;
+  /** this server is about to stop: /ready answers 503 from now on, so a load balancer sends no more */
+  stopTaking(): void;
   close(): Promise<void>;
 }
 
@@ -142,6 +144,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
   const adapter = new StorageAdapter(databaseURI);
   watchPool(adapter.sql.$pool);
   const limitStore = new PostgresLimitStore(adapter.sql);
+  let stopping = false;
   const api = new ParseServerClass(parseOptions(s, adapter));
   const parseApp = await withoutNewListeners(async () => {
     await api.start();
@@ -167,6 +170,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
     ping: () => adapter.ping(),
     activeCities: () => adapter.activeCityIds(),
     built: indexesBuilt,
+    stopping: () => stopping,
   }));
   app.use(PACKS_MOUNT, packFiles());
   app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s, limitStore), directFunctions(s.appId, s.parseMount), parseApp);
@@ -190,7 +194,11 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
   return {
     url: parseUrl(s),
     photosUrl: photosUrl(s),
+    stopTaking() {
+      stopping = true;
+    },
     async close() {
+      stopping = true;
       const closed = new Promise((resolve) => server.close(resolve));
       server.closeAllConnections();
       await closed;

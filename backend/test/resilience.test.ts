@@ -1,5 +1,5 @@
 // The backend while its database fails under it: killed during writes, and stopped and
-// started again. Parse Server keeps running throughout and must come back by itself.
+// started again under load. Parse Server keeps running throughout and must come back by itself.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -7,7 +7,10 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { findPgBinDir, pgTool } from '../db/postgres.ts';
 import { promisify } from 'node:util';
+import pg from 'pg';
+import { databaseUrl } from '../db/postgres.ts';
 import { findAll, rest } from '../parse/rest.ts';
+import { startRealtimePoller } from '../realtime/poller.ts';
 import type { StackSettings } from '../settings.ts';
 import { SAMPLE } from './gtfs.fixture.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
@@ -17,7 +20,8 @@ let s: StackSettings;
 let cityId: string;
 
 before(async () => {
-  stack = await startTestStack();
+  // a short poll, so that the poller's election is seen within a test
+  stack = await startTestStack({ realtimePollS: 0.3 });
   s = stack.settings;
   [{ objectId: cityId }] = await findAll(s, 'City', { key: 'city/barranquilla' });
 });
@@ -128,4 +132,104 @@ test('with the database stopped, clear errors; started again, service without a 
   await rest(s, 'POST', '/classes/FAQ', { key: 'test/stop/after', question: '¿?', reply: 'x' });
   const res = await asClient(s, 'POST', '/functions/calculate', { start: [10.99, -74.8], end: [11.0, -74.81], area: 1, city: cityId, type: 'urban' });
   assert.equal(typeof res.body.result.success, 'boolean');
+});
+
+/** The sessions of realtime poller candidates, and how many of them hold the lock. */
+async function pollerSessions(): Promise<{ candidates: number; leaders: number }> {
+  const c = new pg.Client({ connectionString: databaseUrl(s) });
+  await c.connect();
+  try {
+    const { rows } = await c.query<{ candidates: string; leaders: string }>(`
+      SELECT count(*) AS candidates, count(*) FILTER (WHERE EXISTS (
+        SELECT 1 FROM pg_locks l WHERE l.pid = a.pid AND l.locktype = 'advisory' AND l.granted)) AS leaders
+      FROM pg_stat_activity a WHERE a.application_name = 'vialo realtime poller'`);
+    return { candidates: Number(rows[0]!.candidates), leaders: Number(rows[0]!.leaders) };
+  } finally {
+    await c.end();
+  }
+}
+
+async function eventually<T>(read: () => Promise<T>, want: T, ms = 10_000): Promise<void> {
+  let got: T | undefined;
+  for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+    got = await read().catch(() => undefined);
+    if (JSON.stringify(got) === JSON.stringify(want)) return;
+  }
+  assert.deepEqual(got, want);
+}
+
+type Seen = { status: number; ms: number; success?: boolean };
+
+/** Trip searches and catalogue reads, one after another each, until stopped; what each got, by phase. */
+function smallLoad() {
+  const seen = new Map<string, Seen[]>();
+  let phase = 'before';
+  let going = true;
+  const loop = (kind: string, call: () => Promise<{ status: number; body: any }>) => (async () => {
+    while (going) {
+      const at = Date.now();
+      const { status, body } = await call();
+      const key = `${phase} ${kind}`;
+      if (!seen.has(key)) seen.set(key, []);
+      seen.get(key)!.push({ status, ms: Date.now() - at, success: body?.result?.success });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const trip = { start: [10.99, -74.8], end: [11.0, -74.81], area: 1, city: cityId, type: 'urban' };
+  const loops = [
+    loop('calculate', () => asClient(s, 'POST', '/functions/calculate', trip)),
+    loop('calculate', () => asClient(s, 'POST', '/functions/calculate', trip)),
+    loop('routes', () => asClient(s, 'GET', `/classes/Route?limit=5&where=${encodeURIComponent(JSON.stringify({ status: true }))}`)),
+  ];
+  return {
+    seen,
+    phase: (p: string) => (phase = p),
+    stop: async () => {
+      going = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+test('under load, with the database stopped: trips planned from memory, 503 at once for reads; back without a restart, the poller leading again', async () => {
+  // another machine's candidate beside the stack's own
+  const other = await startRealtimePoller(s, databaseUrl(s), { periodMs: 300, log: () => {} });
+  try {
+    await eventually(pollerSessions, { candidates: 2, leaders: 1 });
+    const load = smallLoad();
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      load.phase('stopping');
+      await pgCtl('-m', 'fast', '-w', 'stop');
+      load.phase('away');
+      await new Promise((r) => setTimeout(r, 3000));
+      const ready = await fetch(`${stack.urls['parse']}/ready`);
+      assert.equal(ready.status, 503);
+      load.phase('starting');
+      await startDatabase();
+      await untilHealthy();
+      load.phase('back');
+      await new Promise((r) => setTimeout(r, 2000));
+    } finally {
+      await load.stop();
+    }
+    const of = (key: string) => load.seen.get(key) ?? [];
+    const planned = of('before calculate')[0]?.success;
+    assert.equal(typeof planned, 'boolean', 'no trip planned before the stop');
+    for (const phase of ['away', 'back']) {
+      const calls = of(`${phase} calculate`);
+      assert.ok(calls.length > 5, `${phase}: only ${calls.length} trip searches`);
+      assert.deepEqual(new Set(calls.map((c) => `${c.status} ${c.success}`)), new Set([`200 ${planned}`]), phase);
+    }
+    const away = of('away routes');
+    assert.ok(away.length > 0 && away.every((c) => c.status === 503), JSON.stringify(away));
+    // refused at once rather than held until a time limit
+    assert.ok(Math.max(...away.map((c) => c.ms)) < 4000, JSON.stringify(away));
+    const back = of('back routes');
+    assert.ok(back.length > 5 && back.every((c) => c.status === 200), JSON.stringify(back));
+    // every candidate back on the database, and one of them, whichever, polling
+    await eventually(pollerSessions, { candidates: 2, leaders: 1 });
+  } finally {
+    await other.close();
+  }
 });

@@ -140,3 +140,92 @@ export async function cleanUp(running: Running[], root: string): Promise<void> {
   }
   fs.rmSync(root, { recursive: true, force: true });
 }
+
+/** The pids of the Parse Server workers of this primary. */
+export const workersOf = (primary: number): number[] =>
+  fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return ppid === primary && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cluster-worker');
+    } catch {
+      return false;
+    }
+  }).map(Number);
+
+/** The client ports of the connections that a process holds open to the given server port. */
+export function clientPortsOf(pid: number, serverPort: number): Set<number> {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports = new Set<number>();
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || !inodes.has(f[9]!)) continue;
+      if (parseInt(f[1]!.split(':')[1]!, 16) === serverPort) ports.add(parseInt(f[2]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
+
+/** A request sent but for its last byte: in flight at the server until `finish`. */
+export interface HeldRequest {
+  /** the client port of its connection */
+  port: number;
+  finish(): Promise<{ status: number; body: any }>;
+}
+
+export async function holdRequest(
+  serverPort: number, method: string, pathAndQuery: string, headers: Record<string, string> = {}, body = '',
+): Promise<HeldRequest> {
+  const head = [`${method} ${pathAndQuery} HTTP/1.1`, 'Host: 127.0.0.1', 'Connection: close',
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), `Content-Length: ${Buffer.byteLength(body)}`, '', ''].join('\r\n');
+  const text = Buffer.from(head + body);
+  const socket = net.connect(serverPort, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  let got = Buffer.alloc(0);
+  socket.on('data', (c: Buffer) => (got = Buffer.concat([got, c])));
+  const ended = new Promise<void>((resolve, reject) => socket.once('end', resolve).once('error', reject));
+  ended.catch(() => {});
+  socket.write(text.subarray(0, -1));
+  return {
+    port: socket.localPort!,
+    async finish() {
+      // not ended: a half-closed client has its request dropped; Connection: close ends it
+      socket.write(text.subarray(-1));
+      await ended;
+      const split = got.indexOf('\r\n\r\n');
+      const head = got.subarray(0, split).toString();
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+      let rest: Buffer = got.subarray(split + 4);
+      if (/^transfer-encoding: *chunked/im.test(head)) rest = unchunk(rest);
+      return { status, body: rest.length ? JSON.parse(rest.toString()) : null };
+    },
+  };
+}
+
+function unchunk(bytes: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  for (let at = 0; ;) {
+    const eol = bytes.indexOf('\r\n', at);
+    const size = parseInt(bytes.subarray(at, eol).toString(), 16);
+    if (!size) return Buffer.concat(parts);
+    parts.push(bytes.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+}
+
+/** Whether the port refuses connections within this time. */
+export async function refusedWithin(port: number, ms: number): Promise<boolean> {
+  for (const until = Date.now() + ms; Date.now() < until; await new Promise((r) => setTimeout(r, 20))) {
+    if (!(await listening(port))) return true;
+  }
+  return false;
+}

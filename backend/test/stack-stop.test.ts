@@ -1,10 +1,11 @@
-// Stopping and restarting the stack as an operator does: Ctrl-C, SIGTERM, kill -9, a taken port.
+// Stopping and restarting the stack as an operator does: Ctrl-C, SIGTERM, kill -9, a taken port;
+// and as a service manager and a load balancer see a stop, with calls in flight.
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, describe, test } from 'node:test';
 import {
-  backendEnv, cleanUp, groupAlive, listening, masterHeaders, parseBase, run, runBackend, stillListening,
-  type BackendEnv, type Running,
+  backendEnv, cleanUp, clientPortsOf, groupAlive, holdRequest, listening, masterHeaders, parseBase, refusedWithin, run,
+  runBackend, stillListening, workersOf, type BackendEnv, type HeldRequest, type Running,
 } from './stack-process.ts';
 import { freePorts } from './stack-helper.ts';
 
@@ -103,6 +104,22 @@ describe('npm run backend', () => {
   });
 });
 
+test('a shared database that does not answer at start: one clear line and exit 1 after VIALO_DATABASE_WAIT_MS', async () => {
+  const [nobody] = await freePorts(1);
+  const env = await setup({
+    VIALO_DATABASE_URL: `postgres://vialo:secretPassword@127.0.0.1:${nobody}/vialo`, VIALO_DATABASE_WAIT_MS: '2000',
+  });
+  const r = run(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], env);
+  started.push(r);
+  const { code } = await r.exited;
+  assert.equal(code, 1, r.output());
+  assert.match(r.output(), new RegExp(`Waiting for the database at postgres://127\\.0\\.0\\.1:${nobody}/vialo: .*ECONNREFUSED`));
+  assert.match(r.output(), new RegExp(`The backend did not start: The database at postgres://127\\.0\\.0\\.1:${nobody}/vialo did not answer within 2 s`));
+  assert.doesNotMatch(r.output(), /secretPassword/);
+  assert.doesNotMatch(r.output(), /^\s+at /m);
+  assert.deepEqual(await stillListening(env), []);
+});
+
 describe('npm start', () => {
   test('one Ctrl-C or one SIGTERM stops the app server and the whole stack', async () => {
     const [appPort] = await freePorts(1);
@@ -118,5 +135,115 @@ describe('npm start', () => {
       else r.child.kill('SIGTERM');
       await stoppedCleanly(r, stop.slice(0, 6), env, ['VIALO_APP_PORT']);
     }
+  });
+});
+
+/** The backend as a service manager runs it: node itself, no npm between. */
+async function startServe(env: BackendEnv, extra: Record<string, string> = {}): Promise<Running> {
+  const r = run(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], { ...env, ...extra });
+  started.push(r);
+  await r.printed(READY);
+  return r;
+}
+
+async function seedCityId(env: BackendEnv): Promise<string> {
+  const where = encodeURIComponent(JSON.stringify({ key: 'city/barranquilla' }));
+  const res = await fetch(`${parseBase(env)}/classes/City?where=${where}`, { headers: masterHeaders(env) });
+  return ((await res.json()) as { results: { objectId: string }[] }).results[0]!.objectId;
+}
+
+/** A trip search whose last byte is held back: in flight until finished. */
+const holdCalculate = (env: BackendEnv, city: string) => holdRequest(Number(env.VIALO_PARSE_PORT), 'POST', '/parse/functions/calculate', {
+  'X-Parse-Application-Id': masterHeaders(env)['X-Parse-Application-Id'], 'Content-Type': 'application/json',
+}, JSON.stringify({ start: [10.99, -74.8], end: [11.0, -74.81], area: 1, city, type: 'urban' }));
+
+const holdReady = (env: BackendEnv) => holdRequest(Number(env.VIALO_PARSE_PORT), 'GET', '/parse/ready');
+
+/** Until the workers have read what was sent: a connection with nothing read yet counts as idle, and a drain closes it. */
+const settle = () => new Promise((r) => setTimeout(r, 500));
+
+function answered(res: { status: number; body: any }, what: string) {
+  assert.equal(res.status, 200, `${what}: ${JSON.stringify(res.body)}`);
+  assert.equal(typeof res.body.result.success, 'boolean', what);
+}
+
+const NO_TRACE = /^\s+at /m;
+
+describe('a stop with calls in flight', () => {
+  type Send = (r: Running) => Promise<void> | void;
+  const toMain = (sig: NodeJS.Signals): Send => (r) => void r.child.kill(sig);
+  const toGroup = (sig: NodeJS.Signals): Send => (r) => r.signalGroup(sig);
+  const cases: [string, Send][] = [
+    ['SIGTERM to the main process', toMain('SIGTERM')],
+    ['SIGINT to the main process', toMain('SIGINT')],
+    ['SIGTERM to the process group', toGroup('SIGTERM')],
+    ['SIGINT to the process group', toGroup('SIGINT')],
+    ['SIGTERM to the group twice in a row', async (r) => {
+      r.signalGroup('SIGTERM');
+      await new Promise((res) => setTimeout(res, 100));
+      r.signalGroup('SIGTERM');
+    }],
+  ];
+
+  test('each signal: new connections refused at once, /ready 503 on open ones, the calls answered, exit 0', async () => {
+    const env = await setup({ VIALO_WORKERS: '2' });
+    for (const [what, send] of cases) {
+      const r = await startServe(env);
+      const city = await seedCityId(env);
+      const calls = await Promise.all([holdCalculate(env, city), holdCalculate(env, city)]);
+      const ready = await holdReady(env);
+      await settle();
+      await send(r);
+      assert.ok(await refusedWithin(Number(env.VIALO_PARSE_PORT), 1000), `${what}: still taking connections\n${r.output()}`);
+      const readiness = await ready.finish();
+      assert.deepEqual([readiness.status, readiness.body.status], [503, 'stopping'], what);
+      for (const call of calls) answered(await call.finish(), what);
+      const { code, signal } = await r.exited;
+      assert.equal(code, 0, `${what}: ${signal}\n${r.output()}`);
+      assert.doesNotMatch(r.output(), NO_TRACE, what);
+      assert.deepEqual(await stillListening(env), [], `${what}: PostgreSQL or another part is left`);
+      assert.equal(groupAlive(r.child), false, what);
+    }
+  });
+
+  test('a call that does not finish is cut off after VIALO_STOP_GRACE_MS, and the stop is clean', async () => {
+    const env = await setup({ VIALO_WORKERS: '1' });
+    const r = await startServe(env, { VIALO_STOP_GRACE_MS: '1500' });
+    const stuck = await holdCalculate(env, 'whatever');
+    await settle();
+    const at = Date.now();
+    r.child.kill('SIGTERM');
+    const { code } = await r.exited;
+    assert.equal(code, 0, r.output());
+    assert.ok(Date.now() - at >= 1500, 'it did not wait for the call');
+    assert.match(r.output(), /Calls still in flight after 1500 ms/);
+    assert.doesNotMatch(r.output(), NO_TRACE);
+    assert.deepEqual(await stillListening(env), []);
+    // ended with the worker, unanswered
+    const cut = await stuck.finish().catch(() => ({ status: 0 }));
+    assert.equal(cut.status, 0);
+  });
+
+  test('a worker signalled alone finishes its call, ends with code 0 and is replaced', async () => {
+    const env = await setup({ VIALO_WORKERS: '2' });
+    const r = await startServe(env);
+    const city = await seedCityId(env);
+    const port = Number(env.VIALO_PARSE_PORT);
+    for (const sig of ['SIGTERM', 'SIGINT'] as const) {
+      const call: HeldRequest = await holdCalculate(env, city);
+      await settle();
+      const holder = workersOf(r.child.pid!).find((pid) => clientPortsOf(pid, port).has(call.port));
+      assert.ok(holder, 'no worker holds the call');
+      process.kill(holder, sig);
+      // the other worker takes the new connections meanwhile
+      assert.equal(await listening(port), true, sig);
+      answered(await call.finish(), sig);
+      await r.printed(new RegExp(`worker ${holder} stopped \\(code 0\\); starting another`), 30_000);
+      await r.printed(new RegExp(`started in place of ${holder}`), 60_000);
+      assert.equal(workersOf(r.child.pid!).length, 2, sig);
+    }
+    r.child.kill('SIGTERM');
+    assert.equal((await r.exited).code, 0, r.output());
+    assert.doesNotMatch(r.output(), NO_TRACE);
   });
 });

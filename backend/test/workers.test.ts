@@ -2,12 +2,12 @@
 // another machine would run it: catalogue changes reach every worker through the database,
 // a killed worker is replaced without failing requests elsewhere, and the stop is complete.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { at, ROUTES } from './planner.fixture.ts';
 import {
-  backendEnv, cleanUp, groupAlive, masterHeaders, parseBase, run, stillListening, type BackendEnv, type Running,
+  backendEnv, cleanUp, clientPortsOf, groupAlive, masterHeaders, parseBase, run, stillListening, workersOf,
+  type BackendEnv, type Running,
 } from './stack-process.ts';
 
 const READY = /backend ready/;
@@ -64,39 +64,6 @@ function calculate(
     if (timeoutMs) req.setTimeout(timeoutMs, () => req.destroy(Object.assign(new Error('no answer in time'), { timedOut: true })));
     req.end(body);
   });
-}
-
-const workersOf = (primary: number): number[] =>
-  fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).filter((pid) => {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return ppid === primary && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cluster-worker');
-    } catch {
-      return false;
-    }
-  }).map(Number);
-
-/** The client ports of the connections that a process holds open to the given server port. */
-function clientPortsOf(pid: number, serverPort: number): Set<number> {
-  const inodes = new Set<string>();
-  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (m) inodes.add(m[1]!);
-    } catch {
-      // closed meanwhile
-    }
-  }
-  const ports = new Set<number>();
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length < 10 || !inodes.has(f[9]!)) continue;
-      if (parseInt(f[1]!.split(':')[1]!, 16) === serverPort) ports.add(parseInt(f[2]!.split(':')[1]!, 16));
-    }
-  }
-  return ports;
 }
 
 before(async () => {
