@@ -1,8 +1,8 @@
 // Discovery endpoint: tells the app which backend to use. Open to any origin because the
 // app calls it from the browser before it knows anything else.
 import http from 'node:http';
-import type { RunningService } from './standins/service.ts';
-import { guarded, requestUrl, serverOptions } from './standins/http.ts';
+import type { RunningService } from './http/service.ts';
+import { guarded, requestUrl, serverOptions } from './http/kit.ts';
 import { parseUrl, type StackSettings } from './settings.ts';
 
 export async function startDiscovery(s: StackSettings): Promise<RunningService> {

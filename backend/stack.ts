@@ -14,7 +14,7 @@ import { checkPorts } from './ports.ts';
 import { ensureConfig, seed } from './seed/seed.ts';
 import { readSettings, type StackSettings } from './settings.ts';
 import { standins as allStandins } from './standins/index.ts';
-import type { RunningService } from './standins/service.ts';
+import type { RunningService } from './http/service.ts';
 
 export interface Stack {
   settings: StackSettings;

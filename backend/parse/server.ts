@@ -10,7 +10,7 @@ import { ParseServer } from 'parse-server';
 import { parseUrl, type StackSettings } from '../settings.ts';
 import { timelineRouter } from '../standins/timeline.ts';
 import { PACKS_MOUNT, packFiles } from '../cloud/city-pack.ts';
-import { serverOptions } from '../standins/http.ts';
+import { serverOptions } from '../http/kit.ts';
 import { clientRequests } from './client-requests.ts';
 import { directFunctions } from './direct-functions.ts';
 import { answerErrors, notFound } from './errors.ts';

@@ -6,10 +6,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rest } from '../parse/rest.ts';
-import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from '../standins/http.ts';
+import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from '../http/kit.ts';
 import { simVehicles } from '../standins/gtfs-rt-sim.ts';
 import type { StackSettings } from '../settings.ts';
-import type { RunningService } from '../standins/service.ts';
+import type { RunningService } from '../http/service.ts';
 import { isFeedServer } from './ids.ts';
 import { isSeedFeed, seedFeedOfCity, seedSimFeed } from './seed-feeds.ts';
 import { storedStates } from './store.ts';

@@ -4,8 +4,8 @@
 // the stops named along the routes of every city and a few landmarks. Routes are straight lines.
 import type { StackSettings } from '../settings.ts';
 import { databaseSource, distance, fixedSource, inBox, parseBox, parseStreetAddress, searchPlaces, type GeoData, type GeoSource, type Grid } from './geo-data.ts';
-import { serveJson, type Answer } from './http.ts';
-import type { RunningService } from './service.ts';
+import { serveJson, type Answer } from '../http/kit.ts';
+import type { RunningService } from '../http/service.ts';
 
 const SR = { wkid: 4326, latestWkid: 4326 };
 const GEOCODER = '/arcgis/rest/services/World/GeocodeServer';

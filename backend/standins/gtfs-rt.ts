@@ -10,8 +10,8 @@ import { readService } from '../../shared/planner/calendar.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 import type { StackSettings } from '../settings.ts';
 import { isSeedFeed, seedSimFeed } from '../realtime/seed-feeds.ts';
-import { guarded, serverOptions } from './http.ts';
-import type { RunningService } from './service.ts';
+import { guarded, serverOptions } from '../http/kit.ts';
+import type { RunningService } from '../http/service.ts';
 import { serviceAlerts, tripUpdates, vehiclePositions, type SimFeed } from './gtfs-rt-sim.ts';
 
 const KINDS = { 'vehicle-positions': vehiclePositions, 'trip-updates': tripUpdates, 'service-alerts': serviceAlerts } as const;

@@ -7,9 +7,9 @@ import { startOsrm } from './osrm.ts';
 import { startRealtime } from './realtime.ts';
 import { startTracking } from '../realtime/tracking.ts';
 import { startGtfsRt } from './gtfs-rt.ts';
-import type { StandinStarter } from './service.ts';
+import type { StandinStarter } from '../http/service.ts';
 
-export type { RunningService, StandinStarter } from './service.ts';
+export type { RunningService, StandinStarter } from '../http/service.ts';
 
 export const standins: StandinStarter[] = [
   // each stand-in module adds its starter here

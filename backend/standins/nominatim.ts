@@ -3,8 +3,8 @@
 // landmarks. Not a geocoder: it only finds the places it was given, by the words of their names.
 import type { StackSettings } from '../settings.ts';
 import { databaseSource, fixedSource, parseBox, searchPlaces, type GeoData, type GeoPlace, type GeoSource } from './geo-data.ts';
-import { serveJson, type Answer } from './http.ts';
-import type { RunningService } from './service.ts';
+import { serveJson, type Answer } from '../http/kit.ts';
+import type { RunningService } from '../http/service.ts';
 
 const LICENCE = 'Data © OpenStreetMap contributors, ODbL 1.0. https://osm.org/copyright';
 

@@ -4,8 +4,8 @@
 import { encode } from '../../shared/polyline.ts';
 import type { StackSettings } from '../settings.ts';
 import { distance } from './geo-data.ts';
-import { serveJson, type Answer } from './http.ts';
-import type { RunningService } from './service.ts';
+import { serveJson, type Answer } from '../http/kit.ts';
+import type { RunningService } from '../http/service.ts';
 
 /** metres per second by profile; straight lines are slower to walk than they look */
 const SPEED = new Map(Object.entries({ foot: 1.2, walking: 1.2, bike: 4, cycling: 4, car: 10, driving: 10 }));

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackSettings } from '../settings.ts';
-import { BadRequest, guarded, readBody, requestUrl, sendJson, serverOptions, statusOf } from './http.ts';
-import type { RunningService } from './service.ts';
+import { BadRequest, guarded, readBody, requestUrl, sendJson, serverOptions, statusOf } from '../http/kit.ts';
+import type { RunningService } from '../http/service.ts';
 
 /** The client splits longer frames and says first how many follow; so do we. */
 const MAX_FRAME = 16384;

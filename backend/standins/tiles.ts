@@ -6,10 +6,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import Flatbush from 'flatbush';
 import { PNG } from 'pngjs';
-import { guarded, serverOptions } from './http.ts';
+import { guarded, serverOptions } from '../http/kit.ts';
 import type { StackSettings } from '../settings.ts';
 import { databaseSource, fixedSource, type GeoData, type GeoSource } from './geo-data.ts';
-import type { RunningService } from './service.ts';
+import type { RunningService } from '../http/service.ts';
 import { GLYPH_HEIGHT, eachTextPixel, textWidth } from './tile-font.ts';
 
 type Rgb = [number, number, number];

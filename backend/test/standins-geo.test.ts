@@ -9,7 +9,7 @@ import { readSettings, type StackSettings } from '../settings.ts';
 import { SAMPLE } from './gtfs.fixture.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 import type { Place } from '../../src/app/parse-class/records.ts';
-import type { RunningService } from '../standins/service.ts';
+import type { RunningService } from '../http/service.ts';
 import { startArcgis } from '../standins/arcgis.ts';
 import { startNominatim } from '../standins/nominatim.ts';
 import { startOsrm } from '../standins/osrm.ts';

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { readSettings } from '../settings.ts';
 import { geoDataOf } from '../standins/geo-data.ts';
 import { startTiles } from '../standins/tiles.ts';
-import type { RunningService } from '../standins/service.ts';
+import type { RunningService } from '../http/service.ts';
 import { buildLayers } from '../../src/app/utils/map/layers.ts';
 import { localSettings } from '../../src/environments/local.ts';
 

@@ -7,7 +7,7 @@ import { startRealtime } from '../standins/realtime.ts';
 import { startGtfsRt } from '../standins/gtfs-rt.ts';
 import { NAMESPACE, startTracking, type TrackedRoute } from '../realtime/tracking.ts';
 import type { LiveVehicle } from '../realtime/types.ts';
-import type { RunningService } from '../standins/service.ts';
+import type { RunningService } from '../http/service.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 
 const ROUTE: TrackedRoute = { extId: '101', feed: 'gtfs/city/bus', route: 'R1' };

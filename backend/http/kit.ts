@@ -1,4 +1,4 @@
-// The small HTTP layer shared by our plain servers (the stand-ins, discovery): `serveJson` for
+// The small HTTP kit of our own plain servers (the tracking service, discovery, the stand-ins): `serveJson` for
 // GET-only JSON servers open to any origin (the app calls them from the browser), with a clean
 // stop; bounded bodies and JSON answers for those that take writes.
 // Every handler runs behind `guarded`: one bad request gets a 4xx or 5xx, never the process.

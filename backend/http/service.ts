@@ -1,4 +1,4 @@
-// What every stand-in (and the other side services) hands back once it listens.
+// What each of our plain servers (the tracking service, discovery, the stand-ins) hands back once it listens.
 import type { StackSettings } from '../settings.ts';
 
 export interface RunningService {
