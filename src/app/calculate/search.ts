@@ -4,7 +4,8 @@ import { constants } from '../constants/constants';
 import type { CalculateRequest, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
-import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
+import { OfflinePackService, PackUnavailable } from '../utils/offline-planner/offline-pack.service';
+import { PACK_UNAVAILABLE } from '../utils/offline-planner/pack-labels';
 import { UtilsService, messageForCode } from '../utils/utils.service';
 
 /** Shown when `calculate` gives no answer at all (no connection, server error, time-out). */
@@ -77,7 +78,7 @@ export class TripSearch {
       const asked = offline ? this.packs.plan(request) : this.backend.run<TripResult>('calculate', { ...request });
       const found = await withTimeLimit(asked, SEARCH_TIMEOUT_MS);
       if (!found) {
-        // the kept pack did not open and is gone: as with no pack at all
+        // the pack went (the rider's switch) since the search began: as with no pack at all
         await dismiss();
         this.connectivity.requireConnection();
         return null;
@@ -87,7 +88,8 @@ export class TripSearch {
     } catch (err) {
       console.log('calculate failed', err);
       await dismiss();
-      this.utils.showAlert(SEARCH_FAILED);
+      // the pack stays on the phone and the next search opens it again
+      this.utils.showAlert(err instanceof PackUnavailable ? PACK_UNAVAILABLE : SEARCH_FAILED);
       return null;
     }
     if (!answer?.success) {
