@@ -13,6 +13,7 @@ import { startE2E, type E2E } from './support/harness.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually, waitUntil } from './support/eventually.ts';
 import { navigateInApp, openApp, search, seedCity } from './support/trips.ts';
+import { screensFetched } from './support/screens.ts';
 
 useDaytimeZone();
 
@@ -60,19 +61,6 @@ function damagePack(page: Page): Promise<void> {
         open.onerror = () => reject(open.error);
       }),
   );
-}
-
-/**
- * Waits until the app has fetched its other screens' code in idle time: without the service
- * worker, a screen not fetched before the network goes cannot open.
- */
-async function screensFetched(page: Page): Promise<void> {
-  const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\.js$/.test(e.name)).length);
-  let last = -1;
-  for (let seen = await scripts(); seen !== last; seen = await scripts()) {
-    last = seen;
-    await new Promise((r) => setTimeout(r, 2500));
-  }
 }
 
 describe('trips with no connection', () => {
