@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
 import { eventually } from './support/eventually.ts';
-import { screensFetched } from './support/screens.ts';
+import { screensFetched } from './support/offline.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'];
 

@@ -13,7 +13,7 @@ import { startE2E, type E2E } from './support/harness.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually, waitUntil } from './support/eventually.ts';
 import { navigateInApp, openApp, search, seedCity } from './support/trips.ts';
-import { screensFetched } from './support/screens.ts';
+import { dismissAlert, pickStop, screensFetched, searchOnScreen, storedPack } from './support/offline.ts';
 
 useDaytimeZone();
 
@@ -22,26 +22,6 @@ const UNAVAILABLE = 'No se pudo abrir el horario sin conexión';
 /** the planner's worker script, as the build names it */
 const WORKER_SCRIPT = /\/worker-[A-Z0-9]+\.js$/;
 
-/** The pack record in the page's IndexedDB, without its bytes. */
-function storedPack(page: Page): Promise<{ city: string; version: string; size: number; stops: number; savedAt: number } | null> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('vialo-offline');
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('packs')) return resolve(null);
-          const get = db.transaction('packs').objectStore('packs').get('pack');
-          get.onsuccess = () => {
-            const p = get.result;
-            resolve(p ? { city: p.city, version: p.version, size: p.gz.length, stops: p.stops.length, savedAt: p.savedAt } : null);
-            db.close();
-          };
-        };
-      }),
-  );
-}
 
 /** Changes one byte in the middle of the kept pack, as a damaged flash store would. */
 function damagePack(page: Page): Promise<void> {
@@ -82,29 +62,6 @@ describe('trips with no connection', () => {
     city = await seedCity(e2e);
   });
   after(() => e2e?.close());
-
-  async function pickStop(page: Page, which: 'start' | 'end', typed: string, name: string) {
-    await page.locator(`app-address-input.${which} .text`).click();
-    const dialog = page.locator('app-address-modal');
-    await page.waitForFunction(() => document.activeElement?.closest('app-address-modal ion-searchbar') != null);
-    await dialog.locator('ion-searchbar input').pressSequentially(typed, { delay: 30 });
-    await dialog.locator('.options .pick').filter({ hasText: name }).first().click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-
-  async function searchOnScreen(page: Page) {
-    const screen = page.locator('app-calculate:not(.ion-page-hidden)');
-    if (!(await screen.getByText('BUSCAR RUTA').isVisible())) await screen.getByText('¿A dónde quieres ir?').click();
-    await pickStop(page, 'start', 'las nie', 'Las Nieves');
-    await pickStop(page, 'end', 'calle 62 carrera 46', 'Calle 62 con Carrera 46');
-    await page.getByText('BUSCAR RUTA').click();
-  }
-
-  async function dismissAlert(page: Page, text: string) {
-    await page.locator('ion-alert').filter({ hasText: text }).waitFor();
-    await page.locator('ion-alert button').click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
-  }
 
   it('a first visit downloads the pack; offline, stop names find a trip marked as the timetable, with its details', async () => {
     const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city } });
