@@ -12,7 +12,7 @@ import { parseUrl } from '../backend/settings.ts';
 import { startE2E, type E2E } from './support/harness.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually, waitUntil } from './support/eventually.ts';
-import { navigateInApp, openApp, search, seedCity } from './support/trips.ts';
+import { navigateInApp, openApp, search, seedCity, seedStop } from './support/trips.ts';
 import { dismissAlert, pickStop, screensFetched, searchOnScreen, storedPack } from './support/offline.ts';
 
 useDaytimeZone();
@@ -181,6 +181,47 @@ describe('trips with no connection', () => {
     await searchOnScreen(page);
     await page.waitForURL('**/result');
     await page.locator('app-result:not(.ion-page-hidden) .offline-mark').filter({ hasText: MARK }).waitFor();
+    await context.close();
+  });
+
+  it('trip details offline: the notice covers no step, the origin is the rider position, every step names its place', async () => {
+    const [latitude, longitude] = seedStop('Las Nieves');
+    const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city }, geolocation: { latitude, longitude } });
+    // no provider names the position, as none can offline
+    const geocoders = [e2e.settings.arcgisPort, e2e.settings.nominatimPort].map(String);
+    await page.route((url) => geocoders.includes(url.port), (route) => route.abort('internetdisconnected'));
+    await openApp(e2e, page);
+    await waitUntil(async () => (await storedPack(page))?.city === city['objectId'], 20000, 'no pack kept');
+    await screensFetched(page);
+    const screen = page.locator('app-calculate');
+    await screen.getByText('¿A dónde quieres ir?').click();
+    await screen.locator('app-address-input.start').filter({ hasText: 'Mi ubicación' }).waitFor();
+
+    await context.setOffline(true);
+    await pickStop(page, 'end', 'calle 62 carrera 46', 'Calle 62 con Carrera 46');
+    await screen.getByText('BUSCAR RUTA').click();
+    await page.waitForURL('**/result');
+    await page.locator('app-result:not(.ion-page-hidden) ion-card.trip').first().tap();
+    await page.waitForURL('**/result-details/0');
+    const details = page.locator('app-result-details:not(.ion-page-hidden)');
+    await details.locator('.offline-mark').filter({ hasText: MARK }).waitFor();
+    const arrive = details.locator('ion-item.step.arrive');
+    await arrive.filter({ hasText: 'Calle 62 con Carrera 46' }).waitFor();
+    for (const chip of await details.locator('ion-item.step.walk-to .address, ion-item.step.alight .address').all()) {
+      assert.ok((await chip.innerText()).trim(), 'a step without its place');
+    }
+
+    // the notice sits below the screen, and the last step scrolled into view is not under it
+    const notice = page.getByRole('status').filter({ hasText: 'Sin conexión' });
+    await notice.waitFor();
+    await arrive.scrollIntoViewIfNeeded();
+    const band = (await notice.boundingBox())!;
+    const content = (await details.locator('ion-content').boundingBox())!;
+    const last = (await arrive.boundingBox())!;
+    assert.ok(content.y + content.height <= band.y + 0.5, `content ends at ${content.y + content.height}, the notice starts at ${band.y}`);
+    assert.ok(last.y + last.height <= band.y + 0.5, `the last step ends at ${last.y + last.height}, the notice starts at ${band.y}`);
+    await context.setOffline(false);
+    await notice.waitFor({ state: 'detached' });
     await context.close();
   });
 

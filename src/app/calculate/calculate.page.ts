@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import type L from 'leaflet';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { constants } from '../constants/constants';
 import type { Place, StoredCity, TripType } from '../parse-class/records';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { PositionAdapter } from '../utils/device/position.adapter';
 import { currentIcon } from '../utils/empty-state/icon-names';
 import { GeoService } from '../utils/geo.service';
@@ -26,6 +27,7 @@ import { cityZone, instantOf, parseWall, timeParams, wallText, wallTime, whenTex
 import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService } from '../utils/utils.service';
 import { AddressInputComponent } from './address-input/address-input.component';
+import { isOwnPosition, ownPosition } from './own-position';
 import { HistoryComponent } from './history/history.component';
 import { TripSearch } from './search';
 import { WhenPickerComponent } from './when-picker/when-picker.component';
@@ -56,6 +58,7 @@ export class CalculatePage {
   private readonly modals = inject(ModalController);
   private readonly position = inject(PositionAdapter);
   private readonly tripTime = inject(TripTimeService);
+  private readonly connectivity = inject(ConnectivityService);
 
   readonly addressToggle = signal(false);
   readonly hiddenToggle = signal(true);
@@ -75,6 +78,12 @@ export class CalculatePage {
 
   constructor() {
     this.getCurrentPosition();
+    let wasOnline = this.connectivity.online();
+    effect(() => {
+      const online = this.connectivity.online();
+      if (online && !wasOnline) untracked(() => void this.nameOwnPosition());
+      wasOnline = online;
+    });
   }
 
   // Leaflet measures its element, which has its size only once the screen is shown.
@@ -132,6 +141,10 @@ export class CalculatePage {
     await sheet.present();
   }
 
+  /**
+   * The phone's position as the origin, offline too: named by its address when a provider gives
+   * one, else "Mi ubicación". Offline no provider is asked, and the connection back names it once.
+   */
   async getCurrentPosition(): Promise<void> {
     // The rider may set the origin while the phone looks for itself; theirs wins.
     const asked = this.start();
@@ -142,8 +155,22 @@ export class CalculatePage {
       console.log('no device position', err);
       return;
     }
-    const place = await this.geo.reverse([here.latitude, here.longitude]);
-    if (place && this.start() === asked) this.start.set(place);
+    const own = ownPosition([here.latitude, here.longitude]);
+    if (this.start() !== asked) return;
+    if (!this.connectivity.online()) {
+      this.start.set(own);
+      return;
+    }
+    const place = await this.geo.reverse(own.location);
+    if (this.start() === asked) this.start.set(place ?? own);
+  }
+
+  /** An origin that is still the unnamed position gets its address, once the connection is back. */
+  private async nameOwnPosition(): Promise<void> {
+    const own = this.start();
+    if (!own || !isOwnPosition(own)) return;
+    const place = await this.geo.reverse(own.location);
+    if (place && this.start() === own) this.start.set(place);
   }
 
   async calculate(): Promise<void> {
@@ -163,11 +190,12 @@ export class CalculatePage {
       ...timeParams(this.tripTime.choice(), this.zone()),
     };
     await this.search.run(request, LOADING_SEARCH, {
+      ends: { from, to },
       before: () => this.history.add(from, to, type),
       after: () => {
-        // the origin ends in front
+        // the origin ends in front; the rider's position is no place to come back to
         this.saveRecent(to);
-        this.saveRecent(from);
+        if (!isOwnPosition(from)) this.saveRecent(from);
       },
     });
   }

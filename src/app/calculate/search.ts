@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { CalculateRequest, TripResult } from '../parse-class/records';
+import type { CalculateRequest, TripEnds, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { OfflinePackService, PackUnavailable } from '../utils/offline-planner/offline-pack.service';
@@ -24,6 +24,8 @@ export interface SearchHooks {
   before?: (answer: TripResult) => void;
   /** once the results are opening */
   after?: (answer: TripResult) => void;
+  /** the places searched between, kept with the answer: the details name the trip's end by them */
+  ends?: TripEnds;
 }
 
 /** The overlay takes every tap, so a call that never answers must not hold the screen forever. */
@@ -98,6 +100,7 @@ export class TripSearch {
       return null;
     }
     dismiss();
+    if (hooks.ends) answer = { ...answer, ends: hooks.ends };
     hooks.before?.(answer);
     this.utils.setSess(constants.local.result, answer);
     this.nav.navigateForward('/result');

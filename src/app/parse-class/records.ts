@@ -137,6 +137,13 @@ export interface TripResult {
   end?: LatLng;
   /** planned on the phone from the kept timetable, with no connection */
   offline?: boolean;
+  /** the app's own: the places searched between, as the rider picked them */
+  ends?: TripEnds;
+}
+
+export interface TripEnds {
+  from: Place;
+  to: Place;
 }
 
 /** One operator alert in force, as the cloud function `serviceAlerts` answers it. */
