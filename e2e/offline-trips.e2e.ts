@@ -198,6 +198,11 @@ describe('trips with no connection', () => {
     await screen.locator('app-address-input.start').filter({ hasText: 'Mi ubicación' }).waitFor();
 
     await context.setOffline(true);
+    // the address dialog offers it too, offline
+    await screen.locator('app-address-input.start .text').click();
+    await page.locator('app-address-modal ion-item.here').filter({ hasText: 'Mi ubicación' }).click();
+    await page.locator('app-address-modal').waitFor({ state: 'detached' });
+    await screen.locator('app-address-input.start').filter({ hasText: 'Mi ubicación' }).waitFor();
     await pickStop(page, 'end', 'calle 62 carrera 46', 'Calle 62 con Carrera 46');
     await screen.getByText('BUSCAR RUTA').click();
     await page.waitForURL('**/result');
