@@ -3,9 +3,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
-import { search, seedCity, seedStop } from './support/trips.ts';
+import { openApp, search, seedCity, seedStop } from './support/trips.ts';
+import { searchOnScreen, storedPack } from './support/offline.ts';
 import { useDaytimeZone } from './support/daytime.ts';
-import { eventually } from './support/eventually.ts';
+import { eventually, waitUntil } from './support/eventually.ts';
 
 // The seed routes keep day hours; the stack reads the zone when it starts.
 useDaytimeZone();
@@ -67,6 +68,43 @@ describe('installed app, started again offline', () => {
     await page.goto(e2e.appUrl + '/result');
     await page.locator('app-result ion-card.trip').nth(result.options.length - 1).waitFor();
     assert.equal(await page.locator('app-result ion-card.trip').count(), result.options.length);
+    await context.close();
+  });
+
+  it('a planner that fails to start keeps the pack, and offline the next one starts from the worker cache and plans the search', async () => {
+    const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city } });
+    await openApp(e2e, page);
+    await waitUntil(async () => (await storedPack(page))?.city === city['objectId'], 20000, 'no pack kept');
+    const kept = (await storedPack(page))!;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+
+    // the next start's first planner is pointed at a script that is nowhere
+    await page.addInitScript(() => {
+      const Real = Worker;
+      const w = window as unknown as { Worker: typeof Worker; plannerStarts: number };
+      w.plannerStarts = 0;
+      w.Worker = class extends Real {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(w.plannerStarts++ === 0 ? '/no-such-planner.js' : url, options);
+        }
+      };
+    });
+    const starts = () => page.evaluate(() => (window as unknown as { plannerStarts: number }).plannerStarts);
+    const stopped = page.waitForEvent('console', (m) => m.text().startsWith('offline planner stopped'));
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
+    await stopped;
+    assert.equal(await starts(), 1);
+    // Offline, the next planner's script comes from the worker's cache. (The page is not loaded
+    // again offline: Chromium then reports it online.)
+    await context.setOffline(true);
+    await searchOnScreen(page);
+    await page.waitForURL('**/result');
+    await page.locator('app-result .offline-mark').filter({ hasText: 'Sin conexión: horario programado' }).waitFor();
+    assert.equal(await starts(), 2);
+    assert.deepEqual(await storedPack(page), kept);
     await context.close();
   });
 });

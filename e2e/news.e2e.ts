@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
 import { eventually } from './support/eventually.ts';
+import { screensFetched } from './support/offline.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'];
 
@@ -51,6 +52,35 @@ describe('news tab', () => {
     for (const tab of ['Ajustes', 'Novedades']) await page.locator('ion-tab-button', { hasText: tab }).click();
     await timeline.waitFor();
     assert.deepEqual(asked, [feed]);
+    await context.close();
+  });
+
+  it('offline the panel says the feed waits for the connection, and the feed draws once it is back', async () => {
+    const { page, context } = await e2e.newPhone({ localStorage: { city: cities['Barranquilla'] } });
+    // the app started where the widget's script could not be fetched, as with no connection
+    let scriptAsked = 0;
+    await page.route('**/widgets.js', (route) => (++scriptAsked === 1 ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(e2e.appUrl + '/main/tabs/calculate');
+    await page.locator('ion-tab-bar').waitFor();
+    await screensFetched(page);
+    await context.setOffline(true);
+    await page.locator('ion-tab-button', { hasText: 'Novedades' }).click();
+    const panel = page.locator('app-news a.twitter-timeline app-empty-state');
+    await panel.filter({ hasText: 'Sin conexión: las novedades se cargarán cuando vuelvas a tener conexión' }).waitFor();
+    assert.equal(await page.locator('app-news ion-progress-bar').count(), 0);
+
+    await context.setOffline(false);
+    const timeline = page.locator('app-news .twitter-timeline-rendered');
+    await timeline.waitFor();
+    await page.locator('app-news a.twitter-timeline').waitFor({ state: 'detached' });
+    assert.equal(scriptAsked, 2);
+    assert.ok((await timeline.locator('.timeline-item').count()) >= 3);
+
+    // the feed drawn stays as it is through the next loss of the connection
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await timeline.waitFor();
+    assert.equal(scriptAsked, 2);
     await context.close();
   });
 

@@ -1,12 +1,11 @@
 import { BuildSettings } from '../environments/settings';
+import { addWidgetScript } from './news/timeline-widget';
 
 type GtagWindow = Window & { dataLayer?: unknown[]; gtag?: (...args: unknown[]) => void };
 
-function addAsyncScript(doc: Document, src: string, charset?: string): void {
+function addAsyncScript(doc: Document, src: string): void {
   const script = doc.createElement('script');
   script.async = true;
-  // The widget's script is UTF-8 whatever its server says; Spanish texts would come out garbled.
-  if (charset) script.charset = charset;
   script.src = src;
   doc.head.appendChild(script);
 }
@@ -30,6 +29,6 @@ export function loadStartPageScripts(doc: Document, settings: BuildSettings): vo
     addAsyncScript(doc, `${settings.analyticsScriptUrl}?id=${encodeURIComponent(id)}`);
   }
   if (settings.twitterWidgetUrl) {
-    addAsyncScript(doc, settings.twitterWidgetUrl, 'utf-8');
+    addWidgetScript(doc, settings.twitterWidgetUrl);
   }
 }

@@ -7,6 +7,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { Place, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { PositionAdapter } from '../utils/device/position.adapter';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
@@ -125,8 +126,8 @@ describe('CalculatePage search', () => {
     expect(sent).toEqual([{ start: from.location, end: to.location, area: 3, city: 'bq', type: 'massive' }]);
     // the results open without waiting for the overlay to fade
     expect(log).toEqual([`loading ${LOADING_SEARCH}`, 'run calculate', 'go /result with result true', 'dismiss']);
-    // kept with what was searched, for the results' heading
-    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ ...ok, search: { from: 'Origen', to: 'Destino' } });
+    // with the places as picked, by which the results and details name the trip
+    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ ...ok, ends: { from, to } });
     expect(history().map((e: any) => [e.from.address, e.to.address, e.area, e.type])).toEqual([['Origen', 'Destino', 3, 'massive']]);
     // destination saved first, so the origin ends in front
     expect(recents()).toEqual(['Origen', 'Destino']);
@@ -253,14 +254,36 @@ describe('CalculatePage origin from the device position', () => {
     expect(page.start()?.address).toBe('Elegido');
   });
 
-  it.each([
-    { name: 'no position', position: () => Promise.reject(new Error('denied')), reverse: async () => place('X') },
-    { name: 'no place for it', position: async () => ({ latitude: 11, longitude: -74.8, accuracy: 5 }), reverse: async () => undefined },
-  ])('with $name keeps the field empty, without a message', async ({ position, reverse }) => {
-    const { page, log } = setup({ position, reverse });
+  it('with no position keeps the field empty, without a message', async () => {
+    const { page, log } = setup({ position: () => Promise.reject(new Error('denied')), reverse: async () => place('X') });
     await flush();
     expect(page.start()).toBeNull();
     expect(log).toEqual([]);
+  });
+
+  const here = async () => ({ latitude: 11, longitude: -74.8, accuracy: 5 });
+  const mine = { address: 'Mi ubicación', city: '', location: [11, -74.8] };
+
+  it('with no place for the position offers it as "Mi ubicación"', async () => {
+    const { page, log } = setup({ position: here, reverse: async () => undefined });
+    await flush();
+    expect(page.start()).toEqual(mine);
+    expect(log).toEqual([]);
+  });
+
+  it('offline offers the position at once, asks no provider, and names it when the connection is back', async () => {
+    const asked: unknown[] = [];
+    const { page } = setup({ position: here, reverse: async (at: unknown) => (asked.push(at), place('Calle 1')) });
+    const connectivity = TestBed.inject(ConnectivityService);
+    connectivity.online.set(false);
+    await flush();
+    expect(page.start()).toEqual(mine);
+    expect(asked).toEqual([]);
+
+    connectivity.online.set(true);
+    await flush();
+    expect(page.start()?.address).toBe('Calle 1');
+    expect(asked).toEqual([[11, -74.8]]);
   });
 });
 

@@ -16,17 +16,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { constants } from '../constants/constants';
 import type { Place, StoredCity, TripType } from '../parse-class/records';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { PositionAdapter } from '../utils/device/position.adapter';
 import { currentIcon } from '../utils/empty-state/icon-names';
 import { GeoService } from '../utils/geo.service';
 import { HistoryService } from '../utils/history.service';
-import { ConnectivityService } from '../utils/connectivity.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { samePlace, walkArea, withRecent } from '../utils/stored-lists';
 import { cityZone, instantOf, parseWall, timeParams, wallText, wallTime, whenText, type TripTime } from '../utils/trip-time';
 import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService } from '../utils/utils.service';
 import { AddressInputComponent } from './address-input/address-input.component';
+import { isOwnPosition, ownPosition } from './own-position';
 import { HistoryComponent } from './history/history.component';
 import { TripSearch } from './search';
 import { PREFER_LABELS, preferParams, storedPrefer, type Prefer } from './prefer';
@@ -83,9 +84,17 @@ export class CalculatePage {
 
   constructor() {
     this.getCurrentPosition();
-    // tiles that failed while offline come back with the connection
+    // back online: the position gets its address, and tiles that failed are asked again
+    let wasOnline = this.connectivity.online();
     effect(() => {
-      if (this.connectivity.online()) untracked(() => this.mapHelper.refresh(MAP_ID));
+      const online = this.connectivity.online();
+      if (online && !wasOnline) {
+        untracked(() => {
+          void this.nameOwnPosition();
+          this.mapHelper.refresh(MAP_ID);
+        });
+      }
+      wasOnline = online;
     });
   }
 
@@ -148,6 +157,10 @@ export class CalculatePage {
     await sheet.present();
   }
 
+  /**
+   * The phone's position as the origin, offline too: named by its address when a provider gives
+   * one, else "Mi ubicación". Offline no provider is asked, and the connection back names it once.
+   */
   async getCurrentPosition(): Promise<void> {
     // The rider may set the origin while the phone looks for itself; theirs wins.
     const asked = this.start();
@@ -158,8 +171,22 @@ export class CalculatePage {
       console.log('no device position', err);
       return;
     }
-    const place = await this.geo.reverse([here.latitude, here.longitude]);
-    if (place && this.start() === asked) this.start.set(place);
+    const own = ownPosition([here.latitude, here.longitude]);
+    if (this.start() !== asked) return;
+    if (!this.connectivity.online()) {
+      this.start.set(own);
+      return;
+    }
+    const place = await this.geo.reverse(own.location);
+    if (this.start() === asked) this.start.set(place ?? own);
+  }
+
+  /** An origin that is still the unnamed position gets its address, once the connection is back. */
+  private async nameOwnPosition(): Promise<void> {
+    const own = this.start();
+    if (!own || !isOwnPosition(own)) return;
+    const place = await this.geo.reverse(own.location);
+    if (place && this.start() === own) this.start.set(place);
   }
 
   async calculate(): Promise<void> {
@@ -184,13 +211,14 @@ export class CalculatePage {
       ...preferParams(this.prefer()),
     };
     await this.search.run(request, LOADING_SEARCH, {
+      ends: { from, to },
       before: () => this.history.add(from, to, type),
       after: () => {
-        // the origin ends in front
+        // the origin ends in front; the rider's position is no place to come back to
         this.saveRecent(to);
-        this.saveRecent(from);
+        if (!isOwnPosition(from)) this.saveRecent(from);
       },
-    }, { from: from.address, to: to.address });
+    });
   }
 
   /** "Salir ahora", or a departure or arrival picked on the city's clocks. */

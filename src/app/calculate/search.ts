@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { CalculateRequest, SearchedTrip, TripResult } from '../parse-class/records';
+import type { CalculateRequest, TripEnds, TripResult } from '../parse-class/records';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
-import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
+import { OfflinePackService, PackUnavailable } from '../utils/offline-planner/offline-pack.service';
+import { PACK_UNAVAILABLE } from '../utils/offline-planner/pack-labels';
 import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService, messageForCode } from '../utils/utils.service';
 import { SEE_FIRST_BUS, firstBusText } from './first-bus';
@@ -19,15 +20,14 @@ export const FURTHEST_AREA = 3;
 /** no route near the origin, no route near the destination */
 const NOTHING_NEAR = [6, 7];
 
-/** The two places of a search by name. */
-export type Ends = Pick<SearchedTrip, 'from' | 'to'>;
-
 /** What the caller does around a successful search. */
 export interface SearchHooks {
   /** before the answer is kept and the results open */
   before?: (answer: TripResult) => void;
   /** once the results are opening */
   after?: (answer: TripResult) => void;
+  /** the places searched between, kept with the answer with the time searched: the results and details name them */
+  ends?: TripEnds;
 }
 
 /** The overlay takes every tap, so a call that never answers must not hold the screen forever. */
@@ -57,8 +57,7 @@ export class TripSearch {
 
   private running = false;
 
-  /** `ends` names the two places, for the results' heading. */
-  async run(request: CalculateRequest, loadingText: string, hooks: SearchHooks = {}, ends?: Ends): Promise<TripResult | null> {
+  async run(request: CalculateRequest, loadingText: string, hooks: SearchHooks = {}): Promise<TripResult | null> {
     // The overlay takes every tap once it is up; until then a second tap must not search again.
     if (this.running) return null;
     // Offline with no pack of the city the rider hears so at once, not after the call's time limit.
@@ -69,13 +68,13 @@ export class TripSearch {
     }
     this.running = true;
     try {
-      return await this.search(request, loadingText, hooks, offline, ends);
+      return await this.search(request, loadingText, hooks, offline);
     } finally {
       this.running = false;
     }
   }
 
-  private async search(request: CalculateRequest, loadingText: string, hooks: SearchHooks, offline: boolean, ends?: Ends): Promise<TripResult | null> {
+  private async search(request: CalculateRequest, loadingText: string, hooks: SearchHooks, offline: boolean): Promise<TripResult | null> {
     // The call does not wait for the overlay's entry animation, nor the results for its exit.
     const shown = this.utils.showLoading(loadingText);
     const dismiss = () => shown.then((loading) => loading.dismiss());
@@ -84,7 +83,7 @@ export class TripSearch {
       const asked = offline ? this.packs.plan(request) : this.backend.run<TripResult>('calculate', { ...request });
       const found = await withTimeLimit(asked, SEARCH_TIMEOUT_MS);
       if (!found) {
-        // the kept pack did not open and is gone: as with no pack at all
+        // the pack went (the rider's switch) since the search began: as with no pack at all
         await dismiss();
         this.connectivity.requireConnection();
         return null;
@@ -94,17 +93,18 @@ export class TripSearch {
     } catch (err) {
       console.log('calculate failed', err);
       await dismiss();
-      this.utils.showAlert(SEARCH_FAILED);
+      // the pack stays on the phone and the next search opens it again
+      this.utils.showAlert(err instanceof PackUnavailable ? PACK_UNAVAILABLE : SEARCH_FAILED);
       return null;
     }
     if (!answer?.success) {
       await dismiss();
-      this.refused(answer, request, loadingText, hooks, ends);
+      this.refused(answer, request, loadingText, hooks);
       return null;
     }
     dismiss();
+    if (hooks.ends) answer = { ...answer, ends: { ...hooks.ends, time: request.time, arriveBy: request.arriveBy } };
     hooks.before?.(answer);
-    if (ends) answer = { ...answer, search: { ...ends, time: request.time, arriveBy: request.arriveBy } };
     this.utils.setSess(constants.local.result, answer);
     this.nav.navigateForward('/result');
     hooks.after?.(answer);
@@ -115,7 +115,7 @@ export class TripSearch {
    * Nothing near an end may be a walk too short: offer the same search with the longest one.
    * No bus left at that hour: offer the search from the first one.
    */
-  private refused(answer: TripResult | undefined, request: CalculateRequest, loadingText: string, hooks: SearchHooks, ends?: Ends): void {
+  private refused(answer: TripResult | undefined, request: CalculateRequest, loadingText: string, hooks: SearchHooks): void {
     const code = answer?.codeError;
     const searchedAt = request.time ? Date.parse(request.time) : Date.now();
     const firstBus = firstBusText(answer?.firstBus, searchedAt);
@@ -123,7 +123,7 @@ export class TripSearch {
       const departure = answer.firstBus.departure;
       this.utils.showChoice(firstBus, SEE_FIRST_BUS, () => {
         this.tripTime.choice.set({ kind: 'depart', at: Date.parse(departure) });
-        return this.run({ ...request, time: departure, arriveBy: false }, loadingText, hooks, ends);
+        return this.run({ ...request, time: departure, arriveBy: false }, loadingText, hooks);
       });
       return;
     }
@@ -133,7 +133,7 @@ export class TripSearch {
     }
     // the rider's stored walking distance stays as it is: only this search walks further
     this.utils.showChoice(messageForCode(code, constants.errors.calculate), WALK_FURTHER, () =>
-      this.run({ ...request, area: FURTHEST_AREA }, loadingText, hooks, ends),
+      this.run({ ...request, area: FURTHEST_AREA }, loadingText, hooks),
     );
   }
 }

@@ -28,6 +28,6 @@ export class HistoryPage {
   }
 
   calculate(entry: HistoryEntry): Promise<unknown> {
-    return this.search.run(rerunRequest(entry), LOADING_RERUN, {}, { from: entry.from.address, to: entry.to.address });
+    return this.search.run(rerunRequest(entry), LOADING_RERUN, { ends: { from: entry.from, to: entry.to } });
   }
 }

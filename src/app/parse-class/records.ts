@@ -147,15 +147,14 @@ export interface TripResult {
   end?: LatLng;
   /** planned on the phone from the kept timetable, with no connection */
   offline?: boolean;
-  /** kept with the answer on the phone: what was searched, for the results' heading */
-  search?: SearchedTrip;
+  /** the app's own: the places searched between, as the rider picked them */
+  ends?: TripEnds;
 }
 
-/** The ends by name and the time of a search, as the results recall them. */
-export interface SearchedTrip {
-  from: string;
-  to: string;
-  /** ISO 8601 with offset; absent for "now" */
+export interface TripEnds {
+  from: Place;
+  to: Place;
+  /** when, as the search sent it: ISO 8601 with offset, absent for "now" */
   time?: string;
   arriveBy?: boolean;
 }

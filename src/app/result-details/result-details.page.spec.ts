@@ -3,6 +3,7 @@ import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { LatLng, Place, TripLeg } from '../parse-class/records';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { UtilsService } from '../utils/utils.service';
@@ -31,7 +32,7 @@ const withoutStops: TripLeg = {
 };
 const trip = (routes: TripLeg[]) => ({ success: true, start: [0, 0], end: [5, 5], options: [{ routes, time: '1 h', routeDistance: '9 km' }] });
 
-function setup(stored: unknown, index = '0', walks: Record<string, string | undefined> = { '0,0': 'W1', '2,2': 'W2' }) {
+function setup(stored: unknown, index = '0', walks: Record<string, string | undefined> = { '0,0': 'W1', '2,2': 'W2' }, online = true) {
   const log: string[] = [];
   const lookups = new Map<string, ReturnType<typeof later<Place | undefined>>>();
   const loading = { dismiss: vi.fn(async () => void log.push('dismiss')) };
@@ -93,12 +94,34 @@ function setup(stored: unknown, index = '0', walks: Record<string, string | unde
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ index }) } } },
     ],
   });
+  TestBed.inject(ConnectivityService).online.set(online);
   const page = TestBed.runInInjectionContext(() => new ResultDetailsPage());
   page.ngAfterViewInit();
   return { page, log, lookups, mapHelper, geo, utils, nav, loading, map, host };
 }
 
 describe('ResultDetailsPage', () => {
+  it('offline names the end by the place searched for and asks no provider; back online it names the rest once', async () => {
+    const to = place('Calle 62 con Carrera 46', [5, 5]);
+    const stored = { ...trip([withoutStops]), offline: true, ends: { from: place('Mi ubicación', [0, 0]), to } };
+    const { page, geo, lookups } = setup(stored, '0', {}, false);
+    await page.loaded;
+    await flush();
+    expect(page.endAddress()).toEqual(to);
+    expect(geo.reverse).not.toHaveBeenCalled();
+    expect(geo.walkTo).not.toHaveBeenCalled();
+
+    TestBed.inject(ConnectivityService).online.set(true);
+    await flush();
+    lookups.get('3,3')!.resolve(place('Calle 30', [3, 3]));
+    await flush();
+    lookups.get('4,4')!.resolve(place('Calle 40', [4, 4]));
+    await flush();
+    expect([page.steps()[0]!.startAddress?.address, page.steps()[0]!.endAddress?.address]).toEqual(['Calle 30', 'Calle 40']);
+    expect(geo.reverse.mock.calls.map(([at]) => String(at))).toEqual(['3,3', '4,4']);
+    expect(page.endAddress()).toEqual(to);
+  });
+
   it('rebuilds the map, walks one after the other, legs with stops at once, then centres on the start', async () => {
     const { page, log } = setup(trip([withStops]));
     await page.loaded;

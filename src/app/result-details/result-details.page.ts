@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,13 +19,14 @@ import { constants } from '../constants/constants';
 import type { LatLng, Place, ServiceAlert, TripLeg } from '../parse-class/records';
 import { legName } from '../result/cards';
 import { RESULTS } from '../result/paths';
+import { ConnectivityService } from '../utils/connectivity.service';
 import { GeoService } from '../utils/geo.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { openStop, stopPopup } from '../utils/map/stop-popup';
 import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { UtilsService } from '../utils/utils.service';
 import { cityZone } from '../utils/trip-time';
-import { chooseOption, legColor, stopPlaces, tripTimes, type ShownResult, type TripTimes } from './trip-details';
+import { chooseOption, endPlace, legColor, stopPlaces, tripTimes, type ShownResult, type TripTimes } from './trip-details';
 import { alertFor } from '../utils/alerts';
 import { AlertsService } from '../utils/alerts.service';
 
@@ -58,6 +59,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly serviceAlerts = inject(AlertsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly connectivity = inject(ConnectivityService);
 
   readonly steps = signal<LegStep[]>([]);
   private readonly alerts = signal<ServiceAlert[]>([]);
@@ -96,6 +98,12 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
     this.steps.set(choice.option.routes.map((leg) => ({ leg, name: legName(leg) })));
     this.times.set(tripTimes(choice.option, cityZone(this.utils.getLocal(constants.keys.city)?.timeZone)));
     void this.serviceAlerts.cityAlerts().then((a) => this.alerts.set(a));
+    let wasOnline = this.connectivity.online();
+    effect(() => {
+      const online = this.connectivity.online();
+      if (online && !wasOnline) untracked(() => this.refreshOnline());
+      wasOnline = online;
+    });
   }
 
   ngAfterViewInit(): void {
@@ -134,7 +142,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
       legs.forEach((leg, i) => {
         this.drawLeg(map, leg, i).catch((err) => console.log('leg', i, err));
       });
-      this.geo.reverse(data.end).then((place) => this.endAddress.set(place));
+      void this.nameEnd(data);
       this.mapHelper.centerMap(map, [start]);
     } catch (err) {
       console.log('details', err);
@@ -186,13 +194,41 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
       this.marker(map, [stop[0], stop[1]], name, 'assets/stop.png', STOP_ICON).bindPopup(stopPopup(name, see));
     }
     const named = stopPlaces(leg);
-    if (named) {
-      this.setStep(position, named);
-    } else {
-      this.setStep(position, { startAddress: await this.geo.reverse(leg.startPoint) });
-      this.setStep(position, { endAddress: await this.geo.reverse(leg.endPoint) });
-    }
+    if (named) this.setStep(position, named);
+    else if (this.connectivity.online()) await this.nameLeg(position);
     this.drawn.push(this.mapHelper.addPolyline(map, this.geo.decode(leg.route.polyline), legColor(position)));
+  }
+
+  /** Where a leg without stops starts and ends, as the providers name the points. */
+  private async nameLeg(position: number): Promise<void> {
+    const leg = this.steps()[position]?.leg;
+    if (!leg) return;
+    this.setStep(position, { startAddress: await this.geo.reverse(leg.startPoint) });
+    this.setStep(position, { endAddress: await this.geo.reverse(leg.endPoint) });
+  }
+
+  /**
+   * The trip's end as the providers name it; the place the rider searched for where none does,
+   * and at once offline, where no provider can be asked.
+   */
+  private async nameEnd(data: ShownResult): Promise<void> {
+    const picked = endPlace(data);
+    if (!this.connectivity.online()) {
+      this.endAddress.set(picked);
+      return;
+    }
+    this.endAddress.set((await this.geo.reverse(data.end)) ?? picked);
+  }
+
+  /** Back online: what could not be had offline, once. */
+  private refreshOnline(): void {
+    const data = this.data;
+    if (!data) return;
+    void this.serviceAlerts.cityAlerts().then((a) => this.alerts.set(a));
+    if (!this.endAddress()) void this.nameEnd(data);
+    this.steps().forEach((s, i) => {
+      if (!s.startAddress && !stopPlaces(s.leg)) void this.nameLeg(i);
+    });
   }
 
   private setStep(position: number, change: Partial<LegStep>): void {

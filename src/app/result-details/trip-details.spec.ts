@@ -1,6 +1,6 @@
 import type { TripLeg } from '../parse-class/records';
 import { RESULTS, TRIP_SEARCH } from '../result/paths';
-import { chooseOption, legColor, stopPlaces, tripTimes } from './trip-details';
+import { chooseOption, endPlace, legColor, stopPlaces, tripTimes, type ShownResult } from './trip-details';
 
 const leg = (stops: TripLeg['route']['stops']): TripLeg => ({
   route: { id: 'r', company: 'C', name: 'N', stops, polyline: '' },
@@ -48,6 +48,18 @@ describe('legColor', () => {
     // still a colour once the extended palette comes round again
     expect(legColor(40)).toMatch(/^[a-z]+$/);
   });
+});
+
+describe('endPlace', () => {
+  const to = { address: 'Calle 62 con Carrera 46', city: 'Barranquilla', location: [11, -74.8] as [number, number] };
+  const shown = (ends: unknown) => ({ ...stored, ends }) as unknown as ShownResult;
+  it.each([
+    ['the place searched for', { from: to, to }, to],
+    ['a place of the place search, with decimal texts', { from: to, to: { ...to, location: ['11', '-74.8'] } }, { ...to, location: ['11', '-74.8'] }],
+    ['no place kept (an answer from before)', undefined, undefined],
+    ['a place elsewhere than the trip end', { from: to, to: { ...to, location: [11.01, -74.8] } }, undefined],
+    ['a place without a name', { from: to, to: { ...to, address: ' ' } }, undefined],
+  ])('names the end by %s', (_, ends, named) => expect(endPlace(shown(ends))).toEqual(named));
 });
 
 describe('stopPlaces', () => {

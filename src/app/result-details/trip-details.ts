@@ -51,6 +51,17 @@ export function stopPlaces(leg: TripLeg): { startAddress: Place; endAddress: Pla
   return { startAddress: place(stops[0]), endAddress: place(stops[stops.length - 1]) };
 }
 
+/**
+ * The place the rider searched for, when the answer kept it and it lies where the trip ends;
+ * the destination's own name, which the providers need not know.
+ */
+export function endPlace(data: ShownResult): Place | undefined {
+  const to = data.ends?.to;
+  if (!to || typeof to.address !== 'string' || !to.address.trim() || !Array.isArray(to.location)) return undefined;
+  const [lat, lng] = to.location.map(Number);
+  return lat === Number(data.end[0]) && lng === Number(data.end[1]) ? to : undefined;
+}
+
 /** The clock times and extras of one leg's rows; null where the backend sent no time. */
 export interface LegTimes {
   /** setting off on foot: from the start, or from the last ride */

@@ -4,7 +4,8 @@ describe('resultHeading', () => {
   const zone = 'America/Bogota';
   // 22:00 on Saturday 15 March 2025 in Barranquilla, already Sunday in UTC
   const now = Date.parse('2025-03-16T03:00:00Z');
-  const trip = { from: 'Paseo Bolívar', to: 'Estadio' };
+  const place = (address: string) => ({ address, city: 'Barranquilla', location: [11, -74.8] as [number, number] });
+  const trip = { from: place('Paseo Bolívar'), to: place('Estadio') };
   it.each([
     ['now', trip, 'Paseo Bolívar → Estadio · ahora'],
     ['later today', { ...trip, time: '2025-03-15T23:10:00-05:00' }, 'Paseo Bolívar → Estadio · hoy 23:10'],

@@ -58,7 +58,7 @@ export class ResultPage implements OnDestroy {
     }
     this.options.set(options);
     this.offline.set(stored?.offline === true);
-    this.heading.set(resultHeading((stored as TripResult).search, Date.now(), this.zone));
+    this.heading.set(resultHeading((stored as TripResult).ends, Date.now(), this.zone));
     this.ends.set({ start: (stored as TripResult).start, end: (stored as TripResult).end });
     void this.serviceAlerts.cityAlerts().then((a) => !this.destroyed && this.alerts.set(a));
     // Asked only here, so the advertisement opens at most once per results screen.

@@ -17,6 +17,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { constants } from '../../constants/constants';
 import type { Place, StoredCity } from '../../parse-class/records';
 import { ConnectivityService } from '../../utils/connectivity.service';
+import { PositionAdapter } from '../../utils/device/position.adapter';
 import { EmptyStateComponent } from '../../utils/empty-state/empty-state.component';
 import { currentIcon } from '../../utils/empty-state/icon-names';
 import { GeoService } from '../../utils/geo.service';
@@ -26,12 +27,16 @@ import { placesOfCity, usablePlaces, withFavorite, withoutFavorite } from '../..
 import { UtilsService } from '../../utils/utils.service';
 import { AddressMapComponent } from '../address-map/address-map.component';
 import { AddressSearch, type SearchKind } from './address-search';
+import { ownPosition } from '../own-position';
+import { MY_LOCATION } from '../../utils/map/my-location';
 
 export const FAVORITE_KNOWN = 'Ya tienes esta dirección en tus favoritos';
 export const FAVORITE_ADDED = 'Direccion agregada a favoritos';
 export const FAVORITE_DELETE = 'Quieres borrar este favorito?';
 
 const FAVORITES = 'favorites';
+const HERE_MAX_AGE_MS = 60000;
+const HERE_TIMEOUT_MS = 10000;
 
 /** Finds a place by text, among the recents and favourites, or on a map; gives it back on close. */
 @Component({
@@ -50,6 +55,7 @@ export class AddressModalComponent {
   private readonly utils = inject(UtilsService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly packs = inject(OfflinePackService);
+  private readonly position = inject(PositionAdapter);
 
   readonly secondsTimeOut = 1;
   readonly textMaxLength = 1;
@@ -60,6 +66,9 @@ export class AddressModalComponent {
   readonly recents = signal<Place[]>(placesOfCity(usablePlaces(this.utils.getLocal(constants.local.recents)), this.utils.getLocal(constants.keys.city)));
   readonly favorites = signal<Place[]>(usablePlaces(this.utils.getLocal(FAVORITES)));
   readonly progress = signal(false);
+  /** the phone's position, offered as a place of its own when the phone has one */
+  readonly here = signal<Place | null>(null);
+  protected readonly myLocation = MY_LOCATION;
 
   protected readonly icons = { pin: currentIcon('pin'), timer: currentIcon('ios-timer'), star: 'star', starOutline: 'star-outline', trash: 'trash' };
 
@@ -76,6 +85,14 @@ export class AddressModalComponent {
     this.secondsTimeOut * 1000,
     this.textMaxLength,
   );
+
+  constructor() {
+    // a recent reading will do: the map's watch keeps one while the app runs
+    this.position.current({ maximumAge: HERE_MAX_AGE_MS, timeout: HERE_TIMEOUT_MS }).then(
+      (p) => this.here.set(ownPosition([p.latitude, p.longitude])),
+      (err) => console.log('no device position', err),
+    );
+  }
 
   // The dialog's content is inert until its entry animation has ended, so no earlier.
   ionViewDidEnter(): void {
@@ -108,6 +125,14 @@ export class AddressModalComponent {
 
   select(place: Place): void {
     this.modals.dismiss(place);
+  }
+
+  /** The position, by its address where a provider gives one; offline none is asked. */
+  async selectHere(): Promise<void> {
+    const here = this.here();
+    if (!here) return;
+    const named = this.connectivity.online() ? await this.geo.reverse(here.location) : undefined;
+    this.select(named ?? here);
   }
 
   async selectFromMap(): Promise<void> {

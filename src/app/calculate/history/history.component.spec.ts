@@ -70,7 +70,8 @@ describe('running a past search again', () => {
     expect(sent).toEqual([{ start: entry.from.location, end: entry.to.location, area: 2, city: 'sm', type: 'urban' }]);
     // the dialog closes under the results without waiting for the overlay to fade
     expect(log).toEqual([`loading ${LOADING_RERUN}`, 'go /result', 'dialog closed', 'dismiss']);
-    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ success: true, options: [], search: { from: 'Catedral', to: 'Rodadero' } });
+    // with the entry's places, by which the details name the trip's end
+    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ success: true, options: [], ends: { from: entry.from, to: entry.to } });
     expect(TestBed.inject(HistoryService).get()).toHaveLength(1);
     expect(localStorage.getItem('recents')).toBeNull();
   });

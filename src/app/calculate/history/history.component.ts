@@ -46,7 +46,7 @@ export class HistoryComponent {
 
   async calculate(entry: HistoryEntry): Promise<void> {
     // also after a retry that walks further, which runs once this call is over
-    await this.search.run(rerunRequest(entry), LOADING_RERUN, { after: () => this.modals.dismiss() }, { from: entry.from.address, to: entry.to.address });
+    await this.search.run(rerunRequest(entry), LOADING_RERUN, { after: () => this.modals.dismiss(), ends: { from: entry.from, to: entry.to } });
   }
 
   close(): void {

@@ -5,6 +5,8 @@ import type { PackInfo } from './offline-pack.service';
 export const OFFLINE_TRIPS = 'Viajes sin conexión';
 export const OFFLINE_RESULT = 'Sin conexión: horario programado';
 export const PACK_PENDING = 'Se descargará cuando haya conexión';
+/** the kept pack is there but would not open this time; the next search tries again */
+export const PACK_UNAVAILABLE = 'No se pudo abrir el horario sin conexión';
 
 /** "840 kB", "2,4 MB": as the phone's storage settings count. */
 export function sizeText(bytes: number): string {

@@ -15,6 +15,8 @@ export interface StoredPack {
 
 export const PACK_DB = 'vialo-offline';
 const KEY = 'pack';
+/** the version of the kept pack that the planner refused, to be fetched again */
+const REFUSED = 'refused';
 let store: UseStore | undefined;
 const db = () => (store ??= createStore(PACK_DB, 'packs'));
 
@@ -22,3 +24,6 @@ const db = () => (store ??= createStore(PACK_DB, 'packs'));
 export const readPack = async (): Promise<StoredPack | undefined> => get<StoredPack>(KEY, db());
 export const writePack = async (pack: StoredPack): Promise<void> => set(KEY, pack, db());
 export const dropPack = async (): Promise<void> => del(KEY, db());
+export const readRefused = async (): Promise<string | undefined> => get<string>(REFUSED, db());
+export const markRefused = async (version: string): Promise<void> => set(REFUSED, version, db());
+export const clearRefused = async (): Promise<void> => del(REFUSED, db());

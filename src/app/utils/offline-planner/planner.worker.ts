@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The trip planner off the page's thread: opening a large city's pack and searching it would
 // otherwise hold the screen.
+import { PackError } from '../../../../shared/planner/pack.ts';
 import { PackPlanner } from './pack-planner';
 import type { WorkerReply, WorkerRequest } from './worker-messages';
 
@@ -16,6 +17,6 @@ addEventListener('message', async ({ data }: MessageEvent<WorkerRequest>) => {
       reply({ id: data.id, ok: true, value: planner.plan(data.params, new Date(data.now)) });
     }
   } catch (err) {
-    reply({ id: data.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    reply({ id: data.id, ok: false, error: err instanceof Error ? err.message : String(err), refused: err instanceof PackError });
   }
 });
