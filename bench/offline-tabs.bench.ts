@@ -7,6 +7,7 @@
 import { startE2E } from '../e2e/support/harness.ts';
 import { waitUntil } from '../e2e/support/eventually.ts';
 import { navigateInApp, openApp, seedCity, seedStop } from '../e2e/support/trips.ts';
+import { storedPack } from '../e2e/support/offline.ts';
 import { parseUrl } from '../backend/settings.ts';
 import type { Page } from 'playwright-core';
 
@@ -51,20 +52,7 @@ try {
     body: JSON.stringify({ city: city['objectId'] }),
   });
   const { version } = (await announced.json()).result;
-  const keptVersion = () =>
-    page.evaluate(
-      () =>
-        new Promise<string | null>((resolve) => {
-          const open = indexedDB.open('vialo-offline');
-          open.onerror = () => resolve(null);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('packs')) return resolve(null);
-            const get = db.transaction('packs').objectStore('packs').get('pack');
-            get.onsuccess = () => resolve(get.result?.version ?? null);
-          };
-        }),
-    );
+  const keptVersion = async () => (await storedPack(page))?.version ?? null;
   await waitUntil(async () => (await keptVersion()) === version, 20000, 'no pack kept');
   // every screen's code fetched by the idle preloading, as on a phone used for a while
   let scripts = -1;

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startE2E, type E2E } from './support/harness.ts';
 import { openApp, search, seedCity, seedStop } from './support/trips.ts';
-import { searchOnScreen, storedPack } from './support/offline.ts';
+import { gotoOffline, searchOnScreen, storedPack } from './support/offline.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually, waitUntil } from './support/eventually.ts';
 
@@ -49,23 +49,23 @@ describe('installed app, started again offline', () => {
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
 
     await context.setOffline(true);
-    await page.goto(routeUrl);
+    await gotoOffline(page, routeUrl);
     await page.locator('app-route .saved-note').filter({ hasText: /^Guardado el .+ a las \d{2}:\d{2}$/ }).waitFor();
     assert.equal(await page.locator('app-route .heading').innerText(), heading);
     await page.locator('#route .leaflet-overlay-pane path[stroke="red"]').first().waitFor();
     await page.getByRole('status').filter({ hasText: 'Sin conexión' }).waitFor();
 
-    await page.goto(e2e.appUrl + '/main/tabs/routes');
+    await gotoOffline(page, e2e.appUrl + '/main/tabs/routes');
     await page.locator('app-routes ion-item.company').first().waitFor();
 
-    await page.goto(e2e.appUrl + '/main/tabs/history');
+    await gotoOffline(page, e2e.appUrl + '/main/tabs/history');
     await page
       .locator('app-history app-history-list ion-item')
       .filter({ hasText: 'Las Nieves' })
       .filter({ hasText: 'Calle 62 con Carrera 46' })
       .waitFor();
 
-    await page.goto(e2e.appUrl + '/result');
+    await gotoOffline(page, e2e.appUrl + '/result');
     await page.locator('app-result ion-card.trip').nth(result.options.length - 1).waitFor();
     assert.equal(await page.locator('app-result ion-card.trip').count(), result.options.length);
     await context.close();

@@ -9,6 +9,7 @@ import { startE2E, type E2E } from './support/harness.ts';
 import { useDaytimeZone } from './support/daytime.ts';
 import { eventually, waitUntil } from './support/eventually.ts';
 import { navigateInApp, openApp, seedCity, seedStop } from './support/trips.ts';
+import { storedPack } from './support/offline.ts';
 
 useDaytimeZone();
 
@@ -16,21 +17,7 @@ const MARK = 'Sin conexión: horario programado';
 const TIMES = /cada \d+ min|en \d+ min|ahora|\d\d:\d\d/;
 
 /** The version of the pack kept in the page's IndexedDB, or null. */
-function keptVersion(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) => {
-        const open = indexedDB.open('vialo-offline');
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('packs')) return resolve(null);
-          const get = db.transaction('packs').objectStore('packs').get('pack');
-          get.onsuccess = () => resolve(get.result?.version ?? null);
-        };
-      }),
-  );
-}
+const keptVersion = async (page: Page) => (await storedPack(page))?.version ?? null;
 
 /** Until the idle preloading has fetched every screen's code: no new script for a second. */
 async function screensLoaded(page: Page): Promise<void> {

@@ -3,6 +3,16 @@
 import type { Page } from 'playwright-core';
 
 /**
+ * A page loaded while the context is offline: Chromium fails its requests but leaves its
+ * `navigator.onLine` true, as no offline phone would, so the page is told again.
+ */
+export async function gotoOffline(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+}
+
+/**
  * Waits until the app has fetched its other screens' code in idle time: without the service
  * worker, a screen not fetched before the network goes cannot open.
  */
