@@ -50,7 +50,8 @@ describe('modes and walks', () => {
     assert.equal(o!.estimated, false);
     assert.deepEqual(o!.routes.map((l) => [l.board, l.alight, l.stops, l.headsign, l.estimated]), [
       ['2026-03-11T08:00:00-05:00', '2026-03-11T08:04:00-05:00', 2, 'Estación', false],
-      ['2026-03-11T08:20:00-05:00', '2026-03-11T08:23:00-05:00', 2, undefined, false],
+      // a trip without a headsign is signed to its last stop
+      ['2026-03-11T08:20:00-05:00', '2026-03-11T08:23:00-05:00', 2, 'P2', false],
     ]);
     assert.deepEqual(o!.routes.map((l) => l.route.stops.map((s) => s[2])), [['A0', 'A1', 'A2'], ['P0', 'P1', 'P2']]);
   });

@@ -253,6 +253,15 @@ describe('calculate on the hand-made city', () => {
     });
   }
 
+  test('a ride by headways is signed to the last stop of its way, out or back', () => {
+    const out = run(trip([0, -0.1], [6, -0.1]));
+    assert.ok(out.success);
+    assert.equal(out.options[0]!.routes[0]!.headsign, 'A6');
+    const loop = run(trip([100, 0.9], [100, -0.1]));
+    assert.ok(loop.success);
+    assert.equal(loop.options[0]!.routes[0]!.headsign, 'L4');
+  });
+
   test('legs carry only the ridden stops, and the answer echoes the query as numbers', () => {
     const params = trip([20, -0.1], [24.2, 4.1]);
     const result = run(params);

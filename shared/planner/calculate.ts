@@ -8,6 +8,7 @@ import { routesInService, stopsNear, type CityIndex, type Network, type PathPoin
 import { addDays, runsOn } from './calendar.ts';
 import type { LiveTrips } from './departure-times.ts';
 import { liveView } from './live-network.ts';
+import { directionAt, pathDirections, patternHeadsign } from './route-directions.ts';
 import { search, type Access, type Clock, type Journey, type Leg } from './raptor.ts';
 import { byPreference, readPrefer, type Prefer, type Ranked } from './prefer.ts';
 import { serviceChanges } from './service-changes.ts';
@@ -404,7 +405,8 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
     stops: l.alight - l.board,
     estimated,
   };
-  const headsign = net.headsigns[l.route];
+  // the feed's headsign, else the last stop of the way the bus rides
+  const headsign = l.trip >= 0 ? patternHeadsign(net, l.route) : pathDirections(meta).headsigns[directionAt(net, l.route, l.board, false)];
   if (headsign) out.headsign = headsign;
   const pickup = RULES[net.rsPickup[off + l.board]!];
   if (pickup) out.pickup = pickup;
