@@ -383,7 +383,7 @@ function treeRss(pid: number): number {
   return total;
 }
 
-/** Everything in turn, helpers above being constants that must exist first. */
+/** Everything in turn; called last, once the constants beside the helpers exist. */
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-region-bench-'));
   fs.chmodSync(root, 0o755);

@@ -267,7 +267,8 @@ export async function readTransfers(feed: Reading, stops: Stops): Promise<Transf
 
 /** The points of the shapes in `wanted`, in shape_pt_sequence order, and the ids of every shape in the file. */
 export async function readShapes(feed: Reading, wanted: Set<string>): Promise<{ shapes: Map<string, Array<[number, number]>>; known: Set<string> }> {
-  const points = new Map<string, Array<{ seq: number; lat: number; lng: number }>>();
+  // a column of numbers per shape rather than an object per point: shapes run to millions of points
+  const points = new Map<string, { seq: number[]; lat: number[]; lng: number[] }>();
   const known = new Set<string>();
   if (feed.source.has('shapes.txt')) {
     const f = 'shapes.txt';
@@ -277,10 +278,18 @@ export async function readShapes(feed: Reading, wanted: Set<string>): Promise<{ 
       const lng = numberIn(r, 'shape_pt_lon', f, line, -180, 180);
       const seq = numberIn(r, 'shape_pt_sequence', f, line, 0, Number.MAX_SAFE_INTEGER);
       known.add(id);
-      if (wanted.has(id)) (points.get(id) ?? points.set(id, []).get(id)!).push({ seq, lat, lng });
+      if (!wanted.has(id)) return;
+      const p = points.get(id) ?? points.set(id, { seq: [], lat: [], lng: [] }).get(id)!;
+      p.seq.push(seq);
+      p.lat.push(lat);
+      p.lng.push(lng);
     });
   }
   const shapes = new Map<string, Array<[number, number]>>();
-  for (const [id, list] of points) shapes.set(id, list.sort((a, b) => a.seq - b.seq).map((p) => [p.lat, p.lng]));
+  for (const [id, p] of points) {
+    // a stable sort: points of one sequence number keep the file's order
+    const order = p.seq.map((_, i) => i).sort((a, b) => p.seq[a]! - p.seq[b]!);
+    shapes.set(id, order.map((i) => [p.lat[i]!, p.lng[i]!]));
+  }
   return { shapes, known };
 }
