@@ -14,7 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 import Parse from 'parse/node';
+import { chromium } from 'playwright-core';
 import { createNetwork, DepartAfterQuery, JourneyFactory, loadGTFS, type Journey as TheirJourney } from 'raptor-journey-planner';
 import { findAll } from '../backend/parse/rest.ts';
 import { parseUrl, type StackSettings } from '../backend/settings.ts';
@@ -23,6 +25,8 @@ import { freePorts } from '../backend/test/stack-helper.ts';
 import { PORT_VARIABLES } from '../backend/test/stack-process.ts';
 import { buildCityIndex, calculate, plannerSettings, stopsNear, type CityData, type PlannerSettings, type TripResult } from '../shared/planner/index.ts';
 import { encodePack } from '../shared/planner/pack.ts';
+import { launchOptions } from '../scripts/chromium.ts';
+import { serveFolder } from '../scripts/static-server.ts';
 import { rng } from './generated-city.ts';
 import { generateRegion, mergeFeeds, REGION_SIZES } from './region-feeds.ts';
 
@@ -31,6 +35,8 @@ const shape = REGION_SIZES[SIZE];
 if (!shape) throw new Error(`VIALO_REGION is one of ${Object.keys(REGION_SIZES).join(', ')}`);
 const QUERIES = 500;
 const ARRIVE_BY = 100;
+/** queries of the phone's planner, fewer: on a slowed page each takes a while */
+const PACK_QUERIES = 200;
 const CITY = 'Región Metropolitana';
 const figures: Array<[string, string]> = [];
 const figure = (what: string, value: string) => {
@@ -306,11 +312,48 @@ async function firstCallAfterReimport(s: StackSettings, cityId: string, feeds: s
   figure('first call 5 s after re-importing a feed, depart-at / arrive-by', `${first.toFixed(0)} ms / ${(performance.now() - t).toFixed(0)} ms`);
 }
 
-/** The phone's pack of the region: size gzipped. Open time and queries in a browser: bench/offline-pack.bench.ts. */
-async function pack(data: CityData, settings: PlannerSettings): Promise<void> {
+/** The phone's pack of the region: its size, then opened and asked in Chromium, as the app's offline planner does. */
+async function pack(data: CityData, settings: PlannerSettings, queries: Query[]): Promise<void> {
   const t = performance.now();
   const { bytes } = await encodePack('region', data, settings);
-  figure('city pack of the region', `${mb(bytes.length)} (${mb(gzipSync(bytes).length)} gzipped), made in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const gz = gzipSync(bytes, { level: 9 });
+  figure('city pack of the region', `${mb(bytes.length)} (${mb(gz.length)} gzipped), made in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'vialo-region-pack-'));
+  await build({ entryPoints: [path.join(import.meta.dirname, 'offline/worker-entry.ts')], bundle: true, format: 'esm', outfile: path.join(site, 'worker.js'), logLevel: 'error' });
+  fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>bench</title>');
+  const server = await serveFolder(site, 0);
+  const browser = await chromium.launch(launchOptions());
+  const asked = queries.slice(0, PACK_QUERIES).map((q) => ({ city: 'region', area: 1, type: 'all', start: q.start, end: q.end }));
+  const now = Date.parse(time);
+  try {
+    // in a worker, as the app runs it
+    const page = await browser.newPage();
+    await page.goto(server.url + '/index.html');
+    const ask = (msg: Record<string, unknown>) => page.evaluate((m: any) => new Promise<any>((resolve, reject) => {
+      const g = globalThis as any;
+      g.w ??= new Worker('/worker.js', { type: 'module' });
+      g.w.onmessage = (e: MessageEvent) => resolve(e.data);
+      g.w.onerror = (e: ErrorEvent) => reject(new Error(e.message));
+      g.w.postMessage({ ...m, gz: m.gz ? new Uint8Array(m.gz) : undefined });
+    }), msg);
+    const opened = await ask({ kind: 'open', gz: Array.from(gz), city: 'region' });
+    const planned = await ask({ kind: 'plan', queries: asked, now });
+    figure(`city pack in Chromium's worker: open, then ${asked.length} queries p50 / p99`, `${opened.ms.toFixed(0)} ms, ${pcts(planned.times)} (${planned.found} with trips)`);
+    // on the page slowed 4x: Chromium slows a page's thread, not its workers'
+    const slow = await browser.newPage();
+    await slow.goto(server.url + '/index.html');
+    await slow.addScriptTag({ url: '/worker.js', type: 'module' });
+    await slow.waitForFunction(() => typeof (globalThis as any).benchRun === 'function');
+    await (await slow.context().newCDPSession(slow)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const run = (m: any) => slow.evaluate((x: any) => (globalThis as any).benchRun({ ...x, gz: x.gz ? new Uint8Array(x.gz) : undefined }), m);
+    const slowOpen = await run({ kind: 'open', gz: Array.from(gz), city: 'region' });
+    const slowPlan = await run({ kind: 'plan', queries: asked, now });
+    figure('the same on the page\'s thread with the CPU 4x slower: open, queries p50 / p99', `${slowOpen.ms.toFixed(0)} ms, ${pcts(slowPlan.times)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    fs.rmSync(site, { recursive: true, force: true });
+  }
 }
 
 /** `npm run backend` on 8 workers over the same database: memory once each has answered, and 200 calls in flight. */
@@ -423,7 +466,7 @@ async function main(): Promise<void> {
     await compareInProcess(data, index, queries, path.join(root, 'one-feed'), region.feeds);
     await throughRest(stack.settings, city.objectId, queries);
     await firstCallAfterReimport(stack.settings, city.objectId, region.feeds, queries, childEnv);
-    await pack(data, ours);
+    await pack(data, ours, queries);
     await stack.stop();
     stack = undefined;
     await eightWorkers(root, ports, city.objectId, queries);
