@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import { parseTime } from '../gtfs/fields.ts';
 import { loadFeed } from '../gtfs/import.ts';
 import { eachRow } from '../gtfs/rows.ts';
-import { orderByTrip, StopTimeTable } from '../gtfs/stop-times.ts';
+import { checkTrip, orderByTrip, StopTimeTable, tripRows } from '../gtfs/stop-times.ts';
 import { busFeed } from './gtfs-city.fixture.ts';
 import { scratchDir } from './gtfs.fixture.ts';
 
@@ -88,3 +88,39 @@ describe('stop times grouped by trip', () => {
     assert.deepEqual(plan.warnings, ordered.warnings);
   });
 });
+
+describe('one trip checked in riding order', () => {
+  /** A trip of rows [stop_sequence, arrival, departure] given in reverse file order, checked. */
+  const check = (rows: Array<[number, number, number]>) => {
+    const table = new StopTimeTable();
+    [...rows].reverse().forEach(([seq, arr, dep], i) => table.add(0, seq, i, arr, dep, 0, 0, 10 + i));
+    const { start, order } = orderByTrip(table, 1);
+    const ridden = order.subarray(start[0]!, start[1]!);
+    const result = checkTrip(table, ridden, 't');
+    const { arr, dep } = tripRows(table, ridden);
+    return { result, times: arr.map((a, k) => [a, dep[k]]) };
+  };
+
+  test('stops without times get them between the timed stops around them, written to their own rows', () => {
+    // arrival only, nothing, departure only, both
+    assert.deepEqual(check([[1, 100, -1], [2, -1, -1], [3, -1, 300], [4, 400, 420]]),
+      { result: 'ok', times: [[100, 100], [200, 200], [300, 300], [400, 420]] });
+    assert.deepEqual(check([[5, 0, 0], [6, -1, -1], [7, -1, -1], [9, 90, 95]]).times, [[0, 0], [30, 30], [60, 60], [90, 95]]);
+  });
+
+  const refused: Array<[string, Array<[number, number, number]>, RegExp]> = [
+    ['a sequence number twice, told at the later row of the file', [[1, 0, 0], [1, 60, 60]], /line 11: trip "t" has stop_sequence 1 twice/],
+    ['a time that goes back', [[1, 0, 60], [2, 30, 30]], /line 10: trip "t" goes back in time at stop_sequence 2/],
+    ['a first stop without a time', [[1, -1, -1], [2, 60, 60]], /line 11: first stop of trip "t" has no time/],
+    ['a last stop without a time', [[1, 0, 0], [2, -1, -1]], /line 10: last stop of trip "t" has no time/],
+  ];
+  for (const [what, rows, message] of refused) {
+    test(`refused: ${what}, naming the row's own line`, () => assert.throws(() => check(rows), message));
+  }
+
+  test('a trip without rows or with one stop is skipped, not refused', () => {
+    assert.equal(check([]).result, 'no stop times');
+    assert.equal(check([[1, 0, 0]]).result, 'fewer than two stops');
+  });
+});
+
