@@ -228,6 +228,29 @@ describe('trip results and details', () => {
     });
   });
 
+  it('changes at the very stop read as a wait, a trip with no walk says nothing of walking, each ride says where it goes', async () => {
+    const ride = threeLegs.options[0];
+    // every change at the stop where the ride before ended, both ends at the stops themselves
+    const legs = ride.routes.map((l: any, i: number) => (i === 0 ? l : { ...l, startPoint: ride.routes[i - 1].endPoint }));
+    const answer = { ...threeLegs, start: legs[0].startPoint, end: legs[legs.length - 1].endPoint, options: [{ ...ride, routes: legs }] };
+    const page = await resultsPhone(answer);
+    const card = page.locator('app-result ion-card.trip');
+    await card.waitFor();
+    assert.equal(await card.locator('.walking').count(), 0);
+    await card.tap();
+    await page.waitForURL('**/result-details/0');
+    const waits = page.locator('app-result-details .step.wait');
+    await waits.first().waitFor();
+    const want = legs.slice(1).map((l: any, i: number) => `Espera ${Math.round((Date.parse(l.board) - Date.parse(legs[i].alight)) / 60000)} min`);
+    assert.deepEqual((await waits.locator('strong').allInnerTexts()).map((t) => t.trim()), want);
+    assert.equal(await page.locator('app-result-details .step.walk-to').count(), 1);
+    const headsigns = await page.locator('app-result-details .step.board .headsign').allInnerTexts();
+    assert.equal(headsigns.length, legs.length);
+    for (const h of headsigns) assert.match(h, /^hacia \S/);
+    assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
+    await page.context().close();
+  });
+
   it('a walk-only answer shows a "Caminar" card with its clock times, whose details draw the walk', async () => {
     // two stops of one line a few hundred metres apart: walking is an answer of its own
     const answer = await search(e2e, city['objectId'], 'Calle 45 con Carrera 44', 'Plaza de la Paz');

@@ -98,12 +98,18 @@ describe('tripTimes', () => {
   it('gives each row its clock: setting off, boarding, getting off, arriving', () => {
     expect(tripTimes(option, 'America/Bogota')).toEqual({
       legs: [
-        { walkTo: '07:31', transferMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas' },
-        { walkTo: '07:55', transferMin: 4, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada' },
+        { walkTo: '07:31', transferMin: null, waitMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas' },
+        { walkTo: '07:55', transferMin: 4, waitMin: null, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada' },
       ],
       arrive: '08:19',
       approx: false,
     });
+  });
+
+  it('a change at the same stop is a wait there, not a walk', () => {
+    const [first, second] = option.routes;
+    const here = { ...option, routes: [first!, { ...second!, startPoint: first!.endPoint }] };
+    expect(tripTimes(here, 'America/Bogota').legs.map((l) => [l.transferMin, l.waitMin])).toEqual([[null, null], [0, 9]]);
   });
 
   it('leaves out what the answer does not carry', () => {

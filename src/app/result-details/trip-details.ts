@@ -68,6 +68,8 @@ export interface LegTimes {
   walkTo: string | null;
   /** minutes of the walk from the last ride; null for the first leg */
   transferMin: number | null;
+  /** a change at the very stop of the last ride: the minutes waited there, and no walk */
+  waitMin: number | null;
   board: string | null;
   alight: string | null;
   /** "hacia Riomar" */
@@ -88,6 +90,13 @@ function stopsText(n: unknown): string | null {
   return n === 1 ? '1 parada' : `${n} paradas`;
 }
 
+/** Whole minutes from one time the backend sent to another; null without both. */
+function minutesBetween(from: unknown, to: unknown): number | null {
+  const a = typeof from === 'string' ? Date.parse(from) : NaN;
+  const b = typeof to === 'string' ? Date.parse(to) : NaN;
+  return Number.isNaN(a) || Number.isNaN(b) || b < a ? null : Math.round((b - a) / 60_000);
+}
+
 export function tripTimes(option: TripOption, zone: string): TripTimes {
   const legs = option.routes ?? [];
   const transfers = transferMinutes(option);
@@ -95,6 +104,7 @@ export function tripTimes(option: TripOption, zone: string): TripTimes {
     legs: legs.map((leg, i) => ({
       walkTo: clockOf(i === 0 ? option.departure : legs[i - 1]!.alight, zone),
       transferMin: i === 0 ? null : transfers[i - 1]!,
+      waitMin: i > 0 && transfers[i - 1] === 0 ? minutesBetween(legs[i - 1]!.alight, leg.board) : null,
       board: clockOf(leg.board, zone),
       alight: clockOf(leg.alight, zone),
       headsign: typeof leg.headsign === 'string' && leg.headsign.trim() ? `hacia ${leg.headsign.trim()}` : null,

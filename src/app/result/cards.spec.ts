@@ -50,9 +50,9 @@ describe('tripCard', () => {
       expected: { walk: false, clock: '07:42 – 08:19', approx: false, walkMinutes: 12 + 0 + 6 },
     },
     {
-      name: 'times from headways read as estimated',
+      name: 'times from headways read as estimated; no walk, no minutes on foot',
       option: { ...option([{ ...leg('A', 'B1'), startPoint: start, endPoint: end }]), departure: '2026-12-28T07:42:00-05:00', arrival: '2026-12-28T08:19:00-05:00', estimated: true },
-      expected: { walk: false, clock: '07:42 – 08:19', approx: true, walkMinutes: 0 },
+      expected: { walk: false, clock: '07:42 – 08:19', approx: true, walkMinutes: null },
     },
     {
       name: 'one ride on live times marks the card live',

@@ -89,7 +89,8 @@ export function tripCard(option: TripOption, zone: string, ends?: { start?: LatL
     clock: clockSpan(option, zone),
     approx: option.estimated === true,
     live: legs.some((l) => l.live === true),
-    walkMinutes: ends?.start && ends.end && !walk ? optionWalkMinutes(option, ends.start, ends.end) : null,
+    // a trip with no walk at all says nothing of walking
+    walkMinutes: ends?.start && ends.end && !walk ? optionWalkMinutes(option, ends.start, ends.end) || null : null,
   };
 }
 
