@@ -281,6 +281,9 @@ describe('trip results and details', () => {
     await eventually(async () => {
       assert.equal(await rows.count(), 1);
       assert.match(await rows.innerText(), new RegExp(`^Caminar al destino[\\s\\S]*${clock(option.arrival)}$`));
+      // how far, how long and from when
+      const text = (await rows.innerText()).replace(/\s+/g, ' ');
+      assert.ok(text.includes(`${option.routeDistance} · ${option.time}`) && text.includes(`${clock(option.departure)} – ${clock(option.arrival)}`), text);
     });
     assert.equal(await map(page).locator('img.marker-stop').count(), 0);
     assert.deepEqual(await axeFaults(page, 'app-result-details'), []);

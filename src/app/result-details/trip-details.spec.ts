@@ -101,7 +101,9 @@ describe('tripTimes', () => {
         { walkTo: '07:31', transferMin: null, waitMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas' },
         { walkTo: '07:55', transferMin: 4, waitMin: null, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada' },
       ],
+      depart: '07:31',
       arrive: '08:19',
+      walk: null,
       approx: false,
     });
   });
@@ -110,6 +112,11 @@ describe('tripTimes', () => {
     const [first, second] = option.routes;
     const here = { ...option, routes: [first!, { ...second!, startPoint: first!.endPoint }] };
     expect(tripTimes(here, 'America/Bogota').legs.map((l) => [l.transferMin, l.waitMin])).toEqual([[null, null], [0, 9]]);
+  });
+
+  it('a trip walked the whole way says how far and how long, from when', () => {
+    const walked = { time: '16 min', routeDistance: '1.2 km', walk: true, routes: [], departure: '2026-12-28T07:31:00-05:00', arrival: '2026-12-28T07:47:00-05:00' };
+    expect(tripTimes(walked, 'America/Bogota')).toMatchObject({ depart: '07:31', arrive: '07:47', walk: '1.2 km · 16 min' });
   });
 
   it('leaves out what the answer does not carry', () => {

@@ -80,7 +80,11 @@ export interface LegTimes {
 
 export interface TripTimes {
   legs: LegTimes[];
+  /** setting off from the origin */
+  depart: string | null;
   arrive: string | null;
+  /** "1.2 km · 16 min", for a trip walked the whole way; null otherwise */
+  walk: string | null;
   /** the times are reckoned from headways */
   approx: boolean;
 }
@@ -110,7 +114,9 @@ export function tripTimes(option: TripOption, zone: string): TripTimes {
       headsign: typeof leg.headsign === 'string' && leg.headsign.trim() ? `hacia ${leg.headsign.trim()}` : null,
       stops: stopsText(leg.stops),
     })),
+    depart: clockOf(option.departure, zone),
     arrive: clockOf(option.arrival, zone),
+    walk: legs.length === 0 ? [option.routeDistance, option.time].filter((t) => t !== undefined && t !== '').join(' · ') || null : null,
     approx: option.estimated === true,
   };
 }
