@@ -137,7 +137,7 @@ describe('trip results and details', () => {
     it('names each leg by its first and last stop and links its route', async () => {
       await eventually(async () => {
         const steps = await page.locator('app-result-details ion-list').evaluate((list) => ({
-          from: [...list.querySelectorAll('.walk-to ion-chip')].map((c) => c.textContent?.trim()),
+          from: [...list.querySelectorAll('.walk-to ion-chip, .wait ion-chip')].map((c) => c.textContent?.trim()),
           links: [...list.querySelectorAll<HTMLAnchorElement>('a.route')].map((a) => [a.textContent?.trim(), new URL(a.href).pathname]),
           to: [...list.querySelectorAll('.alight .address')].map((c) => c.textContent?.trim()),
           last: list.querySelector('.arrive strong')?.textContent,
@@ -161,10 +161,10 @@ describe('trip results and details', () => {
           stops: option.routes.map((l: any) => `${l.stops} parada${l.stops === 1 ? '' : 's'}`),
         });
       });
-      // the walk between two rides tells its minutes
-      const walks = await page.locator('app-result-details .walk-to strong').allInnerTexts();
+      // the walk between two rides tells its minutes, a change at the very stop its wait
+      const walks = await page.locator('app-result-details .walk-to strong, app-result-details .wait strong').allInnerTexts();
       assert.equal(walks[0]?.trim(), 'Caminar hasta');
-      for (const w of walks.slice(1)) assert.match(w.trim(), /^Caminar (\d+ min )?hasta$/);
+      for (const w of walks.slice(1)) assert.match(w.trim(), /^(Caminar \d+ min hasta|Espera \d+ min)$/);
       assert.deepEqual(await axeFaults(page, 'app-result-details'), []);
     });
 
