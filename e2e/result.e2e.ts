@@ -199,6 +199,17 @@ describe('trip results and details', () => {
         return points.filter((p: number[]) => !bounds.contains(p));
       }, [threeLegs.start, threeLegs.end, ...option.routes.flatMap((l: any) => l.route.stops.map((s: any) => [s[0], s[1]]))]);
       assert.deepEqual(outside, []);
+      // every pin whole inside the map, none under "Mi ubicación"
+      const covered = await page.evaluate(() => {
+        const map = document.querySelector('app-result-details #details')!;
+        const box = map.getBoundingClientRect();
+        const control = map.querySelector('.my-location')!.getBoundingClientRect();
+        const hit = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        return [...map.querySelectorAll('img.leaflet-marker-icon')].map((m) => m.getBoundingClientRect())
+          .filter((r) => r.top < box.top || r.bottom > box.bottom || r.left < box.left || r.right > box.right || hit(r, control))
+          .map((r) => [Math.round(r.left), Math.round(r.top)]);
+      });
+      assert.deepEqual(covered, []);
     });
 
     it('after going back, another card shows only its own trip', async () => {

@@ -185,7 +185,8 @@ export class MapHelperService {
       if (o instanceof L.Marker) bounds.extend(o.getLatLng());
       else bounds.extend(o.getBounds());
     }
-    if (bounds.isValid()) map.fitBounds(bounds, { maxZoom: MAX_ZOOM });
+    // room for the pins standing above their points, and for the controls in the bottom corners
+    if (bounds.isValid()) map.fitBounds(bounds, { maxZoom: MAX_ZOOM, padding: [24, 64] });
   }
 
   moveCamera(map: L.Map, latLng: LatLng, zoom?: number | null): void {
