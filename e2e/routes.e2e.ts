@@ -89,7 +89,6 @@ describe('routes tab and route detail', () => {
       map.eachLayer((l: any) => l.getLatLngs && !l._latlngs?.[0]?.length && l.options.weight === 8 && lines.push(l.getLatLngs().map((p: any) => [p.lat, p.lng])));
       return lines;
     });
-    const half = Math.ceil(route.path.length / 2);
     assert.deepEqual(halves.map((h) => h.length), [half + 1, route.path.length - half]);
     assert.deepEqual(halves[0].at(-1), halves[1][0]);
 

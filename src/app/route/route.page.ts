@@ -298,6 +298,11 @@ export class RoutePage {
     return nearest;
   }
 
+  /** The latest sighting, under the plate the bus was first seen with (its marker's title). */
+  private busPopup(v: Pick<ShownVehicle<L.Marker>, 'placa' | 'last'>): HTMLElement {
+    return textPopup(...busPopupLines({ ...v.last, placa: v.placa }, Date.now()));
+  }
+
   /** Once a visit, when the first buses show: them, and the rider when near. Then the rider pans freely. */
   private frameLive(map: L.Map): void {
     if (this.framed) return;
@@ -337,7 +342,7 @@ export class RoutePage {
       add: (v) => {
         const marker = describe(this.mapHelper.addBusMarker(map, [v.latitud, v.longitud], v.placa, v.rumbo), `Bus ${v.placa}`);
         // read when opened: the latest sighting, and its age then
-        return marker.bindPopup(() => textPopup(...busPopupLines(this.vehicles.find((s) => s.marker === marker)?.last ?? v, Date.now())));
+        return marker.bindPopup(() => this.busPopup(this.vehicles.find((s) => s.marker === marker) ?? { placa: v.placa, last: v }));
       },
       remove: (marker) => marker.remove(),
       turn: (marker, angle) => marker.setIconAngle(angle),
@@ -345,7 +350,7 @@ export class RoutePage {
       glide: (marker, lat, lng) => this.mapHelper.glideWhile(marker, [lat, lng], () => this.map === map),
     });
     for (const v of this.vehicles) {
-      if (v.marker.isPopupOpen?.()) v.marker.setPopupContent(textPopup(...busPopupLines(v.last, Date.now())));
+      if (v.marker.isPopupOpen?.()) v.marker.setPopupContent(this.busPopup(v));
     }
     this.frameLive(map);
   }

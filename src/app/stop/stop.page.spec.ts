@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { MapHelperService } from '../utils/map-helper.service';
+import { AlertsService } from '../utils/alerts.service';
 import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
 import { UtilsService } from '../utils/utils.service';
 import { REFRESH_MS, StopPage } from './stop.page';
@@ -32,6 +33,10 @@ function setup(online = true, pack: { departures: () => unknown } | null = null)
       { provide: OfflineTimetableService, useValue: { forCity: async () => pack } },
       { provide: NavController, useValue: { navigateForward: vi.fn() } },
       { provide: MapHelperService, useValue: { removeMap: () => {} } },
+      {
+        provide: AlertsService,
+        useValue: { cityAlerts: async () => [{ id: 'a1', header: 'Desvío', routes: ['r1'] }, { id: 'a2', header: 'Otra', routes: ['r9'] }] },
+      },
       { provide: ElementRef, useValue: new ElementRef(document.createElement('app-stop')) },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({ lat: '11', lng: '-74.8', name: 'Plaza de la Paz', city: 'c1' }) } } },
     ],
@@ -53,6 +58,8 @@ describe('StopPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toEqual([{ city: 'c1', location: [11, -74.8], name: 'Plaza de la Paz' }]);
     expect(t.page.rows().map((r) => [r.code, r.route.headsign])).toEqual([['B1', 'Riomar']]);
+    // the alerts of the routes that call here, not the city's others
+    expect(t.page.alerts().map((a) => a.id)).toEqual(['a1']);
     t.page.ionViewDidEnter();
     await vi.advanceTimersByTimeAsync(20_000);
     // the age of the times shown runs on between refreshes

@@ -15,7 +15,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { DeparturesRequest, DeparturesResult, FavoriteStop, StopDepartures } from '../parse-class/records';
+import type { DeparturesRequest, DeparturesResult, FavoriteStop, ServiceAlert, StopDepartures } from '../parse-class/records';
+import { AlertBannerComponent } from '../route/alert-banner/alert-banner.component';
+import { AlertsService } from '../utils/alerts.service';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.service';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
@@ -48,7 +50,7 @@ const AGE_TICK_MS = 1000;
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon,
     IonRefresher, IonRefresherContent,
-    EmptyStateComponent,
+    EmptyStateComponent, AlertBannerComponent,
   ],
 })
 export class StopPage implements OnDestroy {
@@ -59,6 +61,7 @@ export class StopPage implements OnDestroy {
   private readonly favorites = inject(FavoritesService);
   private readonly timetable = inject(OfflineTimetableService);
   private readonly mapHelper = inject(MapHelperService);
+  private readonly serviceAlerts = inject(AlertsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
 
@@ -88,6 +91,9 @@ export class StopPage implements OnDestroy {
     const at = this.fetchedAt();
     return at === null ? '' : `Actualizado ${agoText(at, this.clock())}`;
   });
+
+  /** the operators' alerts on the routes that call here */
+  readonly alerts = signal<ServiceAlert[]>([]);
 
   readonly title = computed(() => this.answer()?.name || this.asked.name);
   readonly rows = computed(() =>
@@ -185,7 +191,14 @@ export class StopPage implements OnDestroy {
     this.offlineMark.set(null);
     this.loading.set(false);
     if (!answer.routes.length) this.panelText.set(NO_ROUTES_TEXT);
+    void this.showAlerts(showing, answer);
     this.utils.setLocal(constants.keys.lastDepartures, withAnswer(this.utils.getLocal(constants.keys.lastDepartures), key, answer, Date.now()));
+  }
+
+  private async showAlerts(showing: number, answer: StopDepartures): Promise<void> {
+    const routes = new Set(answer.routes.map((r) => r.id));
+    const alerts = (await this.serviceAlerts.cityAlerts()).filter((a) => a.routes.some((r) => routes.has(r)));
+    if (showing === this.showing) this.alerts.set(alerts);
   }
 
   toggleStar(): void {
