@@ -7,6 +7,7 @@ import { eventually } from './support/eventually.ts';
 import { computeDistanceBetween } from '../src/app/utils/geodesy.ts';
 import { NAMESPACE } from '../backend/realtime/tracking.ts';
 import { daytimeCities } from './support/daytime.ts';
+import { AxeBuilder } from '@axe-core/playwright';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'] ?? '/tmp';
 
@@ -79,6 +80,8 @@ describe('routes tab and route detail', () => {
     assert.equal(await ways.nth(1).getAttribute('aria-pressed'), 'true');
     assert.equal(await page.locator('#route path.stop-dot.stop-dot-faded').count(), out.length);
     await page.screenshot({ path: `${SHOTS}/vialo-route-pins.png` });
+    const found = (await new AxeBuilder({ page }).include('app-route').analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
     await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('route').layer.setZoom(13, { animate: false }));
     assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="blue"][stroke-width="8"]').count(), 1);
     assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="red"][stroke-width="8"]').count(), 1);
