@@ -104,9 +104,11 @@ describe('every tab with no connection', () => {
     assert.equal(await route.locator('ion-title').innerText(), 'Cootransnorte');
     assert.match(await route.locator('table.schedule tbody').innerText(), /\d\d:\d\d - \d\d:\d\d/);
     const named = b1.path.filter((p: unknown[]) => p[2]).length;
+    await eventually(async () => assert.equal(await route.locator('#route path.stop-dot').count(), named));
+    // zoomed in, the pins: drawn, not broken (a broken picture has no size of its own and shows its "Parada …" text)
+    await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('route').layer.setZoom(16, { animate: false }));
     const pins = route.locator('#route img.leaflet-marker-icon.marker-stop');
-    await eventually(async () => assert.equal(await pins.count(), named));
-    // drawn, not broken: a broken picture has no size of its own and shows its "Parada …" text
+    await eventually(async () => assert.ok((await pins.count()) > 0));
     assert.ok(await pins.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)));
     await page.waitForFunction(() => document.querySelectorAll('#route .leaflet-overlay-pane path').length >= 2);
 

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startE2E, type E2E } from './support/harness.ts';
 import { openApp, openResults } from './support/trips.ts';
 import { eventually } from './support/eventually.ts';
+import { AxeBuilder } from '@axe-core/playwright';
 import { importFeed } from '../backend/gtfs/import.ts';
 import { makePoll } from '../backend/realtime/poller.ts';
 import { ProblemLog } from '../backend/realtime/problem-log.ts';
@@ -89,6 +90,53 @@ describe('live data of an imported feed', () => {
       const moved = Object.keys(first).filter((t) => now[t] && (now[t][0] !== first[t]![0] || now[t][1] !== first[t]![1]));
       assert.ok(moved.length > 0, `a bus moved: ${JSON.stringify({ first, now })}`);
     }, 20_000);
+    await context.close();
+  });
+
+  it('a stop of the alerted route: its map, its route\'s alert with its period, its age, and a pull that refreshes', async () => {
+    const stop = r0.path.find((p: unknown[]) => p[2]);
+    const { page, context } = await e2e.newPhone({ localStorage: { city } });
+    const calls: number[] = [];
+    page.on('response', (res) => res.url().endsWith('/functions/departures') && calls.push(Date.now()));
+    await page.goto(`${e2e.appUrl}/stop?lat=${stop[0]}&lng=${stop[1]}&name=${encodeURIComponent(stop[2])}&city=${city['objectId']}`);
+    const screen = page.locator('app-stop');
+    await screen.locator('ion-item.departure-row').first().waitFor();
+    // the stop on its own small map
+    const pin = screen.locator('#stop img.leaflet-marker-icon.marker-stop');
+    await pin.waitFor();
+    assert.equal(await pin.getAttribute('alt'), `Parada ${stop[2]}`);
+    const map = (await screen.locator('#stop').boundingBox())!;
+    assert.ok(map.height >= 120 && map.height <= 240, `map ${map.height}`);
+    // the alert of a route that calls here, and until when (the operator's works end in a week)
+    const banner = screen.locator('app-alert-banner');
+    await eventually(async () => assert.equal(await banner.locator('.header').innerText(), 'Desvío por obras'));
+    const until = await page.evaluate(() => {
+      const d = new Date(Date.now() + 7 * 86400e3);
+      return `hasta el ${d.getDate()} ${['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'][d.getMonth()]}`;
+    });
+    assert.equal(await banner.locator('.period').innerText(), until);
+    // how old the times are, read on
+    const updated = screen.locator('.updated');
+    await eventually(async () => assert.match(await updated.innerText(), /^Actualizado hace [1-9]\d* s$/), 5000);
+    const found = (await new AxeBuilder({ page }).include('app-stop').analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
+    await page.screenshot({ path: `${process.env['VIALO_SCREENSHOTS'] ?? '/tmp'}/vialo-stop.png` });
+
+    // pulled down from the list, the times are asked for again at once
+    const before = calls.length;
+    const cdp = await context.newCDPSession(page);
+    const list = (await screen.locator('ion-list').boundingBox())!;
+    const x = Math.round(list.x + list.width / 2);
+    let y = Math.round(list.y + 10);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 0; i < 20; i++) {
+      y += 15;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(() => assert.ok(calls.length > before, 'no refresh on the pull'), 5000);
+    await eventually(async () => assert.match(await updated.innerText(), /^Actualizado hace [0-2] s$/), 5000);
     await context.close();
   });
 

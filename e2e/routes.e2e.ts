@@ -7,6 +7,7 @@ import { eventually } from './support/eventually.ts';
 import { computeDistanceBetween } from '../src/app/utils/geodesy.ts';
 import { NAMESPACE } from '../backend/realtime/tracking.ts';
 import { daytimeCities } from './support/daytime.ts';
+import { AxeBuilder } from '@axe-core/playwright';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'] ?? '/tmp';
 
@@ -55,14 +56,33 @@ describe('routes tab and route detail', () => {
       assert.equal(await page.locator('app-route .heading').innerText(), `${route.name} - ${route.details}`);
       assert.equal(await page.locator('app-route .info').innerText(), route.info);
     });
-    // the stops come after the line, a batch per task
-    const stops = route.path.filter((p: unknown[]) => p[2]);
-    await eventually(async () => {
-      const titles = await page.locator('#route img.leaflet-marker-icon.marker-stop').evaluateAll((imgs) =>
-        imgs.map((i) => [i.getAttribute('title'), (i as HTMLImageElement).width, (i as HTMLImageElement).height]),
-      );
-      assert.deepEqual(titles, stops.map((s: unknown[]) => [s[2], 40, 45]));
-    });
+    // the stops come after the line, a batch per task: at the line's zoom each is a dot on it,
+    // the way back's lighter, and no pin covers the line
+    const half = Math.ceil(route.path.length / 2);
+    const named = (from: number, to: number) => route.path.slice(from, to).filter((p: unknown[]) => p[2]).map((p: unknown[]) => p[2]);
+    const [out, back] = [named(0, half), named(half, route.path.length)];
+    const dots = page.locator('#route path.stop-dot');
+    await eventually(async () => assert.equal(await dots.count(), out.length + back.length));
+    assert.equal(await page.locator('#route img.marker-stop').count(), 0);
+    assert.equal(await page.locator('#route path.stop-dot.stop-dot-faded').count(), back.length);
+    assert.deepEqual((await dots.evaluateAll((ps) => ps.map((p) => p.getAttribute('aria-label')))).sort(),
+      [...out, ...back].map((n) => `Parada ${n}`).sort());
+    const pinTitles = () => page.locator('#route img.leaflet-marker-icon.marker-stop').evaluateAll((imgs) =>
+      imgs.map((i) => [i.getAttribute('title'), (i as HTMLImageElement).width, (i as HTMLImageElement).height]));
+    const ways = page.locator('app-route .ways button.way');
+    assert.deepEqual(await ways.allInnerTexts(), [`Hacia ${out.at(-1)}`, `Hacia ${back.at(-1)}`]);
+    // zoomed in, the shown way's stops are pins; the other way's stay lighter dots
+    await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('route').layer.setZoom(16, { animate: false }));
+    await eventually(async () => assert.deepEqual(await pinTitles(), out.map((n: string) => [n, 40, 45])));
+    assert.equal(await page.locator('#route path.stop-dot').count(), back.length);
+    await ways.nth(1).click();
+    await eventually(async () => assert.deepEqual(await pinTitles(), back.map((n: string) => [n, 40, 45])));
+    assert.equal(await ways.nth(1).getAttribute('aria-pressed'), 'true');
+    assert.equal(await page.locator('#route path.stop-dot.stop-dot-faded').count(), out.length);
+    await page.screenshot({ path: `${SHOTS}/vialo-route-pins.png` });
+    const found = (await new AxeBuilder({ page }).include('app-route').analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    assert.deepEqual(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
+    await page.evaluate(() => (globalThis as any).vialoMapHelper.getMap('route').layer.setZoom(13, { animate: false }));
     assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="blue"][stroke-width="8"]').count(), 1);
     assert.equal(await page.locator('#route .leaflet-overlay-pane path[stroke="red"][stroke-width="8"]').count(), 1);
     // the halves meet at ceil(n / 2)
@@ -72,7 +92,6 @@ describe('routes tab and route detail', () => {
       map.eachLayer((l: any) => l.getLatLngs && !l._latlngs?.[0]?.length && l.options.weight === 8 && lines.push(l.getLatLngs().map((p: any) => [p.lat, p.lng])));
       return lines;
     });
-    const half = Math.ceil(route.path.length / 2);
     assert.deepEqual(halves.map((h) => h.length), [half + 1, route.path.length - half]);
     assert.deepEqual(halves[0].at(-1), halves[1][0]);
 
@@ -158,7 +177,15 @@ describe('routes tab and route detail', () => {
       body: `latitud=${nearest[0]}&longitud=${nearest[1]}&token=${token}&serverID=${route.extServer}&idRutas=%5B${route.extId}%5D`,
       type: 'application/x-www-form-urlencoded',
     });
-    await page.waitForFunction(() => (globalThis as any).vialoMapHelper.getMap('route').layer.getZoom() === 16);
+    // the view opens on the buses, the rider 2 km off left out, at zoom 16 at most
+    await page.waitForFunction(() => {
+      const map = (globalThis as any).vialoMapHelper.getMap('route').layer;
+      const bounds = map.getBounds();
+      const at: any[] = [];
+      map.eachLayer((l: any) => l.options?.icon?.options?.className === 'marker-bus' && at.push(l.getLatLng()));
+      return at.length > 0 && map.getZoom() <= 16 && at.every((p) => bounds.contains(p));
+    });
+    assert.equal(await page.evaluate((r) => (globalThis as any).vialoMapHelper.getMap('route').layer.getBounds().contains([r.latitude, r.longitude]), rider), false);
     for (const title of await buses.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('title')))) assert.match(title!, /^SIM \d{3}$/);
 
     /** The bus markers as id-less [lat, lng, turn] in map order. */
@@ -180,7 +207,8 @@ describe('routes tab and route detail', () => {
       return still.length > 0 && still.every(([lat, lng, title]) => now.get(title)![0] !== lat || now.get(title)![1] !== lng);
     }, before, { timeout: 15000 });
 
-    // a bus's plate is its popup, as text (the map brings the bus into view first)
+    // a bus's popup: its plate, where it goes, how late and how old its position is, as text
+    // (the map brings the bus into view first)
     const plate = await page.evaluate(() => {
       const map = (globalThis as any).vialoMapHelper.getMap('route').layer;
       let bus: any;
@@ -189,7 +217,15 @@ describe('routes tab and route detail', () => {
       return bus.options.title as string;
     });
     await page.locator(`#route img.marker-bus[title="${plate}"]`).click();
-    assert.match(await page.locator('#route .leaflet-popup-content').innerText(), /^SIM \d{3}$/);
+    const lines = (await page.locator('#route .leaflet-popup-content p').allInnerTexts());
+    assert.equal(lines.length, 4, lines.join(' | '));
+    assert.match(lines[0], /^Bus SIM \d{3}$/);
+    // the end of the way it is on: each half's last stop, or for a loop the path's last
+    const lastStop = (from: number) => route.path.slice(from).filter((p: unknown[]) => p[2]).at(-1)[2];
+    const lastOfFirst = route.path.slice(0, Math.ceil(route.path.length / 2)).filter((p: unknown[]) => p[2]).at(-1)[2];
+    assert.ok([`Hacia ${lastOfFirst}`, `Hacia ${lastStop(0)}`].includes(lines[1]), lines[1]);
+    assert.match(lines[2], /^(A tiempo|\d+ min tarde)$/);
+    assert.match(lines[3], /^Posición hace \d+ s$/);
 
     // Every 30 s a new report, from a fresh reading. A tick whose reading fails sends nothing,
     // as on a phone; the next one does.

@@ -37,9 +37,9 @@ describe('departures at a stop', () => {
     const { page, context } = await e2e.newPhone({ localStorage: { city } });
     const calls = departuresCalls(page);
     await page.goto(`${e2e.appUrl}/route/${b1.objectId}`);
-    // out and back through the same stop: two markers, the later one on top; at the line's zoom
-    // its neighbours overlap it, so it is chosen from the keyboard, as a screen reader would
-    const marker = page.locator(`#route img.leaflet-marker-icon[title="${stop}"]`).last();
+    // out and back through the same stop: two dots on the line; at the line's zoom its
+    // neighbours overlap it, so it is chosen from the keyboard, as a screen reader would
+    const marker = page.locator(`#route path.stop-dot[aria-label="Parada ${stop}"]`).first();
     await marker.waitFor();
     await marker.press('Enter');
     const popup = page.locator('#route .leaflet-popup-content');

@@ -48,7 +48,7 @@ export function decodeFeed(kind: FeedKind, body: Uint8Array, index: FeedIndex, n
   if (!timestamp) throw new RefusedFeed('the header has no timestamp');
   const problems: Problems = new Map();
   const entities = message.entity ?? [];
-  if (kind === 'vehicles') return { state: { timestamp, vehicles: vehiclesOf(entities, index, problems) }, problems };
+  if (kind === 'vehicles') return { state: { timestamp, vehicles: vehiclesOf(entities, index, problems, nowMs) }, problems };
   if (kind === 'trips') return { state: { timestamp, trips: tripsOf(entities, index, problems) }, problems };
   return { state: { timestamp, alerts: alertsOf(entities, index, problems) }, problems };
 }
@@ -58,7 +58,13 @@ function inBox(index: FeedIndex, lat: number, lng: number): boolean {
   return lat >= a - BOX_MARGIN_DEG && lat <= c + BOX_MARGIN_DEG && lng >= b - BOX_MARGIN_DEG && lng <= d + BOX_MARGIN_DEG;
 }
 
-function vehiclesOf(entities: Entity[], index: FeedIndex, problems: Problems): LiveVehicle[] {
+/** A vehicle's own fix time, kept only when plausible; one from the future is taken as now. */
+function fixTime(stamp: number, nowMs: number): { at?: number } {
+  if (!Number.isFinite(stamp) || stamp <= 0) return {};
+  return { at: Math.min(Math.floor(stamp), Math.floor(nowMs / 1000)) };
+}
+
+function vehiclesOf(entities: Entity[], index: FeedIndex, problems: Problems, nowMs: number): LiveVehicle[] {
   const out: LiveVehicle[] = [];
   const seen = new Set<string>();
   for (const e of entities) {
@@ -100,6 +106,7 @@ function vehiclesOf(entities: Entity[], index: FeedIndex, problems: Problems): L
       lng: Math.round(lng * 1e5) / 1e5,
       heading: Number.isFinite(bearing) ? Math.round(((bearing % 360) + 360) % 360) : 0,
       label: (text(v.vehicle?.label) || text(v.vehicle?.licensePlate) || id).slice(0, 32),
+      ...fixTime(num(v.timestamp), nowMs),
     });
   }
   return out;

@@ -55,6 +55,13 @@ export interface VehicleRecord {
   longitud: number;
   rumbo: number;
   placa: string;
+  // Optional, for apps that show them; older apps read the six fields above and no more.
+  /** where the bus is headed */
+  destino?: string;
+  /** seconds late, negative when early */
+  retraso?: number;
+  /** when the position was taken, epoch seconds */
+  hora?: number;
 }
 
 export interface Report {
@@ -92,7 +99,12 @@ export function readReport(body: string): Report {
 export function feedVehicles(route: TrackedRoute, live: Map<string, LiveVehicle[]>): VehicleRecord[] {
   return (live.get(route.feed!) ?? [])
     .filter((v) => v.route === route.route)
-    .map((v) => ({ idVehiculo: v.id, idRuta: route.extId, latitud: v.lat, longitud: v.lng, rumbo: v.heading, placa: v.label }));
+    .map((v) => ({
+      idVehiculo: v.id, idRuta: route.extId, latitud: v.lat, longitud: v.lng, rumbo: v.heading, placa: v.label,
+      ...(v.headsign ? { destino: v.headsign } : {}),
+      ...(Number.isFinite(v.delay) ? { retraso: v.delay } : {}),
+      ...(Number.isFinite(v.at) ? { hora: v.at } : {}),
+    }));
 }
 
 const LIVE_CACHE_MS = 1000;
@@ -116,6 +128,7 @@ async function seedVehicles(s: StackSettings, feed: string, now: number): Promis
   const sim = await seedSimFeed(s, feed, now);
   return sim ? simVehicles(sim, now).map((v) => ({
     id: v.id, route: v.route, trip: v.trip, lat: Number(v.lat.toFixed(6)), lng: Number(v.lng.toFixed(6)), heading: v.bearing, label: v.label,
+    at: Math.floor(now / 1000), delay: v.delay, ...(v.headsign ? { headsign: v.headsign } : {}),
   })) : [];
 }
 

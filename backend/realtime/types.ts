@@ -47,6 +47,12 @@ export interface LiveVehicle {
   /** degrees clockwise from north */
   heading: number;
   label: string;
+  /** when the position was taken, epoch seconds, when the feed says */
+  at?: number;
+  /** where the trip is headed, when known */
+  headsign?: string;
+  /** seconds late (negative: early), when the feed gives it */
+  delay?: number;
 }
 
 /** A known stop's index in the trip and its delay in seconds, or an absolute time; or skipped. */

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import bindings from 'gtfs-realtime-bindings';
 import { addDays, runsOn, type Service } from '../../shared/planner/calendar.ts';
 import { haversineM } from '../../shared/planner/geo.ts';
+import type { RouteMeta } from '../../shared/planner/network.ts';
+import { pathDirections } from '../../shared/planner/route-directions.ts';
 import { wallClock } from '../../shared/planner/when.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 
@@ -43,6 +45,9 @@ export interface SimVehicle {
   lng: number;
   /** degrees clockwise from north */
   bearing: number;
+  /** seconds late */
+  delay: number;
+  headsign?: string;
 }
 
 /** Two stable figures from 0 to 1 for a text. */
@@ -124,14 +129,25 @@ function between(t: Running, k: number, f: number): { lat: number; lng: number; 
   return { lat: a[0] + (b[0] - a[0]) * g, lng: a[1] + (b[1] - a[1]) * g, bearing: bearingOf(a, b) };
 }
 
-function positionOf(t: Running): { lat: number; lng: number; bearing: number } | undefined {
+/** Where a bus riding to stop k + 1 is headed: the feed's headsign, or the end of that stop's way. */
+function headsignOf(t: Running, k: number): string | undefined {
+  if (t.pattern.headsign) return t.pattern.headsign;
+  const path = t.route.path;
+  if (!path?.length) return undefined;
+  const d = pathDirections({ path } as unknown as RouteMeta);
+  const next = t.pattern.at[k + 1] ?? -1;
+  return d.headsigns[d.back !== undefined && next >= d.back ? 1 : 0] || undefined;
+}
+
+function positionOf(t: Running): { lat: number; lng: number; bearing: number; headsign?: string } | undefined {
   const elapsed = t.secs - t.start - t.delay;
   const { stops } = t.pattern;
   if (elapsed < 0) return undefined;
   for (let k = 0; k < stops.length - 1; k++) {
     if (elapsed > t.arr[k + 1]!) continue;
     const span = t.arr[k + 1]! - t.dep[k]!;
-    return between(t, k, span > 0 ? Math.min(1, Math.max(0, (elapsed - t.dep[k]!) / span)) : 0);
+    const headsign = headsignOf(t, k);
+    return { ...between(t, k, span > 0 ? Math.min(1, Math.max(0, (elapsed - t.dep[k]!) / span)) : 0), ...(headsign ? { headsign } : {}) };
   }
   return undefined;
 }
@@ -144,7 +160,7 @@ export function simVehicles(feed: SimFeed, nowMs: number): SimVehicle[] {
     const digest = createHash('sha1').update(`${t.trip}|${t.start}|${t.date}`).digest();
     const id = `bus-${digest.toString('hex').slice(0, 6)}`;
     const label = `SIM ${String(100 + (digest.readUInt32BE(4) % 900))}`;
-    return [{ id, label, route: t.route.route, trip: t.trip, date: t.date, start: t.start, ...at }];
+    return [{ id, label, route: t.route.route, trip: t.trip, date: t.date, start: t.start, delay: t.delay, ...at }];
   });
 }
 

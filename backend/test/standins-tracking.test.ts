@@ -38,7 +38,8 @@ describe('tracking stand-in', () => {
       lookup: async (server, id) => (asked.push(`${server}/${id}`), server === '1' && id === '101' ? ROUTE : null),
       live: async (feeds) => {
         const step = reads++ * 0.0001;
-        return new Map([...feeds].map((f) => [f, f === ROUTE.feed ? [bus('a', 'R1', 11 + step), bus('b', 'R2', 11.2), bus('c', 'R1', 11.1 + step)] : []]));
+        const a = { ...bus('a', 'R1', 11 + step), headsign: 'Centro', delay: -40, at: 1_800_000_000 };
+        return new Map([...feeds].map((f) => [f, f === ROUTE.feed ? [a, bus('b', 'R2', 11.2), bus('c', 'R1', 11.1 + step)] : []]));
       },
     });
     const base = realtime.url.replace('ws:', 'http:');
@@ -56,6 +57,9 @@ describe('tracking stand-in', () => {
     const first = Object.values(await node('inst-1')) as any[];
     // the route id as the record holds it, a text here, so that the app's strict check passes
     assert.deepEqual(first.map((b) => [b.idVehiculo, b.idRuta, b.placa, b.longitud, b.rumbo]), [['a', '101', 'SIM a', -74.8, 0], ['c', '101', 'SIM c', -74.8, 0]]);
+    // where it goes, how late and when seen, when the feed tells; a bus it tells nothing of keeps the old six fields
+    assert.deepEqual([first[0].destino, first[0].retraso, first[0].hora], ['Centro', -40, 1_800_000_000]);
+    assert.deepEqual(Object.keys(first[1]).sort(), ['idRuta', 'idVehiculo', 'latitud', 'longitud', 'placa', 'rumbo']);
     await new Promise((r) => setTimeout(r, 250));
     const later = Object.values(await node('inst-1')) as any[];
     assert.deepEqual(later.map((b) => b.idVehiculo), ['a', 'c']);
@@ -162,6 +166,10 @@ describe('the seed routes on the route screen\'s live path', () => {
           const at = buses[i]!.position!;
           assert.ok(Math.abs(b.latitud - at.latitude) < 1e-4 && Math.abs(b.longitud - at.longitude) < 1e-4, `${route.key}: ${b.idVehiculo} where the feed has it`);
           assert.equal(b.rumbo, at.bearing);
+          // the end of the way it rides, its delay, and the moment of its position
+          assert.ok(typeof b.destino === 'string' && b.destino !== '', `${route.key}: ${b.idVehiculo} has a destination`);
+          assert.ok(Number.isInteger(b.retraso) && Math.abs(b.retraso) <= 300, `${route.key}: delay ${b.retraso}`);
+          assert.equal(b.hora, Math.floor(moment / 1000));
         });
       }
     }

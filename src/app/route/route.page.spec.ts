@@ -58,10 +58,11 @@ function setup(opts: { route?: object; images?: 'fail' | object[]; trackUrl?: st
         useValue: {
           initialize: (id: string) => (log.push(`map ${id}`), { id }),
           removeMap: (id: string) => log.push(`remove map ${id}`),
-          addMarker: (_m: unknown, p: number[], title: string) => (log.push(`stop ${title}`), marker(title)),
+          addStopLayer: () => ({ show: () => {}, remove: () => {}, add: (stops: { name: string }[]) => stops.forEach((s) => log.push(`stop ${s.name}`)) }),
           addPolyline: (_m: unknown, path: unknown[], color: string) => (log.push(`line ${color} ${path.length}`), {}),
           centerMap: (_m: unknown, objects: unknown[]) => log.push(`center ${objects.length}`),
           moveCamera: (_m: unknown, p: number[], zoom: number) => log.push(`camera ${p.join(',')} ${zoom}`),
+          fitPoints: (_m: unknown, points: number[][], zoom: number) => log.push(`frame ${points.map((p) => p.join(',')).join(' ')} ${zoom}`),
           computeDistanceBetween: (a: [number, number], b: [number, number]) => computeDistanceBetween(a, b),
           addBusMarker: (_m: unknown, _p: unknown, title: string) => (log.push(`bus ${title}`), marker(title)),
           glideWhile: () => {},
@@ -111,7 +112,8 @@ describe('RoutePage', () => {
     ]);
     t.fixes[0].resolve(rider);
     await flush();
-    expect(t.log.at(-1)).toBe('camera 11.002,-74.8 16');
+    // the view stays on the whole route until buses show
+    expect(t.log.some((l) => l.startsWith('camera'))).toBe(false);
     t.fixes[1].resolve(rider);
     await flush();
     const first = t.http.expectOne('http://127.0.0.1:11075/');
@@ -129,8 +131,14 @@ describe('RoutePage', () => {
     await flush();
     t.http.expectOne('http://127.0.0.1:11075/').flush({});
 
+    t.listeners[0]([]);
+    expect(t.log.some((l) => l.startsWith('frame'))).toBe(false);
     t.listeners[0]([{ idVehiculo: 1, idRuta: '101', latitud: 11.001, longitud: -74.8, rumbo: 0, placa: 'ABC123' }]);
-    expect(t.log.at(-1)).toBe('bus ABC123');
+    // the rider, 1 km off the route, is left out of the frame
+    expect(t.log.slice(-2)).toEqual(['bus ABC123', 'frame 11.001,-74.8 16']);
+    t.listeners[0]([{ idVehiculo: 2, idRuta: '101', latitud: 11.003, longitud: -74.8, rumbo: 0, placa: 'XYZ' }]);
+    // framed once a visit: then the rider pans as they like
+    expect(t.log.at(-1)).toBe('bus XYZ');
 
     t.page.ionViewWillLeave();
     expect(t.log.slice(-2)).toEqual(['unlisten usuarios/inst-1/busesRutas', 'remove map route']);

@@ -23,18 +23,21 @@ import { isWebAddress } from '../utils/device/browser.adapter';
 import { PositionAdapter, RECENT_FIX_MS } from '../utils/device/position.adapter';
 import { FavoritesService } from '../utils/favorites.service';
 import { MapHelperService, type Framable } from '../utils/map-helper.service';
+import type { StopLayer } from '../utils/map/stop-layer';
 import { OfflineCopiesService, copyNames, savedLabel } from '../utils/offline-copies.service';
-import { MARKER } from '../utils/map/marker-images';
 import { textPopup } from '../utils/map/text-popup';
 import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
 import { whenReconnected } from '../utils/offline-timetable/reconnected';
-import { openStop, stopPopup } from '../utils/map/stop-popup';
+import { openStop } from '../utils/map/stop-popup';
 import { RealtimeService } from '../utils/realtime.service';
 import { UtilsService } from '../utils/utils.service';
+import { liveFrame, type RiderNear } from './live-frame';
 import { nearestOnPath, type NearestPoint } from './nearest';
-import { splitPath, stopsOf } from './path';
+import { splitPath } from './path';
+import { waysOf, wayLabel, type Way, type Ways } from './stop-marks';
 import { REPORT_CONTENT_TYPE, reportBody } from './report';
+import { busPopupLines } from './bus-popup';
 import { updatedText } from './updated';
 import { updateVehicles, type ShownVehicle } from './vehicles';
 
@@ -99,6 +102,17 @@ export class RoutePage {
   listener?: () => void;
   vehicles: ShownVehicle<L.Marker>[] = [];
 
+  /** the way whose stops stand out on the map */
+  readonly way = signal<Way>(0);
+  readonly wayEnds = signal<Ways['ends'] | null>(null);
+  readonly wayLabel = wayLabel;
+  private stopLayer?: StopLayer;
+
+  /** where the rider was at the last fix, and how far from the route */
+  private rider: RiderNear | null = null;
+  /** the live view has opened on the buses this visit */
+  private framed = false;
+
   /** one per visit; a step that finds its visit over does nothing */
   private visit = 0;
   private onScreen = false;
@@ -125,9 +139,12 @@ export class RoutePage {
     this.listener?.();
     this.listener = undefined;
     this.reference = undefined;
+    this.stopLayer?.remove();
+    this.stopLayer = undefined;
     this.mapHelper.removeMap(MAP_ID);
     this.map = undefined;
     this.vehicles = [];
+    this.framed = false;
   }
 
   private async enter(visit: number): Promise<void> {
@@ -209,7 +226,7 @@ export class RoutePage {
 
   /**
    * The line first, and the view fitted to it; then the stops, in batches of one task each, so
-   * that a long route neither freezes the screen nor has hundreds of markers ride the zoom.
+   * that a long route does not freeze the screen.
    */
   private async drawPath(map: L.Map, path: PathPoint[] | undefined, live: () => boolean): Promise<void> {
     const halves = splitPath(path);
@@ -219,16 +236,21 @@ export class RoutePage {
       this.mapHelper.addPolyline(map, halves.second, 'red'),
     ];
     this.mapHelper.centerMap(map, lines);
-    const stops = stopsOf(path);
+    const { stops, ends } = waysOf(path);
+    this.wayEnds.set(ends);
+    const layer = (this.stopLayer = this.mapHelper.addStopLayer(map, (stop) => this.openStop(stop.lat, stop.lng, stop.name)));
+    layer.show(this.way());
     for (let i = 0; i < stops.length; i += STOPS_PER_TASK) {
       await new Promise((next) => setTimeout(next));
       if (!live()) return;
-      for (const stop of stops.slice(i, i + STOPS_PER_TASK)) {
-        const marker = this.mapHelper.addMarker(map, [stop[0], stop[1]], stop[2], MARKER.stop, [40, 45]);
-        const name = stop[2] as string;
-        describe(marker, `Parada ${name}`).bindPopup(stopPopup(name, () => this.openStop(stop[0], stop[1], name)));
-      }
+      layer.add(stops.slice(i, i + STOPS_PER_TASK));
     }
+  }
+
+  /** Brings the chosen way's stops forward. */
+  showWay(way: Way): void {
+    this.way.set(way);
+    this.stopLayer?.show(way);
   }
 
   private openStop(lat: number, lng: number, name: string): void {
@@ -250,7 +272,6 @@ export class RoutePage {
       return;
     }
     if (!live()) return;
-    this.mapHelper.moveCamera(map, [nearest.location[0], nearest.location[1]], LIVE_ZOOM);
     try {
       await this.updateLocations(live);
     } catch (err) {
@@ -270,11 +291,25 @@ export class RoutePage {
   /** The path point nearest to the rider; fails without a position or a path. */
   async nearestPoint(): Promise<NearestPoint> {
     const here = await this.position.current({ maximumAge: RECENT_FIX_MS });
-    const nearest = nearestOnPath(this.route()?.path ?? [], [here.latitude, here.longitude], (a, b) =>
-      this.mapHelper.computeDistanceBetween(a, b),
-    );
+    const at: [number, number] = [here.latitude, here.longitude];
+    const nearest = nearestOnPath(this.route()?.path ?? [], at, (a, b) => this.mapHelper.computeDistanceBetween(a, b));
     if (!nearest) throw new Error('route without path');
+    this.rider = { at, toRoute: nearest.distance };
     return nearest;
+  }
+
+  /** The latest sighting, under the plate the bus was first seen with (its marker's title). */
+  private busPopup(v: Pick<ShownVehicle<L.Marker>, 'placa' | 'last'>): HTMLElement {
+    return textPopup(...busPopupLines({ ...v.last, placa: v.placa }, Date.now()));
+  }
+
+  /** Once a visit, when the first buses show: them, and the rider when near. Then the rider pans freely. */
+  private frameLive(map: L.Map): void {
+    if (this.framed) return;
+    const points = liveFrame(this.vehicles.map((v) => [v.last.latitud, v.last.longitud] as const), this.rider);
+    if (!points.length) return;
+    this.framed = true;
+    this.mapHelper.fitPoints(map, points, LIVE_ZOOM);
   }
 
   /**
@@ -304,15 +339,20 @@ export class RoutePage {
     const map = this.map;
     if (!map) return;
     updateVehicles(this.vehicles, list, this.route()?.extId, {
-      add: (v) =>
-        describe(this.mapHelper.addBusMarker(map, [v.latitud, v.longitud], v.placa, v.rumbo), `Bus ${v.placa}`).bindPopup(
-          textPopup(v.placa),
-        ),
+      add: (v) => {
+        const marker = describe(this.mapHelper.addBusMarker(map, [v.latitud, v.longitud], v.placa, v.rumbo), `Bus ${v.placa}`);
+        // read when opened: the latest sighting, and its age then
+        return marker.bindPopup(() => this.busPopup(this.vehicles.find((s) => s.marker === marker) ?? { placa: v.placa, last: v }));
+      },
       remove: (marker) => marker.remove(),
       turn: (marker, angle) => marker.setIconAngle(angle),
       // glides stop with the visit's map
       glide: (marker, lat, lng) => this.mapHelper.glideWhile(marker, [lat, lng], () => this.map === map),
     });
+    for (const v of this.vehicles) {
+      if (v.marker.isPopupOpen?.()) v.marker.setPopupContent(this.busPopup(v));
+    }
+    this.frameLive(map);
   }
 }
 

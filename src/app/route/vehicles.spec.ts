@@ -20,7 +20,7 @@ function recorder() {
 const bus = (id: number | string, route: unknown = '101', extra: Record<string, unknown> = {}) => ({
   idVehiculo: id, idRuta: route, latitud: 11, longitud: -74.8, rumbo: 90, placa: `P-${id}`, ...extra,
 });
-const shown = (...ids: (number | string)[]): ShownVehicle<Marker>[] => ids.map((id) => ({ idVehiculo: id, marker: { id }, placa: `P-${id}` }));
+const shown = (...ids: (number | string)[]): ShownVehicle<Marker>[] => ids.map((id) => ({ idVehiculo: id, marker: { id }, placa: `P-${id}`, last: bus(id) }));
 
 describe('updateVehicles', () => {
   it.each([
@@ -94,6 +94,17 @@ describe('updateVehicles', () => {
     expect(r.log).toEqual(['add 1 at 11,-74.8 turned 90 "P-1"', 'add 8 at 11,-74.8 turned 0 ""']);
     updateVehicles(vehicles, [bus(1, '101', { placa: 'OTRA' }), bus(8)], '101', r.ops);
     expect(vehicles.map((v) => v.placa)).toEqual(['P-1', '']);
+  });
+
+  it('reads the optional fields newer tracking systems add, dropping only a wrong-typed one', () => {
+    const vehicles = shown(1);
+    updateVehicles(vehicles, [
+      bus(1, '101', { destino: ' Paseo Bolívar ', retraso: -90, hora: 1_800_000_000 }),
+      bus(2, '101', { destino: { html: '<b>x</b>' }, retraso: '5', hora: -1 }),
+    ], '101', recorder().ops);
+    // the popup reads the latest sighting, not the first
+    expect(vehicles[0].last).toMatchObject({ destino: 'Paseo Bolívar', retraso: -90, hora: 1_800_000_000 });
+    expect(vehicles[1].last).toEqual(bus(2));
   });
 
   it('a malformed sighting of a shown vehicle keeps its marker', () => {

@@ -7,6 +7,12 @@ export interface VehiclePosition {
   /** degrees, clockwise */
   rumbo: number;
   placa: string;
+  /** where it is headed, when the tracking system says */
+  destino?: string;
+  /** seconds late, negative when early */
+  retraso?: number;
+  /** when the position was taken, epoch seconds */
+  hora?: number;
 }
 
 /** A vehicle on the map, in the order the vehicles first appeared. */
@@ -15,6 +21,8 @@ export interface ShownVehicle<M> {
   marker: M;
   /** set when the marker is made and not updated afterwards */
   placa: string;
+  /** the vehicle as last published, for its popup */
+  last: VehiclePosition;
 }
 
 /** What the rules do to the map. */
@@ -41,7 +49,17 @@ export function readVehicle(e: unknown): VehiclePosition | null {
   if (!isId(idVehiculo) || !isCoordinate(latitud, 90) || !isCoordinate(longitud, 180)) return null;
   if (rumbo != null && !(typeof rumbo === 'number' && Number.isFinite(rumbo))) return null;
   if (placa != null && typeof placa !== 'string' && typeof placa !== 'number') return null;
-  return { idVehiculo, idRuta, latitud, longitud, rumbo: (rumbo as number | null) ?? 0, placa: placa == null ? '' : String(placa) };
+  const v: VehiclePosition = { idVehiculo, idRuta, latitud, longitud, rumbo: (rumbo as number | null) ?? 0, placa: placa == null ? '' : String(placa) };
+  return { ...v, ...optionals(e as Record<string, unknown>) };
+}
+
+/** The fields newer tracking systems add; one of the wrong type is left out, not the vehicle. */
+function optionals({ destino, retraso, hora }: Record<string, unknown>): Partial<VehiclePosition> {
+  const out: Partial<VehiclePosition> = {};
+  if (typeof destino === 'string' && destino.trim() !== '') out.destino = destino.trim();
+  if (typeof retraso === 'number' && Number.isFinite(retraso)) out.retraso = retraso;
+  if (typeof hora === 'number' && Number.isFinite(hora) && hora > 0) out.hora = hora;
+  return out;
 }
 
 /**
@@ -66,10 +84,11 @@ export function updateVehicles<M>(vehicles: ShownVehicle<M>[], value: unknown, e
     if (!v) continue;
     const known = vehicles.find((s) => s.idVehiculo === v.idVehiculo);
     if (known) {
+      known.last = v;
       ops.turn(known.marker, v.rumbo);
       ops.glide(known.marker, v.latitud, v.longitud);
     } else {
-      vehicles.push({ idVehiculo: v.idVehiculo, marker: ops.add(v), placa: v.placa });
+      vehicles.push({ idVehiculo: v.idVehiculo, marker: ops.add(v), placa: v.placa, last: v });
     }
   }
 }

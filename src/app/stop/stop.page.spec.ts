@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { ElementRef, provideZonelessChangeDetection, signal } from '@angular/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
+import { MapHelperService } from '../utils/map-helper.service';
+import { AlertsService } from '../utils/alerts.service';
 import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
 import { UtilsService } from '../utils/utils.service';
 import { REFRESH_MS, StopPage } from './stop.page';
@@ -30,6 +32,12 @@ function setup(online = true, pack: { departures: () => unknown } | null = null)
       { provide: ConnectivityService, useValue: { online: connection } },
       { provide: OfflineTimetableService, useValue: { forCity: async () => pack } },
       { provide: NavController, useValue: { navigateForward: vi.fn() } },
+      { provide: MapHelperService, useValue: { removeMap: () => {} } },
+      {
+        provide: AlertsService,
+        useValue: { cityAlerts: async () => [{ id: 'a1', header: 'Desvío', routes: ['r1'] }, { id: 'a2', header: 'Otra', routes: ['r9'] }] },
+      },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('app-stop')) },
       { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap({ lat: '11', lng: '-74.8', name: 'Plaza de la Paz', city: 'c1' }) } } },
     ],
   });
@@ -50,8 +58,15 @@ describe('StopPage', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.calls).toEqual([{ city: 'c1', location: [11, -74.8], name: 'Plaza de la Paz' }]);
     expect(t.page.rows().map((r) => [r.code, r.route.headsign])).toEqual([['B1', 'Riomar']]);
-    await vi.advanceTimersByTimeAsync(REFRESH_MS * 2);
+    // the alerts of the routes that call here, not the city's others
+    expect(t.page.alerts().map((a) => a.id)).toEqual(['a1']);
+    t.page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(20_000);
+    // the age of the times shown runs on between refreshes
+    expect(t.page.updatedText()).toBe('Actualizado hace 20 s');
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 2 - 20_000);
     expect(t.calls.length).toBe(3);
+    expect(t.page.updatedText()).toBe('Actualizado hace 0 s');
     t.page.ionViewWillLeave();
     await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
     expect(t.calls.length).toBe(3);
@@ -72,6 +87,8 @@ describe('StopPage', () => {
     expect(offline.calls).toEqual([]);
     expect(offline.page.rows().length).toBe(1);
     expect(offline.page.savedNote()).toMatch(/^Guardado el /);
+    // a kept answer says when it was saved, not that it is fresh
+    expect(offline.page.updatedText()).toBe('');
     offline.page.ionViewWillLeave();
   });
 

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,15 +9,22 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
-import type { DeparturesRequest, DeparturesResult, FavoriteStop, StopDepartures } from '../parse-class/records';
+import type { DeparturesRequest, DeparturesResult, FavoriteStop, ServiceAlert, StopDepartures } from '../parse-class/records';
+import { AlertBannerComponent } from '../route/alert-banner/alert-banner.component';
+import { AlertsService } from '../utils/alerts.service';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.service';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
+import { agoText } from '../utils/ago';
 import { FavoritesService } from '../utils/favorites.service';
+import { MapHelperService } from '../utils/map-helper.service';
+import { MARKER } from '../utils/map/marker-images';
 import { savedLabel } from '../utils/offline-copies.service';
 import { OFFLINE_RESULT } from '../utils/offline-planner/pack-labels';
 import { OfflineTimetableService } from '../utils/offline-timetable/offline-timetable.service';
@@ -30,6 +37,10 @@ import { keptAnswer, stopKey, withAnswer } from './last-answers';
 export const REFRESH_MS = 30000;
 export const LOADING_TEXT = 'Buscando las próximas salidas';
 export const NO_ROUTES_TEXT = 'Ninguna ruta sale de esta parada';
+export const MAP_ID = 'stop';
+const STOP_ZOOM = 17;
+/** how often "Actualizado hace …" is read again */
+const AGE_TICK_MS = 1000;
 
 /** A stop's next buses, per route and way, refreshed while the screen shows. */
 @Component({
@@ -38,7 +49,8 @@ export const NO_ROUTES_TEXT = 'Ninguna ruta sale de esta parada';
   styleUrl: './stop.page.scss',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon,
-    EmptyStateComponent,
+    IonRefresher, IonRefresherContent,
+    EmptyStateComponent, AlertBannerComponent,
   ],
 })
 export class StopPage implements OnDestroy {
@@ -48,6 +60,9 @@ export class StopPage implements OnDestroy {
   private readonly connectivity = inject(ConnectivityService);
   private readonly favorites = inject(FavoritesService);
   private readonly timetable = inject(OfflineTimetableService);
+  private readonly mapHelper = inject(MapHelperService);
+  private readonly serviceAlerts = inject(AlertsService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly query = inject(ActivatedRoute).snapshot.queryParamMap;
 
   /** the stop as the link names it */
@@ -68,6 +83,18 @@ export class StopPage implements OnDestroy {
   /** set while the times shown are the kept timetable's, planned on the phone */
   readonly offlineMark = signal<string | null>(null);
 
+  /** when the times shown were last had from the backend; none for kept or offline ones */
+  readonly fetchedAt = signal<number | null>(null);
+  /** the clock "Actualizado hace …" is read against */
+  readonly clock = signal(Date.now());
+  readonly updatedText = computed(() => {
+    const at = this.fetchedAt();
+    return at === null ? '' : `Actualizado ${agoText(at, this.clock())}`;
+  });
+
+  /** the operators' alerts on the routes that call here */
+  readonly alerts = signal<ServiceAlert[]>([]);
+
   readonly title = computed(() => this.answer()?.name || this.asked.name);
   readonly rows = computed(() =>
     (this.answer()?.routes ?? []).map((route) => ({ route, code: routeCode(route.name), times: shownTimes(route, this.now()) })),
@@ -75,6 +102,7 @@ export class StopPage implements OnDestroy {
   readonly starred = computed(() => this.favorites.isStop(this.favorite()));
 
   private timer?: ReturnType<typeof setInterval>;
+  private ageTimer?: ReturnType<typeof setInterval>;
   /** one per showing; an answer for a showing that is over is dropped */
   private showing = 0;
 
@@ -96,10 +124,39 @@ export class StopPage implements OnDestroy {
     }, REFRESH_MS);
   }
 
+  ionViewDidEnter(): void {
+    this.drawMap();
+    clearInterval(this.ageTimer);
+    this.ageTimer = setInterval(() => this.clock.set(Date.now()), AGE_TICK_MS);
+  }
+
   ionViewWillLeave(): void {
     this.showing++;
     clearInterval(this.timer);
     this.timer = undefined;
+    clearInterval(this.ageTimer);
+    this.ageTimer = undefined;
+    this.mapHelper.removeMap(MAP_ID);
+  }
+
+  /** Pulled down: the times again, now. */
+  async pulled(event: Event): Promise<void> {
+    try {
+      await this.refresh();
+    } finally {
+      (event.target as HTMLIonRefresherElement).complete();
+    }
+  }
+
+  /** The stop on a small map of its corner. */
+  private drawMap(): void {
+    const element = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ID}`);
+    if (!element) return;
+    const map = this.mapHelper.initialize(MAP_ID, element);
+    const [lat, lng] = this.answer()?.location ?? [this.asked.lat, this.asked.lng];
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    this.mapHelper.setCamera(map, [lat, lng], STOP_ZOOM);
+    this.mapHelper.addMarker(map, [lat, lng], `Parada ${this.title()}`, MARKER.stop, [40, 45]);
   }
 
   ngOnDestroy(): void {
@@ -128,11 +185,20 @@ export class StopPage implements OnDestroy {
     }
     const answer: StopDepartures = { name: String(result.name ?? ''), location: result.location ?? [lat, lng], routes: result.routes };
     this.answer.set(answer);
+    this.fetchedAt.set(Date.now());
+    this.clock.set(Date.now());
     this.savedNote.set(null);
     this.offlineMark.set(null);
     this.loading.set(false);
     if (!answer.routes.length) this.panelText.set(NO_ROUTES_TEXT);
+    void this.showAlerts(showing, answer);
     this.utils.setLocal(constants.keys.lastDepartures, withAnswer(this.utils.getLocal(constants.keys.lastDepartures), key, answer, Date.now()));
+  }
+
+  private async showAlerts(showing: number, answer: StopDepartures): Promise<void> {
+    const routes = new Set(answer.routes.map((r) => r.id));
+    const alerts = (await this.serviceAlerts.cityAlerts()).filter((a) => a.routes.some((r) => routes.has(r)));
+    if (showing === this.showing) this.alerts.set(alerts);
   }
 
   toggleStar(): void {
@@ -161,6 +227,7 @@ export class StopPage implements OnDestroy {
     if (!result?.success) return this.showKept(key, otherwise);
     this.now.set(now.getTime());
     this.answer.set({ name: result.name, location: result.location, routes: result.routes });
+    this.fetchedAt.set(null);
     this.savedNote.set(null);
     this.offlineMark.set(OFFLINE_RESULT);
     this.loading.set(false);
@@ -174,6 +241,7 @@ export class StopPage implements OnDestroy {
     const kept = keptAnswer(this.utils.getLocal(constants.keys.lastDepartures), key);
     if (kept) {
       this.answer.set(kept.answer);
+      this.fetchedAt.set(null);
       this.offlineMark.set(null);
       this.savedNote.set(savedLabel(new Date(kept.savedAt)));
     } else if (!this.answer()) {

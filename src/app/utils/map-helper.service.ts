@@ -13,7 +13,9 @@ import { DEFAULT_MARKER, MARKER, markerPicture, type MarkerPicture } from './map
 import { installIconAngle } from './map/icon-angle';
 import { MAX_ZOOM, MIN_ZOOM, buildLayers, layerAt } from './map/layers';
 import { NO_POSITION, myLocationControl } from './map/my-location';
+import { StopLayer } from './map/stop-layer';
 import { textPopup } from './map/text-popup';
+import type { WayStop } from '../route/stop-marks';
 import { UtilsService } from './utils.service';
 
 export interface MapEntry {
@@ -173,6 +175,11 @@ export class MapHelperService {
     return L.marker(toLatLng(latLng), options).addTo(map);
   }
 
+  /** A route's stops, drawn by way and zoom (see `StopLayer`). */
+  addStopLayer(map: L.Map, open: (stop: WayStop) => void): StopLayer {
+    return new StopLayer(map, open);
+  }
+
   addBusMarker(map: L.Map, latLng: LatLng, title: string, angle: number): L.Marker {
     const icon = L.icon({ iconUrl: MARKER.bus.url, className: MARKER.bus.className, iconSize: [80, 80], iconAnchor: [40, 40], popupAnchor: [0, -40] });
     return L.marker(toLatLng(latLng), { title, icon }).addTo(map).setIconAngle(angle);
@@ -187,6 +194,12 @@ export class MapHelperService {
     }
     // room for the pins standing above their points, and for the controls in the bottom corners
     if (bounds.isValid()) map.fitBounds(bounds, { maxZoom: MAX_ZOOM, padding: [24, 64] });
+  }
+
+  /** Fits the view to the points, with room for the markers on them, at `maxZoom` at most. */
+  fitPoints(map: L.Map, points: readonly (LatLng | readonly unknown[])[], maxZoom: number): void {
+    if (!points.length) return;
+    map.fitBounds(L.latLngBounds(points.map(toLatLng)), { maxZoom, padding: [48, 48] });
   }
 
   moveCamera(map: L.Map, latLng: LatLng, zoom?: number | null): void {

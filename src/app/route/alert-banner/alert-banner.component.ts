@@ -1,9 +1,10 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, computed, inject, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ServiceAlert } from '../../parse-class/records';
 import { BrowserAdapter, isWebAddress } from '../../utils/device/browser.adapter';
+import { alertPeriod } from './alert-period';
 
-/** An operator's alert: its header under "Aviso"; a tap unfolds the description and the link. */
+/** An operator's alert: its header and period under "Aviso"; a tap unfolds the description and the link. */
 @Component({
   selector: 'app-alert-banner',
   templateUrl: './alert-banner.component.html',
@@ -14,6 +15,8 @@ export class AlertBannerComponent {
   private readonly browser = inject(BrowserAdapter);
   readonly alert = input.required<ServiceAlert>();
   readonly open = signal(false);
+  /** for how long, read when the alert is shown */
+  readonly period = computed(() => alertPeriod(this.alert().start, this.alert().end, new Date()));
 
   toggle(): void {
     this.open.update((o) => !o);
