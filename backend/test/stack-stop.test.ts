@@ -22,12 +22,24 @@ async function setup(extra: Record<string, string> = {}): Promise<BackendEnv> {
   return env;
 }
 
-async function startBackend(env: BackendEnv): Promise<Running> {
-  const r = runBackend(env);
+/**
+ * The ports were free when chosen, but they lie in the range the kernel also hands to outgoing
+ * connections, which may hold one for a moment: such a start is tried again on the same ports.
+ */
+async function startedReady(start: () => Running, tries = 3): Promise<Running> {
+  const r = start();
   started.push(r);
-  await r.printed(READY);
+  try {
+    await r.printed(READY);
+  } catch (err) {
+    if (tries <= 1 || !/EADDRINUSE/.test(r.output())) throw err;
+    await new Promise((res) => setTimeout(res, 1000));
+    return startedReady(start, tries - 1);
+  }
   return r;
 }
+
+const startBackend = (env: BackendEnv) => startedReady(() => runBackend(env));
 
 async function stoppedCleanly(r: Running, sent: string, env: BackendEnv, extraPorts: string[] = []) {
   const { code, signal } = await r.exited;
@@ -139,12 +151,8 @@ describe('npm start', () => {
 });
 
 /** The backend as a service manager runs it: node itself, no npm between. */
-async function startServe(env: BackendEnv, extra: Record<string, string> = {}): Promise<Running> {
-  const r = run(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], { ...env, ...extra });
-  started.push(r);
-  await r.printed(READY);
-  return r;
-}
+const startServe = (env: BackendEnv, extra: Record<string, string> = {}): Promise<Running> =>
+  startedReady(() => run(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], { ...env, ...extra }));
 
 async function seedCityId(env: BackendEnv): Promise<string> {
   const where = encodeURIComponent(JSON.stringify({ key: 'city/barranquilla' }));
