@@ -73,4 +73,20 @@ describe('a trip in progress', () => {
     await page.locator('app-main .trip-bar').waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => localStorage.getItem('activeTrip')), null);
   });
+
+  it('ends by itself when the rider reaches the destination', async () => {
+    const [lat, lng] = result.end;
+    const activeTrip = { option: result.options[index], start: result.start, end: result.end, startedAt: Date.now() };
+    // 300 m short of it: the search ended at a stop, so no stop will do
+    const { page, context } = await e2e.newPhone({ localStorage: { city, activeTrip }, geolocation: { latitude: lat, longitude: lng + 0.003, accuracy: 5 } });
+    await openApp(e2e, page);
+    await page.locator('app-main .trip-bar').tap();
+    await head(page).filter({ hasText: /^(Camina|Espera|Bájate)/ }).waitFor();
+    await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
+    await head(page).filter({ hasText: 'Llegaste' }).waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('activeTrip')), null);
+    await navigateInApp(page, '/main/tabs/calculate');
+    await page.locator('app-main ion-tab-bar').waitFor();
+    assert.equal(await page.locator('app-main .trip-bar').count(), 0);
+  });
 });

@@ -17,7 +17,7 @@ import { ActiveTripService } from '../utils/active-trip.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import type { ActiveTrip } from './active-trip';
 import { tripRows } from './trip-rows';
-import { stepRow, stepTexts } from './trip-step';
+import { stepRow, stepTexts, type TripStep } from './trip-step';
 
 export const MAP_ID = 'trip';
 
@@ -40,8 +40,13 @@ export class TripPage implements AfterViewInit, OnDestroy {
     return trip ? tripRows(trip, this.active.zone()) : [];
   });
   readonly texts = computed(() => {
-    const step = this.active.step();
+    const step = this.active.step() ?? this.endedStep();
     return step ? stepTexts(step, this.trip()?.destination || 'tu destino') : null;
+  });
+  /** the trip ended on its own while shown: say how rather than that there is none */
+  private readonly endedStep = computed<TripStep | null>(() => {
+    const by = this.active.endedBy();
+    return by ? { kind: by } : null;
   });
   /** the row the rider is at, then the ones after it */
   readonly current = computed(() => {

@@ -21,6 +21,8 @@ export class ActiveTripService {
 
   private readonly current = signal<ActiveTrip | null>(runningTrip(this.utils.getLocal(ACTIVE_TRIP_KEY), Date.now()));
   readonly trip = this.current.asReadonly();
+  /** how the last trip ended by itself, for the screen that was showing it */
+  readonly endedBy = signal<'arrived' | 'ended' | null>(null);
   private readonly now = signal(Date.now());
   private ticker?: ReturnType<typeof setInterval>;
 
@@ -51,7 +53,12 @@ export class ActiveTripService {
     // arriving, or a trip long past, ends it as "Terminar viaje" would
     effect(() => {
       const kind = this.step()?.kind;
-      if (kind === 'arrived' || kind === 'ended') untracked(() => this.end());
+      if (kind === 'arrived' || kind === 'ended') {
+        untracked(() => {
+          this.end();
+          this.endedBy.set(kind);
+        });
+      }
     });
   }
 
@@ -63,6 +70,7 @@ export class ActiveTripService {
     const write = withStartedTrip(this.utils.getLocal(ACTIVE_TRIP_KEY), trip, Date.now());
     if (write) this.utils.setLocal(ACTIVE_TRIP_KEY, write);
     this.now.set(Date.now());
+    this.endedBy.set(null);
     this.current.set(write ?? runningTrip(this.utils.getLocal(ACTIVE_TRIP_KEY), Date.now()));
   }
 
