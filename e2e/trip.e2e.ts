@@ -89,4 +89,28 @@ describe('a trip in progress', () => {
     await page.locator('app-main ion-tab-bar').waitFor();
     assert.equal(await page.locator('app-main .trip-bar').count(), 0);
   });
+
+  it("gives the feed's time of the planned bus at the boarding stop", async () => {
+    const option = result.options[index];
+    const leg = option.routes[0];
+    const stop = leg.route.stops[0];
+    const activeTrip = { option, start: result.start, end: result.end, startedAt: Date.now() };
+    const { page } = await e2e.newPhone({ localStorage: { city, activeTrip }, geolocation: { latitude: stop[0], longitude: stop[1], accuracy: 5 } });
+    // the seed has no realtime feed: the stop's answer says the planned bus comes in 12 to 13 min
+    const expected = new Date(Date.now() + 12.5 * 60_000).toISOString();
+    // the timetable's own countdown must read otherwise, or the live one would not show
+    assert.ok(Math.abs(Date.parse(leg.board) - Date.parse(expected)) > 2 * 60_000, leg.board);
+    await page.route('**/functions/departures', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ result: { success: true, name: stop[2], location: [stop[0], stop[1]], routes: [
+          { id: leg.route.id, name: leg.route.name, company: leg.route.company, headsign: '', departures: [{ scheduled: leg.board, expected, cancelled: false, estimated: false }] },
+        ] } }),
+      }),
+    );
+    await openApp(e2e, page);
+    await page.locator('app-main .trip-bar').tap();
+    await head(page).filter({ hasText: `Espera en ${stop[2]}` }).waitFor();
+    await page.locator('app-trip .now .detail').filter({ hasText: /^Tu bus sale en 1[23] min$/ }).waitFor();
+  });
 });
