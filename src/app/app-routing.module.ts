@@ -18,6 +18,7 @@ export const AppRoutingModule: Routes = [
     path: 'result-details/:index',
     loadComponent: () => withIcons(import('./result-details/result-details.page')).then((m) => m.ResultDetailsPage),
   },
+  { path: 'trip', loadComponent: () => withIcons(import('./trip/trip.page')).then((m) => m.TripPage) },
   { path: 'history', loadComponent: () => withIcons(import('./history/history.page')).then((m) => m.HistoryPage) },
   { path: 'ads', loadComponent: () => withIcons(import('./ads/ads.page')).then((m) => m.AdsPage) },
   { path: 'routes', loadComponent: () => withIcons(import('./routes/routes.page')).then((m) => m.RoutesPage) },

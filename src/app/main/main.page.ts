@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -8,6 +9,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { constants } from '../constants/constants';
 import { City } from '../parse-class/parse-class';
 import type { StoredCity } from '../parse-class/records';
+import { ActiveTripService } from '../utils/active-trip.service';
 import { BackendService } from '../utils/backend.service';
 import { BackButtonAdapter } from '../utils/device/back-button.adapter';
 import { currentIcon } from '../utils/empty-state/icon-names';
@@ -30,7 +32,7 @@ let backHandle: Promise<PluginListenerHandle> | undefined;
   selector: 'app-main',
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, RouterLink],
 })
 export class MainPage {
   private readonly utils = inject(UtilsService);
@@ -38,6 +40,8 @@ export class MainPage {
   private readonly backButton = inject(BackButtonAdapter);
 
   protected readonly tabs = TABS;
+  /** the trip being ridden, for the bar above the tabs */
+  protected readonly trip = inject(ActiveTripService).trip;
 
   /** Settles when the creation refresh has finished; tests wait on it. */
   readonly refreshed: Promise<void>;

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type L from 'leaflet';
 import { constants } from '../constants/constants';
-import type { LatLng, Place, ServiceAlert, TripLeg } from '../parse-class/records';
+import type { LatLng, Place, ServiceAlert, TripLeg, TripOption } from '../parse-class/records';
 import { legName } from '../result/cards';
 import { RESULTS } from '../result/paths';
 import { ConnectivityService } from '../utils/connectivity.service';
@@ -29,6 +29,7 @@ import { cityZone } from '../utils/trip-time';
 import { chooseOption, endPlace, legColor, stopPlaces, tripTimes, type ShownResult, type TripTimes } from './trip-details';
 import { alertFor } from '../utils/alerts';
 import { AlertsService } from '../utils/alerts.service';
+import { ActiveTripService } from '../utils/active-trip.service';
 
 export const MAP_ID = 'details';
 export const LOADING_TEXT = 'Cargando...';
@@ -60,6 +61,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly serviceAlerts = inject(AlertsService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly activeTrip = inject(ActiveTripService);
 
   readonly steps = signal<LegStep[]>([]);
   private readonly alerts = signal<ServiceAlert[]>([]);
@@ -79,6 +81,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   loaded?: Promise<void>;
 
   protected data?: ShownResult;
+  private option?: TripOption;
   private map?: L.Map;
   private resizes?: ResizeObserver;
   /** what "Ver todo el recorrido" fits in the view */
@@ -94,6 +97,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.data = choice.data;
+    this.option = choice.option;
     this.walkOnly.set(choice.option.routes.length === 0);
     this.steps.set(choice.option.routes.map((leg) => ({ leg, name: legName(leg) })));
     this.times.set(tripTimes(choice.option, cityZone(this.utils.getLocal(constants.keys.city)?.timeZone)));
@@ -154,6 +158,15 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   /** The whole trip in view: both ends, the walks and every ride. */
   fitAll(): void {
     if (this.map) this.mapHelper.centerMap(this.map, this.drawn);
+  }
+
+  /** "Iniciar viaje": this itinerary becomes the one trip running, and its screen opens. */
+  startTrip(): void {
+    const data = this.data;
+    if (!data || !this.option) return;
+    const destination = this.endAddress()?.address || endPlace(data)?.address;
+    this.activeTrip.start({ option: this.option, start: data.start, end: data.end, destination, startedAt: Date.now() });
+    void this.nav.navigateForward('/trip');
   }
 
   /** Flies there and keeps the zoom. */

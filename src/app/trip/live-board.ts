@@ -1,0 +1,28 @@
+// The boarding stop's live departures put into the trip: the realtime feed's time for the bus
+// the trip plans to take, which stands in for the timetable's once the feed speaks of it.
+import type { RouteDepartures, TripLeg } from '../parse-class/records';
+import type { ActiveTrip } from './active-trip';
+
+/** A live bus this far from the planned time is another bus, not the planned one late or early. */
+export const SAME_BUS_MS = 15 * 60_000;
+
+/** The feed's expected time of the planned bus; null when the feed says nothing of it. */
+export function liveBoard(routes: unknown, leg: TripLeg): string | null {
+  const planned = Date.parse(leg.board ?? '');
+  if (!Array.isArray(routes) || !Number.isFinite(planned)) return null;
+  const route = (routes as RouteDepartures[]).find((r) => r?.id === leg.route.id);
+  if (!route || !Array.isArray(route.departures)) return null;
+  let best: { expected: string; gap: number } | null = null;
+  for (const d of route.departures) {
+    if (!d || d.cancelled || typeof d.expected !== 'string' || !Number.isFinite(Date.parse(d.expected))) continue;
+    const gap = Math.abs(Date.parse(d.scheduled) - planned);
+    if (gap <= SAME_BUS_MS && (!best || gap < best.gap)) best = { expected: d.expected, gap };
+  }
+  return best?.expected ?? null;
+}
+
+/** The trip with one ride's boarding time the live one. */
+export function withLiveBoard(trip: ActiveTrip, leg: number, board: string): ActiveTrip {
+  const routes = trip.option.routes.map((l, i) => (i === leg ? { ...l, board, live: true } : l));
+  return { ...trip, option: { ...trip.option, routes } };
+}

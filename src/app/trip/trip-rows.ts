@@ -1,0 +1,26 @@
+// The trip screen's step list: each ride as walk, board and alight rows, then the arrival,
+// each with its clock time, in the order stepRow counts them.
+import { legName } from '../result/cards';
+import { tripTimes } from '../result-details/trip-details';
+import type { ActiveTrip } from './active-trip';
+
+export interface TripRow {
+  text: string;
+  clock: string | null;
+}
+
+export function tripRows(trip: ActiveTrip, zone: string): TripRow[] {
+  const times = tripTimes(trip.option, zone);
+  const rows = trip.option.routes.flatMap((leg, i): TripRow[] => {
+    const stops = leg.route.stops ?? [];
+    const first = String(stops[0]?.[2] ?? '');
+    const last = String(stops[stops.length - 1]?.[2] ?? '');
+    const t = times.legs[i]!;
+    return [
+      { text: first ? `Caminar hasta ${first}` : 'Caminar hasta la parada', clock: t.walkTo },
+      { text: `Tomar el bus ${legName(leg)}`, clock: t.board },
+      { text: last ? `Bajarse en ${last}` : 'Bajarse', clock: t.alight },
+    ];
+  });
+  return [...rows, { text: trip.destination ? `Llegar a ${trip.destination}` : 'Llegar al destino', clock: times.arrive }];
+}
