@@ -127,8 +127,8 @@ describe('routes tab and route detail', () => {
     const route = byName('B1 ');
     // the seed's buses run by their schedules: about midday in the city, B1 has buses out
     await daytimeCities(e2e.rest);
-    // 2 km east of the route's seventh point: the report must carry the route's nearest point
-    const rider = { latitude: route.path[6][0], longitude: route.path[6][1] + 0.02, accuracy: 8 };
+    // 9 km east of the route's seventh point: the report must carry the route's nearest point
+    const rider = { latitude: route.path[6][0], longitude: route.path[6][1] + 0.08, accuracy: 8 };
     const nearest = route.path.reduce((best: number[], p: number[]) =>
       computeDistanceBetween([rider.latitude, rider.longitude], [p[0], p[1]]) <
       computeDistanceBetween([rider.latitude, rider.longitude], [best[0], best[1]]) ? p : best);
@@ -177,7 +177,7 @@ describe('routes tab and route detail', () => {
       body: `latitud=${nearest[0]}&longitud=${nearest[1]}&token=${token}&serverID=${route.extServer}&idRutas=%5B${route.extId}%5D`,
       type: 'application/x-www-form-urlencoded',
     });
-    // the view opens on the buses, the rider 2 km off left out, at zoom 16 at most
+    // the view opens on the buses, the rider 9 km off left out, at zoom 16 at most
     await page.waitForFunction(() => {
       const map = (globalThis as any).vialoMapHelper.getMap('route').layer;
       const bounds = map.getBounds();
