@@ -9,6 +9,7 @@ import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { listenForChanges, type ChangeFeed } from './cloud/change-feed.ts';
 import type { FromWorker, StartWorker, ToWorker } from './worker-pool.ts';
 import { installLog } from './log.ts';
+import { timelineRouter } from './standins/timeline.ts';
 import { startParse, type RunningParse } from './parse/server.ts';
 
 installLog('worker');
@@ -25,7 +26,7 @@ let started: Promise<{ parse: RunningParse; feed: ChangeFeed } | undefined> | un
 
 async function start(m: StartWorker) {
   try {
-    const parse = await startParse(m.settings, m.databaseUrl, { metrics: clusterMetrics });
+    const parse = await startParse(m.settings, m.databaseUrl, { metrics: clusterMetrics, routers: [timelineRouter()] });
     const feed = await listenForChanges(m.databaseUrl, { city: dropCity, all: dropAllCities });
     send({ type: 'ready' });
     return { parse, feed };

@@ -122,3 +122,10 @@ export const TEST_PORTS: Partial<StackSettings> = STACK_TEST_PORTS;
 export function parseUrl(s: StackSettings): string {
   return `http://${s.host}:${s.parsePort}${s.parseMount}`;
 }
+
+/** where Parse Server serves the seed's photos */
+export const PHOTOS_MOUNT = '/photos';
+
+export function photosUrl(s: StackSettings): string {
+  return `http://${s.host}:${s.parsePort}${PHOTOS_MOUNT}`;
+}

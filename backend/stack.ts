@@ -2,6 +2,7 @@
 // the discovery endpoint and the stand-ins for outside services. `startStack` runs it in this
 // process (tests, the importer, the e2e harness); `npm run backend` (serve.ts) runs Parse
 // Server on a cluster of workers (cluster.ts).
+import { timelineRouter } from './standins/timeline.ts';
 import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { installChangeTriggers, listenForChanges } from './cloud/change-feed.ts';
 import { startPostgres, waitForDatabase, type RunningDatabase } from './db/postgres.ts';
@@ -113,13 +114,37 @@ export async function startStack(overrides: Partial<StackSettings> = {}, opts: S
   try {
     const db = await openDatabase(settings, external, { log });
     list.add({ name: 'postgres', url: db.displayUrl, close: db.close });
-    const parse = await startParse(settings, db.url);
+    // the builds load the timeline widget from Parse's origin
+    const parse = await startParse(settings, db.url, { routers: [timelineRouter()] });
     list.add({ name: 'parse', url: parse.url, close: parse.close });
     list.urls['photos'] = parse.photosUrl;
     await prepareCatalogue(settings, db.url);
     const feed = await listenForChanges(db.url, { city: dropCity, all: dropAllCities });
     list.add({ name: 'change feed', url: '', close: feed.close }, true);
     await startSideServices(settings, list, standins, db.url, opts.realtimePoller ?? true);
+  } catch (err) {
+    await list.stop();
+    throw err;
+  }
+  return { settings, urls: list.urls, stop: () => list.stop() };
+}
+
+/**
+ * What an import writes through when no backend runs: the database and Parse Server with the
+ * catalogue ready, and nothing else (no discovery, stand-ins, poller or change feed).
+ */
+export async function startWriter(overrides: Partial<StackSettings> = {}, opts: Pick<StackOptions, 'databaseUrl' | 'log'> = {}): Promise<Stack> {
+  installLog('import');
+  const settings = readSettings(overrides);
+  const external = externalDatabaseUrl(opts);
+  const list = new ServiceList(opts.log ?? ((line: string) => console.log(line)));
+  await checkPorts(settings, { standins: false, privateDatabase: !external });
+  try {
+    const db = await openDatabase(settings, external, { log: opts.log });
+    list.add({ name: 'postgres', url: db.displayUrl, close: db.close });
+    const parse = await startParse(settings, db.url);
+    list.add({ name: 'parse', url: parse.url, close: parse.close });
+    await prepareCatalogue(settings, db.url);
   } catch (err) {
     await list.stop();
     throw err;

@@ -1,5 +1,5 @@
 // The generated city of the benchmarks: a street grid of a large city with routes of fixed seed.
-import { batch, pointer, rest } from '../backend/parse/rest.ts';
+import { batch, pointer, rest } from '../backend/client/rest.ts';
 import type { RouteInput } from '../shared/planner/index.ts';
 import type { StackSettings } from '../backend/settings.ts';
 

@@ -11,7 +11,7 @@ import Parse from 'parse/node';
 import { createNetwork, DepartAfterQuery, JourneyFactory, loadGTFS } from 'raptor-journey-planner';
 import { loadFeed } from '../backend/gtfs/import.ts';
 import { addDays, buildCityIndex, calculate, plannerSettings, runsOn, search, stopsNear, type Clock } from '../shared/planner/index.ts';
-import { findAll } from '../backend/parse/rest.ts';
+import { findAll } from '../backend/client/rest.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { startStack } from '../backend/stack.ts';
 import { busFeed, datesAroundToday } from '../backend/test/gtfs-city.fixture.ts';

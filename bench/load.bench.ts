@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findAll } from '../backend/parse/rest.ts';
+import { findAll } from '../backend/client/rest.ts';
 import { readSettings } from '../backend/settings.ts';
 import { freePorts } from '../backend/test/stack-helper.ts';
 import { rng } from './generated-city.ts';

@@ -18,7 +18,7 @@ import { build } from 'esbuild';
 import Parse from 'parse/node';
 import { chromium } from 'playwright-core';
 import { createNetwork, DepartAfterQuery, JourneyFactory, loadGTFS, type Journey as TheirJourney } from 'raptor-journey-planner';
-import { findAll } from '../backend/parse/rest.ts';
+import { findAll } from '../backend/client/rest.ts';
 import { parseUrl, type StackSettings } from '../backend/settings.ts';
 import { startStack, type Stack } from '../backend/stack.ts';
 import { freePorts } from '../backend/test/stack-helper.ts';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { loadFeed } from '../backend/gtfs/import.ts';
 import { writeFeed } from '../backend/gtfs/write.ts';
-import { pointer, upsertByKey } from '../backend/parse/rest.ts';
+import { pointer, upsertByKey } from '../backend/client/rest.ts';
 import { startE2E } from '../e2e/support/harness.ts';
 import { describeTasks, figures, mark, recordTasks } from './route/phone.ts';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker as Thread } from 'node:worker_threads';
-import { pointer, rest } from '../backend/parse/rest.ts';
+import { pointer, rest } from '../backend/client/rest.ts';
 import { readSettings, type StackSettings } from '../backend/settings.ts';
 import { freePorts } from '../backend/test/stack-helper.ts';
 import { PORT_VARIABLES } from '../backend/test/stack-process.ts';

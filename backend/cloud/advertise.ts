@@ -1,6 +1,7 @@
 // Choice of the advertisement shown after a trip search, free of Parse so it can be tested
 // with a fixed clock and a fixed draw. Nothing about the rider is kept.
 import { haversineM } from '../../shared/planner/geo.ts';
+import { isWebAddress } from '../http/web-address.ts';
 
 export interface AdRecord {
   picture: unknown;
@@ -23,17 +24,6 @@ export interface AdQuery {
   now: Date;
   /** a number in [0, 1), Math.random in production */
   random: () => number;
-}
-
-/** Only web addresses are stored and answered: a picture or link to anything else is refused. */
-export function isWebAddress(v: unknown): v is string {
-  if (typeof v !== 'string') return false;
-  try {
-    const u = new URL(v);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 function insidePolygon(p: [number, number], corners: [number, number][]): boolean {

@@ -12,11 +12,12 @@ import {
   type RouteInput,
 } from '../../shared/planner/index.ts';
 import { timePlanner } from '../metrics.ts';
-import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
+import { chooseAdvertisement, type AdRecord } from './advertise.ts';
+import { isWebAddress } from '../http/web-address.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
 import { registerDepartures } from './departures.ts';
 import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
-import { settingsFromEnv } from './planner-settings.ts';
+import { settingsFromEnv } from '../planner-settings.ts';
 import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
 import { registerFeedAges } from '../realtime/feed-age.ts';
 import { liveTripsOf } from '../realtime/live-trips.ts';

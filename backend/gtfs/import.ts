@@ -5,7 +5,7 @@ import type { StackSettings } from '../settings.ts';
 import { readFeed, type FeedPlan, type ReadOptions } from './read.ts';
 import { openFeed } from './source.ts';
 import { writeFeed, type ImportSummary } from './write.ts';
-import type { RealtimeUrls } from '../realtime/types.ts';
+import type { RealtimeUrls } from './realtime-urls.ts';
 
 export async function loadFeed(location: string, opts: ReadOptions = {}): Promise<FeedPlan> {
   const source = await openFeed(location);

@@ -1,6 +1,6 @@
 // The importer's realtime flags: each address optional and http(s) only.
-import { isWebAddress } from '../realtime/decode.ts';
-import type { RealtimeUrls } from '../realtime/types.ts';
+import { isWebAddress } from '../http/web-address.ts';
+import type { RealtimeUrls } from './realtime-urls.ts';
 
 const REALTIME_FLAGS = { 'vehicle-positions': 'vehiclePositions', 'trip-updates': 'tripUpdates', 'service-alerts': 'serviceAlerts' } as const;
 

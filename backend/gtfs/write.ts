@@ -4,12 +4,12 @@
 // unused until one transaction shows the routes, withdraws the dropped ones and switches the
 // feed to the new timetables. A killed import leaves only hidden records that the next one reuses.
 import { randomBytes } from 'node:crypto';
-import { batch, batchAtomic, canonical, findAll, pointer, upsertByKey, type BatchOp } from '../parse/rest.ts';
+import { batch, batchAtomic, canonical, findAll, pointer, upsertByKey, type BatchOp } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { lockCity } from './lock.ts';
 import { zoomFor, type FeedPlan, type PathPoint } from './read.ts';
-import { trackingServerOf, trackableRouteId } from '../realtime/ids.ts';
-import type { RealtimeUrls } from '../realtime/types.ts';
+import { trackingServerOf, trackableRouteId } from './tracking-ids.ts';
+import type { RealtimeUrls } from './realtime-urls.ts';
 
 export function slug(name: string): string {
   return name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');

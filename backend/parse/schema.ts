@@ -2,7 +2,7 @@
 // and Parse's own classes are closed to what clients need.
 // Every class carries `key`, a stable identifier of ours, so that loads can update in place.
 import { database } from '../gtfs/lock.ts';
-import { rest } from './rest.ts';
+import { rest } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 
 type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'Object' | 'Array' | 'GeoPoint' | 'Polygon' | 'Pointer';

@@ -7,8 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import './no-log-files.ts';
 import { ParseServer } from 'parse-server';
-import { parseUrl, type StackSettings } from '../settings.ts';
-import { timelineRouter } from '../standins/timeline.ts';
+import { parseUrl, photosUrl, PHOTOS_MOUNT, type StackSettings } from '../settings.ts';
 import { PACKS_MOUNT, packFiles } from '../cloud/city-pack.ts';
 import { serverOptions } from '../http/kit.ts';
 import { clientRequests } from './client-requests.ts';
@@ -30,11 +29,6 @@ import { StorageAdapter } from './storage.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const CLOUD_MAIN = path.resolve(here, '../cloud/main.ts');
 export const PHOTOS_DIR = path.resolve(here, '../seed/photos');
-export const PHOTOS_MOUNT = '/photos';
-
-export function photosUrl(s: StackSettings): string {
-  return `http://${s.host}:${s.parsePort}${PHOTOS_MOUNT}`;
-}
 
 export interface RunningParse {
   url: string;
@@ -137,6 +131,8 @@ const LOG_LEVELS = ['error', 'warn', 'info', 'silent'];
 export interface ParseOptions {
   /** where /metrics text comes from: this process's own counts, or a cluster's sum */
   metrics?: MetricsSource;
+  /** served on the same origin ahead of Parse: the processes mount the timeline widget here */
+  routers?: express.Router[];
 }
 
 export async function startParse(s: StackSettings, databaseURI: string, opts: ParseOptions = {}): Promise<RunningParse> {
@@ -162,8 +158,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
   app.use(requestIds());
   app.get('/metrics', metricsEndpoint(s.metricsToken, opts.metrics ?? localMetrics));
   app.use(PHOTOS_MOUNT, express.static(PHOTOS_DIR, { fallthrough: false, maxAge: '1h' }));
-  // the builds load the timeline widget from here
-  app.use(timelineRouter());
+  for (const r of opts.routers ?? []) app.use(r);
   app.use(s.parseMount, observeRequests(s.logLevel === 'info'));
   app.get(`${s.parseMount}/health`, health(adapter));
   app.get(`${s.parseMount}/ready`, readiness({

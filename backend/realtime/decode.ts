@@ -3,6 +3,7 @@
 // what the static feed lacks, or carries impossible values, is left out whole and counted as a
 // problem; a feed that cannot be read at all is refused whole.
 import bindings from 'gtfs-realtime-bindings';
+import { isWebAddress } from '../http/web-address.ts';
 import type { FeedIndex, FeedKind, FeedState, LiveAlert, LiveTrip, LiveVehicle, StopChange } from './types.ts';
 
 const rt = bindings.transit_realtime;
@@ -205,15 +206,6 @@ function translation(t: bindings.transit_realtime.ITranslatedString | null | und
   const list = t?.translation ?? [];
   const es = list.find((x) => (x.language ?? '').toLowerCase().split(/[-_]/)[0] === 'es');
   return text((es ?? list[0])?.text).slice(0, 4000);
-}
-
-export function isWebAddress(u: string): boolean {
-  try {
-    const p = new URL(u).protocol;
-    return p === 'http:' || p === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function alertsOf(entities: Entity[], index: FeedIndex, problems: Problems): LiveAlert[] {

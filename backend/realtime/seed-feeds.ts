@@ -9,13 +9,13 @@ import { groupOfDate } from '../../shared/planner/departure-times.ts';
 import { headwayRideSec, headwayStarts, headwayStopId, headwayTripId } from '../../shared/planner/headway-runs.ts';
 import type { Network } from '../../shared/planner/network.ts';
 import { wallClock } from '../../shared/planner/when.ts';
-import { settingsFromEnv } from '../cloud/planner-settings.ts';
+import { settingsFromEnv } from '../planner-settings.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
-import { findAll, pointer } from '../parse/rest.ts';
+import { findAll, pointer } from '../client/rest.ts';
 import { CITIES } from '../seed/data.ts';
 import type { StackSettings } from '../settings.ts';
-import type { SimFeed } from '../standins/gtfs-rt-sim.ts';
-import { gtfsRtUrl } from '../standins/gtfs-rt-url.ts';
+import type { SimFeed } from './simulated.ts';
+import { gtfsRtUrl } from './gtfs-rt-url.ts';
 import type { FeedIndex, RealtimeSource } from './types.ts';
 
 const SEED_FEED = /^seed\/[a-z0-9-]+$/;

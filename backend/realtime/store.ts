@@ -1,7 +1,7 @@
 // Where realtime feeds come from and where their last good poll is kept: the imported feeds
 // name their addresses, and each poll's checked state goes to RealtimeFeed, which every server
 // process on the database reads.
-import { batch, findAll, pointer, upsertByKey } from '../parse/rest.ts';
+import { batch, findAll, pointer, upsertByKey } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 import type { Validators } from './fetch.ts';

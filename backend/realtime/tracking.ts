@@ -3,14 +3,14 @@
 // those routes' vehicles at "usuarios/<token>/busesRutas" of the realtime database. Imported
 // routes show the vehicles of their operator's realtime feed; the seed's routes the buses that
 // their development feed runs by their schedules, the same runs as its trip updates.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { rest } from '../parse/rest.ts';
+import { rest } from '../client/rest.ts';
 import { BadRequest, guarded, readBody, sendJson as answer, serverOptions, statusOf } from '../http/kit.ts';
-import { simVehicles } from '../standins/gtfs-rt-sim.ts';
+import { simVehicles } from './simulated.ts';
 import type { StackSettings } from '../settings.ts';
 import type { RunningService } from '../http/service.ts';
-import { isFeedServer } from './ids.ts';
+import { isFeedServer } from '../gtfs/tracking-ids.ts';
 import { isSeedFeed, seedFeedOfCity, seedSimFeed } from './seed-feeds.ts';
 import { storedStates } from './store.ts';
 import { isFresh, type LiveVehicle } from './types.ts';
@@ -176,72 +176,90 @@ interface Session {
   lastReport: number;
 }
 
-export async function startTracking(s: StackSettings, opts: TrackingOptions = {}): Promise<RunningService> {
-  const lookup = opts.lookup ?? parseLookup(s);
-  const live = opts.live ?? defaultLive(s, opts.clock ?? Date.now);
-  const tickMs = opts.tickMs ?? TICK_MS;
-  const idleMs = opts.idleMs ?? IDLE_MS;
-  const realtime = `http://${s.host}:${s.realtimePort}`;
-  const sessions = new Map<string, Session>();
-  let warned = false;
+type Sessions = Map<string, Session>;
 
-  const node = (token: string) => `${realtime}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`;
-  // One write at a time per token, in order, so that a stop is never overtaken by a publish
-  // still on its way; `value` is read when the write's turn comes (undefined: nothing to do).
-  const queues = new Map<string, Promise<void>>();
-  const write = (token: string, value: () => unknown) => {
+/**
+ * Writes each token's buses to the realtime database: one write at a time per token, in order,
+ * so that a stop is never overtaken by a publish still on its way. A write's `value` is read
+ * when its turn comes (undefined: nothing to do, null: remove the token's buses).
+ */
+class Publisher {
+  private readonly queues = new Map<string, Promise<void>>();
+  private warned = false;
+
+  constructor(private readonly base: string) {}
+
+  /** once until the next success: the database may be restarting, and the next tick tries again */
+  warn(what: string, err: unknown): void {
+    if (!this.warned) console.error(`tracking: ${what}: ${(err as Error).message}`);
+    this.warned = true;
+  }
+
+  write(token: string, value: () => unknown): Promise<void> {
     const run = async () => {
       const v = value();
       if (v === undefined) return;
       try {
-        const res = await fetch(node(token), { method: v === null ? 'DELETE' : 'PUT', body: v === null ? undefined : JSON.stringify(v) });
+        const res = await fetch(`${this.base}/usuarios/${token}/busesRutas.json?ns=${NAMESPACE}`,
+          { method: v === null ? 'DELETE' : 'PUT', body: v === null ? undefined : JSON.stringify(v) });
         if (!res.ok) throw new Error(`realtime database answered ${res.status}`);
-        warned = false;
+        this.warned = false;
       } catch (err) {
-        // The database may be restarting; the next tick tries again.
-        if (!warned) console.error(`tracking: cannot publish: ${(err as Error).message}`);
-        warned = true;
+        this.warn('cannot publish', err);
       }
     };
-    const next = (queues.get(token) ?? Promise.resolve()).then(run);
-    queues.set(token, next);
-    void next.then(() => queues.get(token) === next && queues.delete(token));
+    const next = (this.queues.get(token) ?? Promise.resolve()).then(run);
+    this.queues.set(token, next);
+    void next.then(() => this.queues.get(token) === next && this.queues.delete(token));
     return next;
-  };
-  const publish = async (token: string, session: Session) => {
+  }
+}
+
+type Publish = (token: string, session: Session) => Promise<void>;
+
+/** Publishes a session's routes' vehicles now, unless the session ended meanwhile. */
+function publisher(live: LiveSource, sessions: Sessions, out: Publisher): Publish {
+  return async (token, session) => {
     let vehicles: Map<string, LiveVehicle[]>;
     try {
       vehicles = await live(new Set(session.routes.map((r) => r.feed)));
     } catch (err) {
-      // the database may be restarting: this tick shows nothing new, the next tries again
-      if (!warned) console.error(`tracking: cannot read vehicle positions: ${(err as Error).message}`);
-      warned = true;
+      // this tick shows nothing new, the next tries again
+      out.warn('cannot read vehicle positions', err);
       return;
     }
     const list = session.routes.flatMap((r) => feedVehicles(r, vehicles));
-    await write(token, () => (sessions.get(token) === session ? list : undefined));
+    await out.write(token, () => (sessions.get(token) === session ? list : undefined));
   };
+}
 
-  const timer = setInterval(() => {
+/** Every tick: publish each session again, and end those whose reports stopped coming. */
+function ticker(sessions: Sessions, out: Publisher, publish: Publish, tickMs: number, idleMs: number): NodeJS.Timeout {
+  return setInterval(() => {
     const now = Date.now();
     for (const [token, session] of sessions) {
       if (now - session.lastReport > idleMs) {
         sessions.delete(token);
-        void write(token, () => (sessions.has(token) ? undefined : null));
+        void out.write(token, () => (sessions.has(token) ? undefined : null));
       } else void publish(token, session);
     }
   }, tickMs);
+}
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-origin': '*',
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'content-type',
-        'access-control-max-age': '600',
-      });
-      return void res.end();
-    }
+function preflight(res: ServerResponse): void {
+  res.writeHead(204, {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'POST',
+    'access-control-allow-headers': 'content-type',
+    'access-control-max-age': '600',
+  });
+  res.end();
+}
+
+/** The app's report: the routes it watches start (or replace) its token's session. */
+function reportHandler(lookup: RouteLookup, sessions: Sessions, out: Publisher, publish: Publish) {
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method === 'OPTIONS') return preflight(res);
     if (req.method !== 'POST') return answer(res, 405, { success: false, error: `${req.method} not allowed` });
     if (!(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
       return answer(res, 415, { success: false, error: 'send an application/x-www-form-urlencoded form' });
@@ -250,7 +268,7 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     const now = Date.now();
     if (!report.idRutas.length) {
       // A report that watches nothing ends the token's buses.
-      if (sessions.delete(report.token)) await write(report.token, () => (sessions.has(report.token) ? undefined : null));
+      if (sessions.delete(report.token)) await out.write(report.token, () => (sessions.has(report.token) ? undefined : null));
       return answer(res, 200, { success: true, routes: 0 });
     }
     const found = await Promise.all(report.idRutas.map((id) => lookup(report.serverID, id)));
@@ -263,7 +281,9 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     }
     answer(res, 200, { success: true, routes: routes.length, unknown });
   };
+}
 
+async function listen(s: StackSettings, handle: ReturnType<typeof reportHandler>): Promise<Server> {
   const server = createServer(serverOptions(s), guarded((req, res) =>
     handle(req, res).catch((err) => {
       if (err instanceof BadRequest) answer(res, statusOf(err), { success: false, error: err.message });
@@ -277,6 +297,17 @@ export async function startTracking(s: StackSettings, opts: TrackingOptions = {}
     server.once('error', reject);
     server.listen(s.trackingPort, s.host, () => resolve());
   });
+  return server;
+}
+
+export async function startTracking(s: StackSettings, opts: TrackingOptions = {}): Promise<RunningService> {
+  const lookup = opts.lookup ?? parseLookup(s);
+  const live = opts.live ?? defaultLive(s, opts.clock ?? Date.now);
+  const sessions: Sessions = new Map();
+  const out = new Publisher(`http://${s.host}:${s.realtimePort}`);
+  const publish = publisher(live, sessions, out);
+  const timer = ticker(sessions, out, publish, opts.tickMs ?? TICK_MS, opts.idleMs ?? IDLE_MS);
+  const server = await listen(s, reportHandler(lookup, sessions, out, publish));
   const { port } = server.address() as AddressInfo;
   return {
     name: 'tracking',

@@ -1,15 +1,11 @@
 // Records of the operators' realtime feeds, as decoded and checked here and kept for every
 // server process to read.
+import type { RealtimeUrls } from '../gtfs/realtime-urls.ts';
+
+export type { RealtimeUrls };
 
 export type FeedKind = 'vehicles' | 'trips' | 'alerts';
 export const KINDS: readonly FeedKind[] = ['vehicles', 'trips', 'alerts'];
-
-/** The addresses a feed's import stored, each optional. */
-export interface RealtimeUrls {
-  vehiclePositions?: string;
-  tripUpdates?: string;
-  serviceAlerts?: string;
-}
 
 export const URL_FIELD: Record<FeedKind, keyof RealtimeUrls> = {
   vehicles: 'vehiclePositions',

@@ -1,8 +1,7 @@
 // Loads the seed catalogue and the remote configuration. Records are matched by their `key`,
 // so running this at every start neither duplicates nor needlessly touches anything.
-import { batch, findAll, pointer, rest, upsertByKey } from '../parse/rest.ts';
-import { photosUrl } from '../parse/server.ts';
-import type { StackSettings } from '../settings.ts';
+import { batch, findAll, pointer, rest, upsertByKey } from '../client/rest.ts';
+import { photosUrl, type StackSettings } from '../settings.ts';
 import { CITIES, COMPANIES, FAQS, ROUTES } from './data.ts';
 
 const geo = (p: { lat: number; lng: number }) => ({ __type: 'GeoPoint', latitude: p.lat, longitude: p.lng });

@@ -1,7 +1,7 @@
 // What the geo and tile stand-ins know: the cities in the database, the stops named along
 // their routes and the routes' paths, a few landmarks of the seed's cities, and each city's
 // street grid fitted from the stops named "Calle X con Carrera Y".
-import { findAll, rest } from '../parse/rest.ts';
+import { findAll, rest } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { CITIES, ROUTES } from '../seed/data.ts';
 

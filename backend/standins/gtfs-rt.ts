@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { findAll } from '../parse/rest.ts';
+import { findAll } from '../client/rest.ts';
 import { readService } from '../../shared/planner/calendar.ts';
 import type { Pattern } from '../gtfs/patterns.ts';
 import type { StackSettings } from '../settings.ts';

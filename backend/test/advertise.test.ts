@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { chooseAdvertisement, isWebAddress, type AdRecord } from '../cloud/advertise.ts';
+import { chooseAdvertisement, type AdRecord } from '../cloud/advertise.ts';
+import { isWebAddress } from '../http/web-address.ts';
 
 const NOW = new Date('2025-03-12T12:00:00Z');
 const ad = (name: string, extra: Partial<AdRecord> = {}): AdRecord => ({

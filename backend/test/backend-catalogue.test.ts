@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Parse from 'parse/node';
-import { findAll, pointer, rest } from '../parse/rest.ts';
+import { findAll, pointer, rest } from '../client/rest.ts';
 import { CLASSES, CLOSED } from '../parse/schema.ts';
 import { ensureConfig, seed, setConfig } from '../seed/seed.ts';
 import { parseUrl, type StackSettings } from '../settings.ts';

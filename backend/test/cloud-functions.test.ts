@@ -2,7 +2,7 @@
 // over REST with the application ID alone.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { findAll, pointer, rest } from '../parse/rest.ts';
+import { findAll, pointer, rest } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { decodePack, gunzip } from '../../shared/planner/pack.ts';
 import { eventually } from '../../e2e/support/eventually.ts';

@@ -2,7 +2,7 @@
 // development GTFS Realtime feed gives them, once polled, as the trip planner rides them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { findAll, rest } from '../parse/rest.ts';
+import { findAll, rest } from '../client/rest.ts';
 import { makePoll } from '../realtime/poller.ts';
 import { ProblemLog } from '../realtime/problem-log.ts';
 import { wallClock } from '../../shared/planner/when.ts';

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { importFeed } from '../gtfs/import.ts';
-import { findAll, ParseRestError, pointer, rest } from '../parse/rest.ts';
+import { findAll, ParseRestError, pointer, rest } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { busFeed, datesAroundToday, gridPoint, railFeed } from './gtfs-city.fixture.ts';
 import { scratchDir } from './gtfs.fixture.ts';
@@ -121,7 +121,7 @@ describe('imports that race or die', () => {
   });
 
   test('an importer killed midway leaves no half city; the next run completes it', async () => {
-    const cli = path.resolve(import.meta.dirname, '../gtfs/import-cli.ts');
+    const cli = path.resolve(import.meta.dirname, '../import-gtfs.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', cli, bus, '--city', 'Ciudad Truncada'], {
       env: { ...process.env, VIALO_PARSE_PORT: String(s.parsePort), VIALO_PG_PORT: String(s.pgPort) },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { importFeed } from '../gtfs/import.ts';
-import { findAll, pointer } from '../parse/rest.ts';
+import { findAll, pointer } from '../client/rest.ts';
 import { seed } from '../seed/seed.ts';
 import type { StackSettings } from '../settings.ts';
 import { SAMPLE, scratchDir, variant } from './gtfs.fixture.ts';
@@ -68,7 +68,7 @@ test('a broken feed is refused with file and line, and nothing is written', asyn
 });
 
 test('the command line says the same and fails', async () => {
-  const cli = path.resolve(import.meta.dirname, '../gtfs/import-cli.ts');
+  const cli = path.resolve(import.meta.dirname, '../import-gtfs.ts');
   const run = promisify(execFile)(process.execPath, ['--import', 'tsx', cli, broken, '--city', 'Ciudad Muestra'], {
     env: { ...process.env, VIALO_PARSE_PORT: String(s.parsePort) },
   });

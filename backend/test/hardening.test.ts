@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { batch, findAll, rest } from '../parse/rest.ts';
+import { batch, findAll, rest } from '../client/rest.ts';
 import { readSettings, type StackSettings } from '../settings.ts';
 import { asClient, startTestStack, type TestStack } from './stack-helper.ts';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { databaseUrl } from '../db/postgres.ts';
-import { findAll, rest } from '../parse/rest.ts';
+import { findAll, rest } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 import { backendEnv, cleanUp, run, type BackendEnv, type Running } from './stack-process.ts';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { databaseUrl } from '../db/postgres.ts';
-import { findAll, rest } from '../parse/rest.ts';
+import { findAll, rest } from '../client/rest.ts';
 import { makePoll } from '../realtime/poller.ts';
 import { ProblemLog } from '../realtime/problem-log.ts';
 import { storedStates } from '../realtime/store.ts';

@@ -9,7 +9,7 @@ import { findPgBinDir, pgTool } from '../db/postgres.ts';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { databaseUrl } from '../db/postgres.ts';
-import { findAll, rest } from '../parse/rest.ts';
+import { findAll, rest } from '../client/rest.ts';
 import { startRealtimePoller } from '../realtime/poller.ts';
 import type { StackSettings } from '../settings.ts';
 import { SAMPLE } from './gtfs.fixture.ts';
@@ -115,7 +115,7 @@ test('with the database stopped, clear errors; started again, service without a 
     assert.equal(fn.status, 200);
     assert.equal(fn.body.result.success, false);
     // the importer must not take an unhealthy backend for none and start a second one
-    const cli = path.resolve(import.meta.dirname, '../gtfs/import-cli.ts');
+    const cli = path.resolve(import.meta.dirname, '../import-gtfs.ts');
     const importing = promisify(execFile)(process.execPath, ['--import', 'tsx', cli, SAMPLE, '--city', 'Ciudad Muestra'], {
       env: { ...process.env, VIALO_PARSE_PORT: String(s.parsePort), VIALO_PG_PORT: String(s.pgPort), VIALO_PG_DATA: s.pgDataDir },
     });

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import { importFeed } from '../gtfs/import.ts';
-import { findAll, pointer } from '../parse/rest.ts';
+import { findAll, pointer } from '../client/rest.ts';
 import { readSettings, type StackSettings } from '../settings.ts';
 import { SAMPLE } from './gtfs.fixture.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';

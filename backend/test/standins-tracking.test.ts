@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import bindings from 'gtfs-realtime-bindings';
-import { findAll } from '../parse/rest.ts';
+import { findAll } from '../client/rest.ts';
 import { readSettings } from '../settings.ts';
 import { startRealtime } from '../standins/realtime.ts';
 import { startGtfsRt } from '../standins/gtfs-rt.ts';

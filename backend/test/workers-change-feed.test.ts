@@ -4,7 +4,7 @@ import pg from 'pg';
 import { after, before, describe, test } from 'node:test';
 import { listenForChanges, type ChangeFeed } from '../cloud/change-feed.ts';
 import { databaseUrl } from '../db/postgres.ts';
-import { pointer, rest } from '../parse/rest.ts';
+import { pointer, rest } from '../client/rest.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 
 let stack: TestStack;

@@ -3,13 +3,13 @@
 // Talks to the running backend; when none answers, starts the database and Parse Server
 // for the length of the import.
 import { parseArgs } from 'node:util';
-import { parseUrl, readSettings } from '../settings.ts';
-import { startStack, type Stack } from '../stack.ts';
-import { FeedError } from './read.ts';
-import { feedName, loadFeed } from './import.ts';
-import { writeFeed } from './write.ts';
-import { realtimeOf } from './realtime-flags.ts';
-import type { RealtimeUrls } from '../realtime/types.ts';
+import { parseUrl, readSettings } from './settings.ts';
+import { startWriter, type Stack } from './stack.ts';
+import { FeedError } from './gtfs/read.ts';
+import { feedName, loadFeed } from './gtfs/import.ts';
+import { writeFeed } from './gtfs/write.ts';
+import { realtimeOf } from './gtfs/realtime-flags.ts';
+import type { RealtimeUrls } from './gtfs/realtime-urls.ts';
 
 const USAGE = 'usage: npm run import-gtfs -- <feed folder or zip> --city "<city name>" [--feed <name, default: the file name>]\n' +
   '  [--vehicle-positions URL] [--trip-updates URL] [--service-alerts URL]   GTFS Realtime feeds, http(s); kept by later imports\n' +
@@ -69,7 +69,7 @@ async function main(): Promise<number> {
   let own: Stack | undefined;
   if (!(await reachable(parseUrl(settings)))) {
     console.log('No backend answers; starting the database and Parse Server for the import');
-    own = await startStack({}, { standins: false, realtimePoller: false, log: () => {} });
+    own = await startWriter({}, { log: () => {} });
   }
   try {
     const done = await writeFeed(settings, plan, city, {

@@ -1,6 +1,6 @@
 // The planner's settings as an operator tunes them through the environment, read the same way
 // by the cloud functions and by everything that must count the planner's runs as it does.
-import { plannerSettings, type PlannerSettings } from '../../shared/planner/settings.ts';
+import { plannerSettings, type PlannerSettings } from '../shared/planner/settings.ts';
 
 function envNumber(name: string, fallback: number, whole = false): number {
   const v = Number(process.env[name] ?? '');
