@@ -1,7 +1,7 @@
 // What a search with no bus left tells the rider: when the first one leaves, on the city's
 // clocks and in the rider's words ("mañana 04:35", "lun. 05:23"), counted from the day searched.
 import type { FirstBus } from '../parse-class/records';
-import { clockText } from '../stop/departure-text';
+import { clockText } from '../utils/departure-text';
 
 /** The button that searches again from the first bus. */
 export const SEE_FIRST_BUS = 'Ver el primer bus';

@@ -7,7 +7,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { NavController } from '@ionic/angular/nav-controller';
 import { constants } from '../constants/constants';
 import type { DeparturesResult, FavoriteStop, NearStopsResult, StopDepartures } from '../parse-class/records';
-import { shownTimes } from '../stop/departure-text';
+import { shownTimes } from '../utils/departure-text';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService } from '../utils/connectivity.service';
 import { FavoritesService } from '../utils/favorites.service';

@@ -31,7 +31,7 @@ import { OfflineTimetableService } from '../utils/offline-timetable/offline-time
 import { whenReconnected } from '../utils/offline-timetable/reconnected';
 import { UtilsService, messageForCode } from '../utils/utils.service';
 import { routeCode } from '../utils/route-code';
-import { shownTimes } from './departure-text';
+import { shownTimes } from '../utils/departure-text';
 import { keptAnswer, stopKey, withAnswer } from './last-answers';
 
 export const REFRESH_MS = 30000;

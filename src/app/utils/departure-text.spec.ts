@@ -1,5 +1,5 @@
 import type { RouteDepartures } from '../parse-class/records';
-import { routeCode } from '../utils/route-code';
+import { routeCode } from './route-code';
 import { departureText, shownTimes } from './departure-text';
 
 // 2026-12-24 10:00 in Bogotá
