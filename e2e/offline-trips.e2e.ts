@@ -184,6 +184,25 @@ describe('trips with no connection', () => {
     await context.close();
   });
 
+  it('a pack too big for a phone is not downloaded, and "Viajes sin conexión" says why', async () => {
+    const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city } });
+    // the seed announced as a whole region's timetable would be
+    await page.route('**/functions/cityPack', async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      await route.fulfill({ response: res, json: { ...body, result: { ...body.result, size: 62_000_000 } } });
+    });
+    const fetched: string[] = [];
+    page.on('request', (r) => r.url().includes('/packs/') && fetched.push(r.url()));
+    await openApp(e2e, page);
+    await navigateInApp(page, '/main/tabs/settings');
+    await page.locator('app-settings ion-item.offline-trips')
+      .filter({ hasText: 'El horario de esta ciudad ocupa 62,0 MB: es demasiado para guardarlo en el teléfono' }).waitFor();
+    assert.deepEqual(fetched, []);
+    assert.equal(await storedPack(page), null);
+    await context.close();
+  });
+
   it('trip details offline: the notice covers no step, the origin is the rider position, every step names its place', async () => {
     const [latitude, longitude] = seedStop('Las Nieves');
     const { page, context } = await e2e.newPhone({ localStorage: { status: { code: 1 }, city }, geolocation: { latitude, longitude } });

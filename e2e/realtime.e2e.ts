@@ -71,6 +71,10 @@ describe('live data of an imported feed', () => {
       assert.equal(await banner.locator('.title').innerText(), 'Aviso');
       assert.equal(await banner.locator('.header').innerText(), 'Desvío por obras');
     });
+    // the closed stop by its name, as riders know it
+    const names = r0.path.map((p: unknown[]) => p[2]).filter(Boolean);
+    const named = /^Parada: (.+)$/.exec(await banner.locator('.stops').innerText());
+    assert.ok(named && names.includes(named[1]), `stops line: ${named?.[0]}`);
     assert.equal(await banner.locator('.description').count(), 0);
     await banner.locator('button.banner').click();
     await eventually(async () => assert.match(await banner.locator('.description').innerText(), /^Los buses se desvían/));

@@ -38,6 +38,9 @@ describe('routes tab and route detail', () => {
     await page.locator('app-routes ion-item.route').first().waitFor();
     const rows = await texts(page, 'app-routes ion-item.route');
     assert.equal(rows[0], 'B1 Centro - Riomar - Por la Carrera 44 y la Calle 84');
+    // each line marked in its colour: B1 green, B3 a darker green
+    const marks = await page.locator('app-routes ion-item.route .swatch').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+    assert.deepEqual(marks.slice(0, 3), ['rgb(0, 132, 61)', 'rgb(76, 175, 80)', 'rgb(27, 94, 32)']);
     assert.deepEqual(rows, [...rows].sort());
     await eventually(async () => assert.equal(await page.locator('app-routes ion-item.company[aria-expanded="true"]').count(), 1));
     await page.screenshot({ path: `${SHOTS}/vialo-routes.png` });

@@ -56,6 +56,9 @@ describe('departures at a stop', () => {
     for (const row of await rows.all()) {
       assert.match(await row.locator('.times').innerText(), TIMES);
       assert.equal(await row.locator('.badge').innerText(), 'B1');
+      // in the line's own colours
+      assert.deepEqual(await row.locator('.badge').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]),
+        ['rgb(0, 132, 61)', 'rgb(255, 255, 255)']);
     }
 
     // a refresh every 30 s while the screen shows

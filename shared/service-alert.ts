@@ -13,4 +13,6 @@ export interface ServiceAlert {
   /** Route objectIds, and the feed's stop ids */
   routes: string[];
   stops: string[];
+  /** the stops it names, [lat, lng, name], when the feed's import knows them */
+  places?: Array<[number, number, string]>;
 }

@@ -47,6 +47,8 @@ function routeInput(r: ParseObject): RouteInput {
     kind: r.get('kind'),
     path: r.get('path'),
     schedule: r.get('schedule'),
+    color: r.get('color') || undefined,
+    textColor: r.get('textColor') || undefined,
   };
 }
 
@@ -98,7 +100,7 @@ export function parseLoader(Parse: ParseGlobal): CityLoader {
         .equalTo('status', true)
         .doesNotExist('feed')
         .include('company')
-        .select('name', 'details', 'company', 'kind', 'path', 'schedule');
+        .select('name', 'details', 'company', 'kind', 'path', 'schedule', 'color', 'textColor');
       await q.each((r: ParseObject) => void routes.push(routeInput(r)), { ...MASTER, batchSize: 1000 });
       const imported = await timetables(cityId);
       return {
@@ -130,6 +132,8 @@ function timetableInput(t: ParseObject, serviceBase: number): RouteInput {
     company: t.get('company') ?? '',
     kind: t.get('kind'),
     path: t.get('path'),
+    color: t.get('color') || undefined,
+    textColor: t.get('textColor') || undefined,
     // service numbers count from the first feed's first calendar; the stops' stop_sequence is the
     // realtime poller's alone, and would only weigh down the offline pack
     patterns: patterns.map(({ stopSeqs: _, ...p }) => (serviceBase === 0 ? p : {

@@ -61,6 +61,7 @@ export function activeAlerts(
       out.push({
         id: a.id, header: a.header, description: a.description, url: a.url, effect: a.effect,
         start: iso(period[0]), end: iso(period[1]), routes, stops: a.stops,
+        ...(a.places?.length ? { places: a.places } : {}),
       });
     }
   }

@@ -1,5 +1,6 @@
 // Each file of a feed read into its table, checked row by row as it streams past.
 import type { Service } from '../../shared/planner/calendar.ts';
+import { routeColor } from '../../shared/route-color.ts';
 import { boardingRule, dateIn, need, numberIn, optionalTime, time } from './fields.ts';
 import { eachRow, FeedError, type Row, type RowOptions } from './rows.ts';
 import type { FeedSource } from './source.ts';
@@ -84,6 +85,8 @@ export interface FeedRoute {
   desc: string;
   kind: Kind;
   order: number;
+  color?: string;
+  textColor?: string;
 }
 
 /** route_type: buses of every sort are city buses; rail, trams, ferries and cable cars are mass transit. */
@@ -107,7 +110,12 @@ export async function readRoutes(feed: Reading, agencies: Map<string, string>): 
     if (!short && !long) throw new FeedError(f, line, `route "${id}" has neither a short nor a long name`);
     const type = Number(need(r, 'route_type', f, line));
     if (!Number.isInteger(type) || type < 0) throw new FeedError(f, line, `route_type "${r.get('route_type')}" is not a transit mode`);
-    routes.set(id, { agencyId, short, long, desc: r.get('route_desc') ?? '', kind: kindOf(type), order: routes.size });
+    const color = routeColor(r.get('route_color'));
+    const textColor = color && routeColor(r.get('route_text_color'));
+    routes.set(id, {
+      agencyId, short, long, desc: r.get('route_desc') ?? '', kind: kindOf(type), order: routes.size,
+      ...(color ? { color } : {}), ...(textColor ? { textColor } : {}),
+    });
   });
   return routes;
 }

@@ -23,6 +23,9 @@ export interface PlannedRoute {
   details: string;
   info: string;
   kind: Kind;
+  /** the feed's colours, six hex digits; '' when it gives none */
+  color: string;
+  textColor: string;
   /** the way out, then the way back from `split` on */
   path: PathPoint[];
   split: number;
@@ -202,6 +205,8 @@ function planRoutes(
       details: route.short ? route.long : '',
       info: route.desc || route.long || route.short,
       kind: route.kind,
+      color: route.color ?? '',
+      textColor: route.textColor ?? '',
       path: lines.path,
       split: lines.split,
       schedule: scheduleOf(lines.patterns, services, scanDates),

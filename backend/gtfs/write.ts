@@ -97,6 +97,9 @@ async function write(
       details: r.details,
       info: r.info,
       kind: r.kind,
+      // '' rather than left out: a re-import that drops the colour clears it
+      color: r.color,
+      textColor: r.textColor,
       feed: prefix,
       city: cityRef,
       company: pointer('Company', companyIds.get(`${prefix}/agency/${r.agencyId}`)!),
@@ -121,6 +124,8 @@ async function write(
       details: r.details,
       company: companyName.get(r.agencyId) ?? '',
       kind: r.kind,
+      color: r.color,
+      textColor: r.textColor,
       path: r.path,
       patterns: r.patterns,
     },

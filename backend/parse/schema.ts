@@ -48,6 +48,9 @@ export const CLASSES: Record<string, Record<string, Field>> = {
     extId: str,
     /** "urban" for city buses, "massive" for the mass-transit system; never read by the app */
     kind: str,
+    /** the route's colour and its text colour, six hex digits as GTFS writes them; '' for none */
+    color: str,
+    textColor: str,
     /** the key of the imported feed the route belongs to; the planner reads its timetable instead */
     feed: str,
   },
@@ -95,7 +98,7 @@ export const CLASSES: Record<string, Record<string, Field>> = {
   /** What the planner rides of one imported route: its stop patterns, per import version. */
   Timetable: {
     key: str, feed: str, version: str, city: to('City'), route: to('Route'),
-    name: str, details: str, company: str, kind: str, path: { type: 'Array' }, patterns: { type: 'Array' },
+    name: str, details: str, company: str, kind: str, color: str, textColor: str, path: { type: 'Array' }, patterns: { type: 'Array' },
   },
 };
 

@@ -4,7 +4,7 @@
 // problem; a feed that cannot be read at all is refused whole.
 import bindings from 'gtfs-realtime-bindings';
 import { isWebAddress } from '../http/web-address.ts';
-import type { FeedIndex, FeedKind, FeedState, LiveAlert, LiveTrip, LiveVehicle, StopChange } from './types.ts';
+import type { FeedIndex, FeedKind, FeedState, LiveAlert, LiveTrip, LiveVehicle, StopChange, StopPlace } from './types.ts';
 
 const rt = bindings.transit_realtime;
 type Entity = bindings.transit_realtime.IFeedEntity;
@@ -243,6 +243,7 @@ function alertsOf(entities: Entity[], index: FeedIndex, problems: Problems): Liv
     }
     const url = translation(a.url);
     if (url && !isWebAddress(url)) note(problems, 'alerts with a link that is not http(s)', text(e.id));
+    const places = [...stops].map((id) => index.places?.get(id)).filter((p): p is StopPlace => !!p);
     out.push({
       id: text(e.id),
       header,
@@ -253,6 +254,7 @@ function alertsOf(entities: Entity[], index: FeedIndex, problems: Problems): Liv
       routes: [...routes],
       stops: [...stops],
       trips: [...trips],
+      ...(places.length ? { places } : {}),
     });
   }
   return out;

@@ -110,7 +110,7 @@ export async function seedSources(s: StackSettings): Promise<RealtimeSource[]> {
 /** What a seed feed may name: its routes, their runs and their stops. */
 export async function seedFeedIndex(s: StackSettings, src: RealtimeSource): Promise<FeedIndex> {
   const [city] = await seedCities(s, src.feed);
-  const index: FeedIndex = { box: src.box, routes: new Set(), trips: new Map(), stops: new Set() };
+  const index: FeedIndex = { box: src.box, routes: new Set(), trips: new Map(), stops: new Set(), places: new Map() };
   if (!city) return index;
   const { net } = await seedNetwork(s, city);
   for (const r of routesOf(net)) {
@@ -118,7 +118,10 @@ export async function seedFeedIndex(s: StackSettings, src: RealtimeSource): Prom
     const stops = Array.from({ length: stopsOf(net, r) }, (_, k) => headwayStopId(net, r, k));
     index.routes.add(id);
     index.trips.set(id, { route: id, stops });
-    for (const stop of stops) index.stops.add(stop);
+    stops.forEach((stop, k) => {
+      index.stops.add(stop);
+      index.places!.set(stop, stopPlace(net, r, k));
+    });
   }
   return index;
 }
@@ -153,19 +156,22 @@ export function headwaySimFeed(net: Network, timeZone: string | undefined, nowMs
   };
 }
 
+/** the k-th stop of route r: where it stands, and the name its path gives it */
+function stopPlace(net: Network, r: number, k: number): [number, number, string] {
+  const at = net.routeOff[r]! + k;
+  const s = net.rsStop[at]!;
+  return [net.stopLat[s]!, net.stopLng[s]!, net.routes[r]!.path[net.rsPathIdx[at]!]?.[2] ?? ''];
+}
+
 function patternOf(net: Network, r: number, starts: number[], service: number): Pattern {
   const off = net.routeOff[r]!;
   const n = stopsOf(net, r);
-  const path = net.routes[r]!.path;
   const ride = Array.from({ length: n }, (_, k) => headwayRideSec(net, r, k));
   const positions = Array.from({ length: n }, (_, k) => k);
   return {
     dir: 0,
     at: positions.map((k) => net.rsPathIdx[off + k]!),
-    stops: positions.map((k) => {
-      const s = net.rsStop[off + k]!;
-      return [net.stopLat[s]!, net.stopLng[s]!, path[net.rsPathIdx[off + k]!]?.[2] ?? ''];
-    }),
+    stops: positions.map((k) => stopPlace(net, r, k)),
     profiles: [[ride, ride]],
     starts,
     services: starts.map(() => service),

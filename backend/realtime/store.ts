@@ -44,12 +44,16 @@ export async function feedIndex(s: StackSettings, src: RealtimeSource): Promise<
 }
 
 export function indexOf(box: FeedIndex['box'], routes: Array<{ route: string; patterns: Pattern[] }>): FeedIndex {
-  const index: FeedIndex = { box, routes: new Set(), trips: new Map(), stops: new Set() };
+  const index: FeedIndex = { box, routes: new Set(), trips: new Map(), stops: new Set(), places: new Map() };
   for (const { route, patterns } of routes) {
     index.routes.add(route);
     for (const p of patterns) {
       const stops = p.stopIds ?? [];
-      for (const id of stops) index.stops.add(id);
+      stops.forEach((id, k) => {
+        index.stops.add(id);
+        const at = p.stops[k];
+        if (at && !index.places!.has(id)) index.places!.set(id, [at[0], at[1], at[2]]);
+      });
       const seqs = p.stopSeqs?.length === stops.length ? p.stopSeqs : undefined;
       for (const trip of p.trips ?? []) if (trip && !index.trips.has(trip)) index.trips.set(trip, { route, stops, seqs });
     }

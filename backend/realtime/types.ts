@@ -32,7 +32,11 @@ export interface FeedIndex {
   /** trip_id: its route_id, stop_ids in riding order and, when known, their stop_sequence */
   trips: Map<string, { route: string; stops: string[]; seqs?: number[] }>;
   stops: Set<string>;
+  /** where each stop stands and its name, when the import says */
+  places?: Map<string, StopPlace>;
 }
+
+export type StopPlace = [lat: number, lng: number, name: string];
 
 export interface LiveVehicle {
   id: string;
@@ -83,6 +87,8 @@ export interface LiveAlert {
   routes: string[];
   stops: string[];
   trips: string[];
+  /** the named stops' places, for riders who know a stop by its name and where it is */
+  places?: StopPlace[];
 }
 
 export interface FeedState {

@@ -2,6 +2,7 @@
 // so running this at every start neither duplicates nor needlessly touches anything.
 import { batch, findAll, pointer, rest, upsertByKey } from '../client/rest.ts';
 import { photosUrl, type StackSettings } from '../settings.ts';
+import { ROUTE_COLORS } from './colors.ts';
 import { CITIES, COMPANIES, FAQS, ROUTES } from './data.ts';
 
 const geo = (p: { lat: number; lng: number }) => ({ __type: 'GeoPoint', latitude: p.lat, longitude: p.lng });
@@ -42,6 +43,8 @@ export async function seed(s: StackSettings): Promise<void> {
     schedule: r.schedule,
     extServer: r.extServer,
     extId: r.extId,
+    color: ROUTE_COLORS[r.code]?.[0] ?? '',
+    textColor: ROUTE_COLORS[r.code]?.[1] ?? '',
   })));
 
   const photos = photosUrl(s);

@@ -203,7 +203,8 @@ export function railFeed(dir: string, length = 8, dates = CALENDAR, allDay = fal
   return write(dir, {
     'agency.txt': ['agency_id,agency_name,agency_url,agency_timezone', `RAIL,Metro del Grid,https://rail.example.org,${ZONE}`],
     'stops.txt': stops,
-    'routes.txt': ['route_id,agency_id,route_short_name,route_long_name,route_type', 'M0,RAIL,L0,Línea Este,1', 'M1,RAIL,L1,Línea Norte,1'],
+    // L0 in the operator's colours, L1 in none (a text colour alone is no colour)
+    'routes.txt': ['route_id,agency_id,route_short_name,route_long_name,route_type,route_color,route_text_color', 'M0,RAIL,L0,Línea Este,1,e4002b,FFFFFF', 'M1,RAIL,L1,Línea Norte,1,,000000'],
     'trips.txt': trips,
     'stop_times.txt': times,
     'calendar.txt': calendar(dates),

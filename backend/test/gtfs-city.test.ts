@@ -67,6 +67,9 @@ describe('a city of two feeds', () => {
     const change = await calc(city.objectId, gridPoint(-11, -3), gridPoint(-3, 4), 'massive');
     assert.equal(change.success, true, JSON.stringify(change));
     assert.deepEqual(change.options[0].routes.map((l: { route: { name: string } }) => l.route.name), ['L0', 'L1']);
+    // the feed's colours ride along with the legs, where it gives them
+    assert.deepEqual(change.options[0].routes.map((l: { route: { color?: string; textColor?: string } }) => [l.route.color, l.route.textColor]),
+      [['E4002B', 'FFFFFF'], [undefined, undefined]]);
   });
 
   test('a trip best walked is answered with the walk alone, no bus', async () => {

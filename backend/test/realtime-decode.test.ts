@@ -85,7 +85,7 @@ describe('realtime feed decoding', () => {
       alert('a4', [{ routeId: 'R2' }], { headerText: { translation: [] } }),
     ], T), INDEX, NOW);
     assert.deepEqual(state.alerts, [
-      { id: 'a1', header: 'Estación cerrada', description: 'Use the next stop', url: 'https://op.example/a1', effect: 'NO_SERVICE', periods: [[10, 20]], routes: ['R1'], stops: ['s2'], trips: [] },
+      { id: 'a1', header: 'Estación cerrada', description: 'Use the next stop', url: 'https://op.example/a1', effect: 'NO_SERVICE', periods: [[10, 20]], routes: ['R1'], stops: ['s2'], trips: [], places: [[3.41, -76.5, 'Calle 5']] },
       { id: 'a2', header: 'Estación cerrada', description: 'Use the next stop', url: '', effect: 'UNKNOWN_EFFECT', periods: [], routes: ['R2'], stops: [], trips: ['t2'] },
     ]);
     assert.deepEqual([...problems.keys()].sort(), ['alerts about unknown routes, stops or trips', 'alerts with a link that is not http(s)', 'alerts without a header']);

@@ -20,6 +20,7 @@ export const INDEX: FeedIndex = {
     ['t2', { route: 'R2', stops: ['s3', 's4', 's5'] }],
   ]),
   stops: new Set(['s1', 's2', 's3', 's4', 's5']),
+  places: new Map([['s2', [3.41, -76.5, 'Calle 5']]]),
 };
 
 export const vehicle = (id: string, tripId: string, lat: number, lng: number, extra: object = {}) => ({

@@ -2,11 +2,24 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CITIES, ROUTES, type PathPoint } from '../seed/data.ts';
 import { distance, seedGeoData } from '../standins/geo-data.ts';
+import { ROUTE_COLORS } from '../seed/colors.ts';
+import { BADGE_CONTRAST, contrastRatio, routeColor } from '../../shared/route-color.ts';
 
 const stopsOf = (path: PathPoint[]) => path.filter((p): p is [number, number, string] => typeof p[2] === 'string');
 const gaps = (stops: [number, number, string][]) => stops.slice(1).map((s, i) => distance(stops[i]![0], stops[i]![1], s[0], s[1]));
 
 describe('seed routes', () => {
+  test('every line has its own colour, and a text colour that reads on it', () => {
+    const seen = new Map<string, string>();
+    for (const r of ROUTES) {
+      const [color, text] = ROUTE_COLORS[r.code] ?? [];
+      assert.ok(routeColor(color) && routeColor(text), `${r.code} has both colours`);
+      assert.ok(contrastRatio(color!, text!) >= BADGE_CONTRAST, `${r.code}: ${color} on ${text} reads ${contrastRatio(color!, text!).toFixed(2)}`);
+      assert.ok(!seen.has(color!), `${r.code} and ${seen.get(color!)} share ${color}`);
+      seen.set(color!, r.code);
+    }
+  });
+
   test('every route runs both ways, out and back through the same stops, as the importer writes a path', () => {
     for (const r of ROUTES) {
       const half = r.path.length / 2;

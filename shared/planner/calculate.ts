@@ -23,7 +23,11 @@ export type LatLng = [number, number];
 export type StopRule = 'phone' | 'driver';
 
 export interface TripLeg {
-  route: { id: string; company: string; name: string; stops: [number, number, string][]; polyline: string };
+  route: {
+    id: string; company: string; name: string; stops: [number, number, string][]; polyline: string;
+    /** the feed's route colour and text colour, six hex digits, when it gives them */
+    color?: string; textColor?: string;
+  };
   startPoint: LatLng;
   endPoint: LatLng;
   /** when the bus leaves the boarding stop and reaches the alighting one, ISO 8601 in the city's zone */
@@ -397,6 +401,8 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
       name: meta.name,
       stops: section.filter((p): p is [number, number, string] => p.length === 3 && p[2] !== '').map((p) => [p[0], p[1], p[2]]),
       polyline: encode(section.map(point)),
+      ...(meta.color ? { color: meta.color } : {}),
+      ...(meta.textColor ? { textColor: meta.textColor } : {}),
     },
     startPoint: point(section[0]!),
     endPoint: point(section[section.length - 1]!),

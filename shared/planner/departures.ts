@@ -31,6 +31,9 @@ export interface RouteDepartures {
   name: string;
   company: string;
   headsign: string;
+  /** the feed's colours, six hex digits, when it gives them */
+  color?: string;
+  textColor?: string;
   /** minutes between buses, for routes that run by frequency */
   headway?: number;
   departures: Departure[];
@@ -182,6 +185,8 @@ function stopDepartures(
       name: meta.name,
       company: meta.company,
       headsign,
+      ...(meta.color ? { color: meta.color } : {}),
+      ...(meta.textColor ? { textColor: meta.textColor } : {}),
       ...(headway === undefined ? {} : { headway }),
       departures: times.map((t) => shown(t, net, headsign, at.zone, spans.get(t.date))),
       next: times.find((t) => !t.cancelled)?.scheduled ?? Infinity,

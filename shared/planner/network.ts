@@ -5,6 +5,7 @@ import KDBush from 'kdbush';
 import { readService, type Service } from './calendar.ts';
 import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
+import { routeColor } from '../route-color.ts';
 import type { PlannerSettings, SearchType, TripType } from './settings.ts';
 
 export type PathPoint = [number, number] | [number, number, string];
@@ -24,6 +25,9 @@ export interface RouteInput {
    * see the importer. A route with patterns is ridden by its trips; one without by its headways.
    */
   patterns?: unknown;
+  /** the feed's route_color and route_text_color, six hex digits */
+  color?: string;
+  textColor?: string;
 }
 
 /**
@@ -49,6 +53,8 @@ export interface RouteMeta {
   company: string;
   kind: TripType;
   path: PathPoint[];
+  color?: string;
+  textColor?: string;
 }
 
 export interface Network {
@@ -155,7 +161,14 @@ function meta(r: RouteInput): RouteMeta {
     company: r.company ?? '',
     kind: r.kind === 'massive' ? 'massive' : 'urban',
     path: cleanPath(r.path),
+    ...colorsOf(r),
   };
+}
+
+function colorsOf(r: RouteInput): Pick<RouteMeta, 'color' | 'textColor'> {
+  const color = routeColor(r.color);
+  const textColor = color && routeColor(r.textColor);
+  return color ? { color, ...(textColor ? { textColor } : {}) } : {};
 }
 
 function maxAbsLat(lats: ArrayLike<number>): number {

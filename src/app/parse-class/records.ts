@@ -60,6 +60,9 @@ export interface RouteJSON extends ParseRecordJSON {
   schedule?: Schedule;
   extServer?: unknown;
   extId?: unknown;
+  /** the feed's colours, six hex digits; '' or absent for none */
+  color?: string;
+  textColor?: string;
 }
 
 export interface ImageJSON extends ParseRecordJSON {

@@ -102,6 +102,8 @@ describe('route badges', () => {
     { route: { color: '0039A6', textColor: 'FFFFFF' }, badge: { code: 'B1', color: '#0039A6', textColor: '#FFFFFF' } },
     { route: { color: '0039A6' }, badge: { code: 'B1', color: '#0039A6', textColor: '#FFFFFF' } },
     { route: { color: 'FFD100' }, badge: { code: 'B1', color: '#FFD100', textColor: '#000000' } },
+    // a feed's text colour that does not read on its colour gives way
+    { route: { color: 'FFD100', textColor: 'FFFFFF' }, badge: { code: 'B1', color: '#FFD100', textColor: '#000000' } },
     { route: { color: 'nope', textColor: '000000' }, badge: { code: 'B1' } },
   ])('colours $route.color with text $badge.textColor', ({ route, badge }) => {
     const l = leg('A', 'B1 Centro');

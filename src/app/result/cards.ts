@@ -2,6 +2,7 @@
 import type { LatLng, TripLeg, TripOption, TripResult } from '../parse-class/records';
 import { clockOf } from '../utils/trip-time';
 import { optionWalkMinutes } from './walks';
+import { badgeText } from '../../../shared/route-color';
 
 /** A ride's route code, in the route's colours where the feed gives them. */
 export interface RouteBadge {
@@ -52,21 +53,13 @@ export function hexColor(value: unknown): string | null {
   return `#${hex.toUpperCase()}`;
 }
 
-/** Black or white, whichever reads better on the colour. */
-function readableOn(color: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16) / 255);
-  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-  const luminance = 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-  // the contrast with black beats that with white above this luminance
-  return luminance > 0.179 ? '#000000' : '#FFFFFF';
-}
-
 export function routeBadge(leg: TripLeg): RouteBadge | null {
   const code = routeCode(leg.route.name);
   if (!code) return null;
   const color = hexColor(leg.route.color);
   if (!color) return { code };
-  return { code, color, textColor: hexColor(leg.route.textColor) ?? readableOn(color) };
+  // the feed's text colour where it reads on the badge, else black or white
+  return { code, color, textColor: `#${badgeText(color.slice(1), hexColor(leg.route.textColor)?.slice(1))}` };
 }
 
 /** "07:42 – 08:19", or null unless both ends are clock times. */

@@ -22,6 +22,7 @@ import { whenReconnected } from '../utils/offline-timetable/reconnected';
 import { UtilsService } from '../utils/utils.service';
 import { FavoritesService } from '../utils/favorites.service';
 import { filterGroups, groupRoutes, routeLabel, routeMatches, type CompanyGroup } from './group-routes';
+import { badgeColors } from '../utils/route-badge';
 
 export const LOADING_ROUTES = 'Cargando rutas';
 export const ROUTES_FAILED = 'No pudimos cargar las rutas. Vuelve a esta pestaña para intentarlo de nuevo.';
@@ -63,6 +64,8 @@ export class RoutesPage {
   readonly offlineMark = signal<string | null>(null);
 
   protected readonly label = routeLabel;
+  /** the feed's colour of a route, as a mark beside its name */
+  protected readonly swatch = (route: RouteJSON) => badgeColors(route.color)?.background ?? null;
   /** tells an answer for a city the rider has since left from the current one */
   private loadId = 0;
   /** between entering and leaving */
@@ -110,7 +113,7 @@ export class RoutesPage {
           await new parse.Query('Route')
             .equalTo('city', parse.Object.extend('City').createWithoutData(city.objectId))
             .equalTo('status', true)
-            .select('name', 'company', 'details')
+            .select('name', 'company', 'details', 'color', 'textColor')
             .include('company')
             .ascending('name')
             .limit(MAX_ROUTES)

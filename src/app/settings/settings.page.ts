@@ -66,7 +66,7 @@ export class SettingsPage {
   readonly layer = signal<string>(layerAt(this.layers, this.storage.persistent.getItem(constants.keys.layer)).id);
   readonly showFaq = signal(false);
   private readonly cityId = (this.utils.getLocal(constants.keys.city) as StoredCity | null)?.objectId;
-  readonly packNote = computed(() => packNote(this.packs.info(), this.cityId));
+  readonly packNote = computed(() => packNote(this.packs.info(), this.cityId, this.packs.refusal()));
 
   /** Settles once the configuration has answered about the FAQ button. */
   readonly faqChecked: Promise<void>;

@@ -18,6 +18,7 @@ import { constants } from '../constants/constants';
 import type { DeparturesRequest, DeparturesResult, FavoriteStop, ServiceAlert, StopDepartures } from '../parse-class/records';
 import { AlertBannerComponent } from '../route/alert-banner/alert-banner.component';
 import { AlertsService } from '../utils/alerts.service';
+import { alertsAtStop } from './stop-alerts';
 import { BackendService } from '../utils/backend.service';
 import { ConnectivityService, NEEDS_CONNECTION } from '../utils/connectivity.service';
 import { EmptyStateComponent } from '../utils/empty-state/empty-state.component';
@@ -31,6 +32,7 @@ import { OfflineTimetableService } from '../utils/offline-timetable/offline-time
 import { whenReconnected } from '../utils/offline-timetable/reconnected';
 import { UtilsService, messageForCode } from '../utils/utils.service';
 import { routeCode } from '../utils/route-code';
+import { badgeColors } from '../utils/route-badge';
 import { shownTimes } from '../utils/departure-text';
 import { keptAnswer, stopKey, withAnswer } from './last-answers';
 
@@ -97,7 +99,9 @@ export class StopPage implements OnDestroy {
 
   readonly title = computed(() => this.answer()?.name || this.asked.name);
   readonly rows = computed(() =>
-    (this.answer()?.routes ?? []).map((route) => ({ route, code: routeCode(route.name), times: shownTimes(route, this.now()) })),
+    (this.answer()?.routes ?? []).map((route) => ({
+      route, code: routeCode(route.name), colors: badgeColors(route.color, route.textColor), times: shownTimes(route, this.now()),
+    })),
   );
   readonly starred = computed(() => this.favorites.isStop(this.favorite()));
 
@@ -197,7 +201,7 @@ export class StopPage implements OnDestroy {
 
   private async showAlerts(showing: number, answer: StopDepartures): Promise<void> {
     const routes = new Set(answer.routes.map((r) => r.id));
-    const alerts = (await this.serviceAlerts.cityAlerts()).filter((a) => a.routes.some((r) => routes.has(r)));
+    const alerts = alertsAtStop(await this.serviceAlerts.cityAlerts(), answer.location, routes);
     if (showing === this.showing) this.alerts.set(alerts);
   }
 

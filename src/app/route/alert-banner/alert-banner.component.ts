@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ServiceAlert } from '../../parse-class/records';
 import { BrowserAdapter, isWebAddress } from '../../utils/device/browser.adapter';
 import { alertPeriod } from './alert-period';
+import { alertStopsText } from './alert-stops';
 
 /** An operator's alert: its header and period under "Aviso"; a tap unfolds the description and the link. */
 @Component({
@@ -17,6 +18,7 @@ export class AlertBannerComponent {
   readonly open = signal(false);
   /** for how long, read when the alert is shown */
   readonly period = computed(() => alertPeriod(this.alert().start, this.alert().end, new Date()));
+  readonly stops = computed(() => alertStopsText(this.alert()));
 
   toggle(): void {
     this.open.update((o) => !o);

@@ -5,6 +5,7 @@ import { ConnectivityService } from '../connectivity.service';
 import { StorageAdapter } from '../device/storage.adapter';
 import type { OpenedPack, PackStop } from './pack-planner';
 import { packFate, wantsDownload, type OpenFailure, type PackEvent } from './pack-keeping';
+import { packRefusal } from './pack-size';
 import { clearRefused, dropPack, markRefused, readPack, readRefused, writePack, type StoredPack } from './pack-store';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './worker-messages';
 
@@ -22,6 +23,8 @@ interface Announced {
   success: boolean;
   version?: string;
   url?: string;
+  /** bytes, gzipped */
+  size?: number;
 }
 
 /** The kept pack could not be used for this search; it stays, and the next search tries again. */
@@ -56,6 +59,8 @@ export class OfflinePackService {
   /** the pack kept on the phone; undefined until the store has been read */
   readonly info = signal<PackInfo | null | undefined>(undefined);
   private readonly city = signal<string | undefined>(undefined);
+  /** why the city's announced pack was not downloaded, for the line under the switch */
+  readonly refusal = signal<{ city: string; text: string } | null>(null);
 
   private worker?: Worker;
   private calls = 0;
@@ -172,7 +177,11 @@ export class OfflinePackService {
     if (!announced?.success || typeof announced.version !== 'string' || typeof announced.url !== 'string') return;
     const version = announced.version;
     const [stored, refused] = await Promise.all([readPack().catch(() => undefined), readRefused().catch(() => undefined)]);
-    if (!wantsDownload(stored, refused, city, version)) return;
+    if (!wantsDownload(stored, refused, city, version)) return void this.refusal.set(null);
+    // too big for the phone: not fetched; a pack kept from before stays in use
+    const tooBig = packRefusal(announced.size, await this.storage.freeBytes());
+    this.refusal.set(tooBig ? { city, text: tooBig } : null);
+    if (tooBig) return;
     const url = new URL(announced.url, this.backend.serverURL ?? location.href);
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return;
     const res = await fetch(url);

@@ -15,4 +15,12 @@ describe('offline pack labels', () => {
     expect(packNote(info, 'c2')).toBe(PACK_PENDING);
     expect(packNote(null, 'c1')).toBe(PACK_PENDING);
   });
+
+  it('says why a pack too big was not taken, beside the one kept from before', () => {
+    const info = { city: 'c1', version: 'v', size: 2_449_000, savedAt: new Date(2026, 11, 24, 7, 5).getTime() };
+    const refusal = { city: 'c1', text: 'El horario de esta ciudad ocupa 62,0 MB: es demasiado para guardarlo en el teléfono' };
+    expect(packNote(null, 'c1', refusal)).toBe(refusal.text);
+    expect(packNote(info, 'c1', refusal)).toMatch(/^2,4 MB · Guardado el .+\. El horario de esta ciudad ocupa 62,0 MB/);
+    expect(packNote(null, 'c2', refusal)).toBe(PACK_PENDING);
+  });
 });

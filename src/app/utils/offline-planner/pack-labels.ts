@@ -14,8 +14,13 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1e6).toFixed(1).replace('.', ',')} MB`;
 }
 
-/** The line under the switch: the pack's size and when it came, or that it has yet to come. */
-export function packNote(info: PackInfo | null | undefined, cityId: string | undefined): string {
-  if (!info || info.city !== cityId) return PACK_PENDING;
-  return `${sizeText(info.size)} · ${savedLabel(new Date(info.savedAt))}`;
+/**
+ * The line under the switch: the pack's size and when it came, or that it has yet to come; and
+ * why a newer one was not taken, when it was too big.
+ */
+export function packNote(info: PackInfo | null | undefined, cityId: string | undefined, refusal?: { city: string; text: string } | null): string {
+  const why = refusal && refusal.city === cityId ? refusal.text : '';
+  if (!info || info.city !== cityId) return why || PACK_PENDING;
+  const kept = `${sizeText(info.size)} · ${savedLabel(new Date(info.savedAt))}`;
+  return why ? `${kept}. ${why}` : kept;
 }
