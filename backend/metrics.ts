@@ -132,6 +132,11 @@ export function timePlanner<T>(search: string, fn: () => T): T {
   }
 }
 
+/** Counts a search timed where it ran (a planner thread). */
+export function observePlanner(search: string, seconds: number): void {
+  plannerSeconds.observe({ search }, seconds);
+}
+
 /** Call at the start of an index build; the returned function at its end. */
 export function indexBuildTimer(): (ok: boolean) => void {
   const stop = indexBuildSeconds.startTimer();

@@ -1,11 +1,11 @@
-// The offline packs of the cities: made from the same load as each planner index, announced by
-// the `cityPack` cloud function and served as files by our own HTTP server beside Parse.
+// The offline packs of the cities: made from the same load as each planner index (in the
+// machine's planner), announced by the `cityPack` cloud function and served as files by our own HTTP server beside Parse.
 import type express from 'express';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { encodePack } from '../../shared/planner/pack.ts';
 import type { CityData, PlannerSettings, RouteInput } from '../../shared/planner/index.ts';
-import type { CityIndexCache } from './city-cache.ts';
+import { planner } from '../planner/link.ts';
 
 export const PACKS_MOUNT = '/packs';
 
@@ -28,15 +28,8 @@ export function packMaker(settings: PlannerSettings): (cityId: string, data: Cit
 
 export const packPath = (cityId: string, version: string) => `${PACKS_MOUNT}/${encodeURIComponent(cityId)}/${version}`;
 
-// the cache of this process's cloud functions; the file route runs outside Parse
-let source: CityIndexCache | undefined;
-
-export function servePacksFrom(cache: CityIndexCache): void {
-  source = cache;
-}
-
-export async function currentPack(cityId: string): Promise<PackFile | undefined> {
-  return (await source?.pack(cityId)) as PackFile | undefined;
+export function currentPack(cityId: string): Promise<PackFile | undefined> {
+  return planner().pack(cityId);
 }
 
 const CITY_ID = /^[A-Za-z0-9_-]{1,64}$/;
