@@ -4,6 +4,7 @@ import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AggregatorRegistry } from 'prom-client';
+import { plannerRegistry } from './metrics.ts';
 import type { PlannerAskMessage, PlannerReply } from './planner/link.ts';
 import type { StackSettings } from './settings.ts';
 
@@ -144,7 +145,9 @@ export class WorkerPool {
 
   private answerMetrics(w: Worker, id: number): void {
     const answer = (a: Omit<MetricsAnswer, 'type' | 'id'>) => tell(w, { type: 'metrics-text', id, ...a });
-    this.metrics.clusterMetrics().then((text) => answer({ text }), (err) => answer({ error: (err as Error).message }));
+    // the workers' sums, and the machine's planner here in the primary
+    Promise.all([this.metrics.clusterMetrics(), plannerRegistry.metrics()])
+      .then(([workers, planner]) => answer({ text: `${workers}\n${planner}` }), (err) => answer({ error: (err as Error).message }));
   }
 
   private supervise(w: Worker): void {

@@ -3,7 +3,7 @@
 // read. The thread ends after each build, and its memory with it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { buildCityIndex, type PlannerSettings } from '../../shared/planner/index.ts';
-import { packMaker } from '../cloud/city-pack.ts';
+import { packMaker } from './pack-file.ts';
 import { shareIndex } from './share.ts';
 import type { SourceSpec } from './source-spec.ts';
 import { openSource } from './source-spec.ts';

@@ -7,7 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CityIndex, PlannerSettings } from '../../shared/planner/index.ts';
 import { IndexCache } from '../cloud/city-cache.ts';
-import type { PackFile } from '../cloud/city-pack.ts';
+import { watchPlanner } from '../metrics.ts';
+import type { PackFile } from './pack-file.ts';
 import type { BuildMessage, BuildTask } from './build-thread.ts';
 import { cityOfCall, type PlannerCall } from './calls.ts';
 import type { FromPlanThread, PlanThreadData, ToPlanThread } from './plan-thread.ts';
@@ -47,6 +48,7 @@ interface Thread {
   held: Map<string, number>;
   busy: number;
   alive: boolean;
+  answered: number;
 }
 
 export class PlannerHost {
@@ -56,13 +58,14 @@ export class PlannerHost {
   /** callers waiting for a thread that holds their city's index */
   private waiting: Array<() => void> = [];
   private readonly cache: IndexCache<Held>;
+  /** per city, the newest generation any thread has taken */
+  private readonly newest = new Map<string, number>();
   private nextCall = 0;
   private failures = 0;
   private generation = 0;
   private closed = false;
   private readonly log: (line: string) => void;
-  /** the most copies of one city alive at once, builds under way included: a check for tests */
-  mostCopies = 0;
+  private mostCopies = 0;
 
   private constructor(private readonly opts: PlannerHostOptions, private readonly stamps: CitySource) {
     this.log = opts.log ?? ((line) => console.error(line));
@@ -83,7 +86,30 @@ export class PlannerHost {
       await host.close();
       throw err;
     }
+    watchPlanner({
+      sharedBytes: () => [...host.heldBytes.values()].reduce((a, b) => a + b, 0),
+      threadHeaps: () => host.threadHeaps(),
+    });
     return host;
+  }
+
+  /** Heap used by each planner thread, beside the shared memory. */
+  threadHeaps(): Promise<number[]> {
+    return Promise.all(this.threads.filter((t) => t.alive).map((t) => new Promise<number>((resolve) => {
+      const got = (m: FromPlanThread) => {
+        if (m.type !== 'heap') return;
+        t.worker.off('message', got);
+        t.worker.off('exit', gone);
+        resolve(m.used);
+      };
+      const gone = () => {
+        t.worker.off('message', got);
+        resolve(0);
+      };
+      t.worker.on('message', got);
+      t.worker.once('exit', gone);
+      t.worker.postMessage({ type: 'heap' } satisfies ToPlanThread);
+    })));
   }
 
   /** One planner call, answered by the least busy thread that holds the city's newest index. */
@@ -115,14 +141,18 @@ export class PlannerHost {
     this.cache.invalidate(cityId);
   }
 
-  /** Bytes on shared memory of each city's index. */
-  sharedBytes(): Map<string, number> {
-    return this.heldBytes;
+  /**
+   * Calls answered by each thread; bytes on shared memory of each city's index; the most copies
+   * of one city's index that were alive at once, builds under way included.
+   */
+  stats(): { answered: number[]; sharedBytes: Record<string, number>; mostCopies: number } {
+    return { answered: this.threads.map((t) => t.answered), sharedBytes: Object.fromEntries(this.heldBytes), mostCopies: this.mostCopies };
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    watchPlanner(undefined);
     this.wake();
     const all = [...this.threads.map((t) => t.worker), ...this.builders];
     await Promise.all(all.map((w) => w.terminate().catch(() => 0)));
@@ -229,9 +259,12 @@ export class PlannerHost {
   private async threadFor(cityId: string | undefined, held: Held | undefined): Promise<Thread> {
     for (;;) {
       if (this.closed) throw new Error('the planner stopped');
+      // once one thread has taken a new index, the others' older one answers no more calls:
+      // a rider never sees an answer go back to the old timetable
+      const need = cityId !== undefined && held ? Math.max(held.gen, this.newest.get(cityId) ?? -1) : -1;
       let best: Thread | undefined;
       for (const t of this.threads) {
-        if (!t.alive || (cityId !== undefined && held && (t.held.get(cityId) ?? -1) < held.gen)) continue;
+        if (!t.alive || (need >= 0 && (t.held.get(cityId!) ?? -1) < need)) continue;
         if (!best || t.busy < best.busy) best = t;
       }
       if (best) return best;
@@ -249,17 +282,19 @@ export class PlannerHost {
   private addThread(): Promise<void> {
     const data: PlanThreadData = { main: threadMain('plan-thread.ts'), settings: this.opts.settings, databaseUrl: this.opts.realtimeDatabaseUrl };
     const worker = new Worker(ENTRY, { workerData: data, name: 'planner' });
-    const thread: Thread = { worker, held: new Map(), busy: 0, alive: true };
+    const thread: Thread = { worker, held: new Map(), busy: 0, alive: true, answered: 0 };
     this.threads.push(thread);
     worker.on('message', (m: FromPlanThread) => {
       if (m.type === 'holding') {
         thread.held.set(m.cityId, m.gen);
+        if (m.gen > (this.newest.get(m.cityId) ?? -1)) this.newest.set(m.cityId, m.gen);
         this.wake();
       } else if (m.type === 'answer') {
         const c = this.calls.get(m.id);
         if (!c) return;
         this.calls.delete(m.id);
         thread.busy--;
+        thread.answered++;
         if (m.error !== undefined) c.reject(new Error(m.error));
         else c.resolve({ answer: m.answer, ms: m.ms ?? 0 });
       }

@@ -1,7 +1,7 @@
 // How the cloud functions reach the machine's planner: the host itself when it runs in this
 // process, or the primary's host over the cluster's channel from a worker process.
 import cluster from 'node:cluster';
-import type { PackFile } from '../cloud/city-pack.ts';
+import type { PackFile } from './pack-file.ts';
 import type { PlannerCall } from './calls.ts';
 import type { PlannerAnswer, PlannerHost } from './host.ts';
 

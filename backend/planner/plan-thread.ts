@@ -18,10 +18,12 @@ export interface PlanThreadData {
 export type ToPlanThread =
   | { type: 'index'; cityId: string; gen: number; index: CityIndex }
   | { type: 'drop'; cityId: string }
+  | { type: 'heap' }
   | { type: 'call'; id: number; name: PlannerCall; cityId: string | undefined; params: Record<string, unknown>; now: number };
 
 export type FromPlanThread =
   | { type: 'holding'; cityId: string; gen: number }
+  | { type: 'heap'; used: number }
   | { type: 'answer'; id: number; answer?: unknown; ms?: number; error?: string };
 
 const { settings, databaseUrl } = workerData as PlanThreadData;
@@ -73,4 +75,5 @@ port.on('message', (m: ToPlanThread) => {
     indexes.set(m.cityId, { gen: m.gen, index: reviveIndex(m.index) });
     reply({ type: 'holding', cityId: m.cityId, gen: m.gen });
   } else if (m.type === 'drop') indexes.delete(m.cityId);
+  else if (m.type === 'heap') reply({ type: 'heap', used: process.memoryUsage().heapUsed });
 });
