@@ -44,8 +44,8 @@ export function lazyClient(databaseUrl: string, name: string) {
 
 export function sqlCitySource(databaseUrl: string): CitySource {
   const db = lazyClient(databaseUrl, 'vialo planner');
-  const exists = async (table: string) =>
-    (await db.query<{ t: string | null }>('SELECT to_regclass($1) AS t', [`"${table}"`]))[0]?.t != null;
+  // Parse creates a class's table at its first record: a city without imports has no Feed
+  const exists = (table: string) => tableExists(db, table);
 
   async function timetables(cityId: string) {
     const services: unknown[] = [];
@@ -129,7 +129,7 @@ export function sqlRealtimeReader(databaseUrl: string, clock: () => number = Dat
   const db = lazyClient(databaseUrl, 'vialo planner realtime');
   const held = new Map<string, { at: number; value: Promise<FeedStates> }>();
   const read = async (cityId: string, kind: FeedKind, before: FeedStates | undefined): Promise<FeedStates> => {
-    if (!(await exists(db, 'RealtimeFeed'))) return { stamp: '', states: [] };
+    if (!(await tableExists(db, 'RealtimeFeed'))) return { stamp: '', states: [] };
     const heads = await db.query('SELECT feed, timestamp FROM "RealtimeFeed" WHERE city = $1 AND kind = $2 ORDER BY feed LIMIT 1000', [cityId, kind]);
     const stamp = heads.map((h) => `${h['feed']}@${h['timestamp']}`).join(',');
     if (before && before.stamp === stamp) return before;
@@ -156,6 +156,6 @@ export function sqlRealtimeReader(databaseUrl: string, clock: () => number = Dat
   };
 }
 
-async function exists(db: ReturnType<typeof lazyClient>, table: string): Promise<boolean> {
+async function tableExists(db: ReturnType<typeof lazyClient>, table: string): Promise<boolean> {
   return (await db.query<{ t: string | null }>('SELECT to_regclass($1) AS t', [`"${table}"`]))[0]?.t != null;
 }
