@@ -81,13 +81,21 @@ describe('the planner host', () => {
     let going = true;
     const seen: string[] = [];
     const failures: string[] = [];
+    // one rider's calls, one after another: a later call never answers from an older index
+    const backwards: string[] = [];
     const load = async () => {
+      let last = 0;
       while (going) {
         try {
           const r = await ask();
           const v = [...versionsOf(r)];
           if (!r.success || v.length !== 1) failures.push(JSON.stringify(v));
-          else seen.push(v[0]!);
+          else {
+            seen.push(v[0]!);
+            const n = Number(v[0]!.slice(1));
+            if (n < last) backwards.push(`v${last} then v${n}`);
+            last = n;
+          }
         } catch (err) {
           failures.push((err as Error).message);
         }
@@ -110,9 +118,7 @@ describe('the planner host', () => {
     await Promise.all(loads);
     assert.deepEqual(failures, []);
     assert.ok(seen.length > 100, `only ${seen.length} answers`);
-    // versions only move forward
-    const order = seen.map((v) => Number(v.slice(1)));
-    assert.ok(order.every((v, i) => i === 0 || v >= order[i - 1]!));
+    assert.deepEqual(backwards, []);
     assert.ok(host.stats().answered.every((n) => n > 20), JSON.stringify(host.stats().answered));
     assert.ok(host.stats().mostCopies <= 2, `${host.stats().mostCopies} copies at once`);
   });
