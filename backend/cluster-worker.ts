@@ -1,12 +1,10 @@
 // One Parse Server worker of `npm run backend`: started by the primary with its settings, it
-// serves the shared port, drops planner indexes when the catalogue changes, and drains its
-// requests in flight when the primary tells it to or a stop signal reaches it.
+// serves the shared port, asks the primary's planner for the planner's answers, and drains
+// its requests in flight when the primary tells it to or a stop signal reaches it.
 import cluster from 'node:cluster';
 import diagnostics from 'node:diagnostics_channel';
 import type { Server, ServerResponse } from 'node:http';
 import { AggregatorRegistry } from 'prom-client';
-import { dropAllCities, dropCity } from './cloud/city-cache.ts';
-import { listenForChanges, type ChangeFeed } from './cloud/change-feed.ts';
 import type { FromWorker, StartWorker, ToWorker } from './worker-pool.ts';
 import { installLog } from './log.ts';
 import { timelineRouter } from './standins/timeline.ts';
@@ -22,14 +20,13 @@ const send = (m: FromWorker, then: () => void = () => {}) => {
   else then();
 };
 
-let started: Promise<{ parse: RunningParse; feed: ChangeFeed } | undefined> | undefined;
+let started: Promise<{ parse: RunningParse } | undefined> | undefined;
 
 async function start(m: StartWorker) {
   try {
     const parse = await startParse(m.settings, m.databaseUrl, { metrics: clusterMetrics, routers: [timelineRouter()] });
-    const feed = await listenForChanges(m.databaseUrl, { city: dropCity, all: dropAllCities });
     send({ type: 'ready' });
-    return { parse, feed };
+    return { parse };
   } catch (err) {
     send({ type: 'failed', message: (err as Error).message }, () => process.exit(1));
     return undefined;
@@ -90,7 +87,6 @@ process.on('message', (m: ToWorker) => {
 // The disconnect comes once our server has closed and the requests in flight are answered.
 process.on('disconnect', async () => {
   const running = await started;
-  await running?.feed.close().catch(() => {});
   await running?.parse.close().catch(() => {});
   process.exit(0);
 });

@@ -1,8 +1,12 @@
 // `npm run backend`: the primary runs PostgreSQL, the schema and seed, the change triggers,
-// discovery and the stand-ins, and keeps `settings.workers` Parse Server workers on the one
-// public port (Node's cluster hands each connection to the next worker). Parse Server keeps no
+// the machine's planner (one copy of each city's index, which every worker asks), discovery
+// and the stand-ins, and keeps `settings.workers` Parse Server workers on the one public port
+// (Node's cluster hands each connection to the next worker). Parse Server keeps no
 // state between requests beyond its caches, so any worker can answer any request; workers
 // that die are replaced, and a stop drains the requests in flight before the database goes.
+import { listenForChanges } from './cloud/change-feed.ts';
+import { answerAsk } from './planner/link.ts';
+import { startPlanner } from './planner/start.ts';
 import { checkPorts } from './ports.ts';
 import { parseUrl, type StackSettings } from './settings.ts';
 import { openDatabase, prepareCatalogue, ServiceList, startSideServices, type Stack } from './stack.ts';
@@ -68,10 +72,16 @@ async function startAll(p: Parts, signal: AbortSignal | undefined): Promise<void
   };
   const db = await step(() => openDatabase(p.settings, p.external, { signal, log: p.log }));
   p.list.add({ name: 'postgres', url: db.displayUrl, close: db.close });
+  // stopped after the workers, which ask it until their last call is answered
+  const planner = await step(() => startPlanner(p.settings, db.url, p.settings.workers));
+  p.list.add({ name: 'planner', url: '', close: () => planner.close() }, true);
+  p.pool.planner = (m) => answerAsk(planner, m);
   p.list.add({ name: 'workers', url: '', close: () => p.pool.stopTaking() }, true);
   // one worker first: it serves the schema and seed, so the others start on the finished schema
   await step(() => p.pool.add(db.url));
   await step(() => prepareCatalogue(p.settings, db.url));
+  const feed = await step(() => listenForChanges(db.url, { city: (id) => planner.invalidate(id), all: () => planner.invalidate() }));
+  p.list.add({ name: 'change feed', url: '', close: feed.close }, true);
   // one at a time: each Parse Server replaces its SQL functions as it starts, and two at once
   // collide in PostgreSQL ("tuple concurrently updated")
   for (let i = 1; i < p.settings.workers; i++) await step(() => p.pool.add(db.url));

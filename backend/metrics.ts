@@ -25,15 +25,53 @@ const plannerSeconds = new client.Histogram({
   labelNames: ['search'] as const,
   buckets: SECONDS,
 });
+/**
+ * The machine's planner counts here: it runs once per machine (in a cluster's primary), so its
+ * counts are added to the workers' sums, not summed with them.
+ */
+export const plannerRegistry = new client.Registry();
 const indexBuilds = new client.Counter({
   name: 'vialo_index_builds_total',
   help: "Builds of a city's planner index (loading its routes included), by result",
   labelNames: ['result'] as const,
+  registers: [plannerRegistry],
 });
 const indexBuildSeconds = new client.Histogram({
   name: 'vialo_index_build_seconds',
   help: "Time to load a city's routes and build its planner index",
   buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
+  registers: [plannerRegistry],
+});
+
+/** What the machine's planner holds, for its gauges. */
+export interface PlannerMemory {
+  /** bytes on shared memory of every city's index, read by all planner threads */
+  sharedBytes(): number;
+  /** heap of each planner thread: what each holds beyond the shared memory */
+  threadHeaps(): Promise<number[]>;
+}
+let plannerMemory: PlannerMemory | undefined;
+export function watchPlanner(p: PlannerMemory | undefined): void {
+  plannerMemory = p;
+}
+new client.Gauge({
+  name: 'vialo_planner_index_shared_bytes',
+  help: "Bytes of the cities' planner indexes on shared memory: one copy per machine",
+  registers: [plannerRegistry],
+  collect() {
+    this.set(plannerMemory?.sharedBytes() ?? 0);
+  },
+});
+new client.Gauge({
+  name: 'vialo_planner_thread_heap_bytes',
+  help: 'Heap used by each planner thread',
+  labelNames: ['thread'] as const,
+  registers: [plannerRegistry],
+  async collect() {
+    this.reset();
+    const heaps = (await plannerMemory?.threadHeaps().catch(() => [])) ?? [];
+    heaps.forEach((h, i) => this.set({ thread: String(i) }, h));
+  },
 });
 const refusals = new client.Counter({
   name: 'vialo_rate_limit_refusals_total',
@@ -130,6 +168,11 @@ export function timePlanner<T>(search: string, fn: () => T): T {
   } finally {
     stop();
   }
+}
+
+/** Counts a search timed where it ran (a planner thread). */
+export function observePlanner(search: string, seconds: number): void {
+  plannerSeconds.observe({ search }, seconds);
 }
 
 /** Call at the start of an index build; the returned function at its end. */

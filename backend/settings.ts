@@ -38,6 +38,8 @@ export interface StackSettings {
   tilesPort: number;
   /** Parse Server worker processes of `npm run backend` */
   workers: number;
+  /** threads of the machine's planner answering planner calls from its one copy of each index; 0: one per worker, at most 4 */
+  plannerThreads: number;
   /** how long a stop lets the calls in flight finish before it ends the workers */
   stopGraceMs: number;
   /** how long a start waits for a shared database that does not answer yet */
@@ -91,6 +93,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
     metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
+    plannerThreads: num('VIALO_PLANNER_THREADS', 0),
     stopGraceMs: num('VIALO_STOP_GRACE_MS', 10_000),
     databaseWaitMs: num('VIALO_DATABASE_WAIT_MS', 60_000),
     realtimePollS: num('VIALO_REALTIME_POLL_S', 15),

@@ -3,7 +3,6 @@
 // process (tests, the importer, the e2e harness); `npm run backend` (serve.ts) runs Parse
 // Server on a cluster of workers (cluster.ts).
 import { timelineRouter } from './standins/timeline.ts';
-import { dropAllCities, dropCity } from './cloud/city-cache.ts';
 import { installChangeTriggers, listenForChanges } from './cloud/change-feed.ts';
 import { startPostgres, waitForDatabase, type RunningDatabase } from './db/postgres.ts';
 import { startDiscovery } from './discovery.ts';
@@ -11,6 +10,8 @@ import { installLog } from './log.ts';
 import { applySchema } from './parse/schema.ts';
 import { startRealtimePoller } from './realtime/poller.ts';
 import { startParse } from './parse/server.ts';
+import { hostLink, usePlanner } from './planner/link.ts';
+import { startPlanner } from './planner/start.ts';
 import { checkPorts } from './ports.ts';
 import { ensureConfig, seed } from './seed/seed.ts';
 import { readSettings, type StackSettings } from './settings.ts';
@@ -114,12 +115,16 @@ export async function startStack(overrides: Partial<StackSettings> = {}, opts: S
   try {
     const db = await openDatabase(settings, external, { log });
     list.add({ name: 'postgres', url: db.displayUrl, close: db.close });
+    // the same planner as a cluster's, here with one thread
+    const planner = await startPlanner(settings, db.url, 1);
+    usePlanner(hostLink(planner));
+    list.add({ name: 'planner', url: '', close: () => (usePlanner(undefined), planner.close()) }, true);
     // the builds load the timeline widget from Parse's origin
     const parse = await startParse(settings, db.url, { routers: [timelineRouter()] });
     list.add({ name: 'parse', url: parse.url, close: parse.close });
     list.urls['photos'] = parse.photosUrl;
     await prepareCatalogue(settings, db.url);
-    const feed = await listenForChanges(db.url, { city: dropCity, all: dropAllCities });
+    const feed = await listenForChanges(db.url, { city: (id) => planner.invalidate(id), all: () => planner.invalidate() });
     list.add({ name: 'change feed', url: '', close: feed.close }, true);
     await startSideServices(settings, list, standins, db.url, opts.realtimePoller ?? true);
   } catch (err) {

@@ -4,14 +4,16 @@ import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AggregatorRegistry } from 'prom-client';
+import { plannerRegistry } from './metrics.ts';
+import type { PlannerAskMessage, PlannerReply } from './planner/link.ts';
 import type { StackSettings } from './settings.ts';
 
 const WORKER_MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'cluster-worker.ts');
 
 export type StartWorker = { type: 'start'; settings: StackSettings; databaseUrl: string };
-export type ToWorker = StartWorker | { type: 'drain' } | MetricsAnswer;
+export type ToWorker = StartWorker | { type: 'drain' } | MetricsAnswer | PlannerReply;
 export type FromWorker = { type: 'loaded' } | { type: 'ready' } | { type: 'failed'; message: string }
-  | { type: 'metrics'; id: number };
+  | { type: 'metrics'; id: number } | PlannerAskMessage;
 /** the sum of every worker's metrics, answering a worker's `metrics` */
 export type MetricsAnswer = { type: 'metrics-text'; id: number; text?: string; error?: string };
 
@@ -40,13 +42,16 @@ export class WorkerPool {
   private failures = 0;
   private replacement: NodeJS.Timeout | undefined;
   private ended: Promise<void> | undefined;
+  /** answers the workers' asks of the machine's planner */
+  planner: ((m: PlannerAskMessage) => Promise<PlannerReply>) | undefined;
 
   constructor(
     private readonly settings: StackSettings,
     private readonly log: (line: string) => void,
   ) {
-    // the workers run TypeScript through the same loader as we do, and none of our other flags
-    cluster.setupPrimary({ exec: WORKER_MAIN, execArgv: ['--import', import.meta.resolve('tsx')] });
+    // the workers run TypeScript through the same loader as we do, and none of our other flags;
+    // the planner's answers and packs cross as they are, not as JSON
+    cluster.setupPrimary({ exec: WORKER_MAIN, execArgv: ['--import', import.meta.resolve('tsx')], serialization: 'advanced' });
   }
 
   get stopping(): boolean {
@@ -133,13 +138,16 @@ export class WorkerPool {
       w.on('exit', onExit);
       w.on('message', (m: FromWorker) => {
         if (m?.type === 'metrics') this.answerMetrics(w, m.id);
+        else if (m?.type === 'planner' && this.planner) void this.planner(m).then((reply) => tell(w, reply));
       });
     });
   }
 
   private answerMetrics(w: Worker, id: number): void {
     const answer = (a: Omit<MetricsAnswer, 'type' | 'id'>) => tell(w, { type: 'metrics-text', id, ...a });
-    this.metrics.clusterMetrics().then((text) => answer({ text }), (err) => answer({ error: (err as Error).message }));
+    // the workers' sums, and the machine's planner here in the primary
+    Promise.all([this.metrics.clusterMetrics(), plannerRegistry.metrics()])
+      .then(([workers, planner]) => answer({ text: `${workers}\n${planner}` }), (err) => answer({ error: (err as Error).message }));
   }
 
   private supervise(w: Worker): void {

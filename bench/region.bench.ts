@@ -3,8 +3,9 @@
 // million stop_times and 15,800 stops at full size), imported through the importer into a
 // private stack. Then: import time and peak memory, index build, calculate in process with our
 // defaults and with the peer's rules, raptor-journey-planner on the same queries, arrive-by,
-// calculate through REST, the first call after a re-import, the city pack, and 8 workers
-// under 200 calls in flight. One table of figures at the end.
+// calculate through REST, the city pack, then the backend on 1 and on 8 workers: its memory
+// with the machine's one planner, 200 calls in flight, and the calls riders make while a feed
+// is imported again and just after. One table of figures at the end.
 // VIALO_REGION=small for a run of about a minute; full size takes several.
 // Run alone: node --import tsx bench/region.bench.ts
 import { execFile, execFileSync, spawn } from 'node:child_process';
@@ -15,11 +16,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import Parse from 'parse/node';
 import { chromium } from 'playwright-core';
 import { createNetwork, DepartAfterQuery, JourneyFactory, loadGTFS, type Journey as TheirJourney } from 'raptor-journey-planner';
+import { databaseUrl } from '../backend/db/postgres.ts';
 import { findAll } from '../backend/client/rest.ts';
-import { parseUrl, type StackSettings } from '../backend/settings.ts';
+import { sqlCitySource } from '../backend/planner/sql-source.ts';
+import { readSettings, type StackSettings } from '../backend/settings.ts';
 import { startStack, type Stack } from '../backend/stack.ts';
 import { freePorts } from '../backend/test/stack-helper.ts';
 import { PORT_VARIABLES } from '../backend/test/stack-process.ts';
@@ -294,24 +296,6 @@ async function throughRest(s: StackSettings, cityId: string, queries: Query[]): 
   figure('arrive-by through REST, by 09:00, p50 / p90 / p99', pcts(arrive, [0.5, 0.9, 0.99]));
 }
 
-/** A rail feed imported again, then the first calls as riders make them. */
-async function firstCallAfterReimport(s: StackSettings, cityId: string, feeds: string[], queries: Query[], env: NodeJS.ProcessEnv): Promise<void> {
-  const rail = feeds.find((f) => f.endsWith('rail-1'))!;
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
-    import { importFeed } from ${JSON.stringify(path.resolve('backend/gtfs/import.ts'))};
-    import { readSettings } from ${JSON.stringify(path.resolve('backend/settings.ts'))};
-    await importFeed(readSettings(), ${JSON.stringify(rail)}, ${JSON.stringify(CITY)});
-  `], { env, encoding: 'utf8' });
-  // riders come some seconds later
-  await new Promise((r) => setTimeout(r, 5000));
-  let t = performance.now();
-  await post(s, body(cityId, queries[1]!));
-  const first = performance.now() - t;
-  t = performance.now();
-  await post(s, body(cityId, queries[2]!, { time: `${dayText}T09:00:00-05:00`, arriveBy: true }));
-  figure('first call 5 s after re-importing a feed, depart-at / arrive-by', `${first.toFixed(0)} ms / ${(performance.now() - t).toFixed(0)} ms`);
-}
-
 /** The phone's pack of the region: its size, then opened and asked in Chromium, as the app's offline planner does. */
 async function pack(data: CityData, settings: PlannerSettings, queries: Query[]): Promise<void> {
   const t = performance.now();
@@ -356,12 +340,12 @@ async function pack(data: CityData, settings: PlannerSettings, queries: Query[])
   }
 }
 
-/** `npm run backend` on 8 workers over the same database: memory once each has answered, and 200 calls in flight. */
-async function eightWorkers(root: string, ports: Record<string, number | string>, cityId: string, queries: Query[]): Promise<void> {
+/** `npm run backend` on `workers` workers over the same database, until `then` is done with it. */
+async function onWorkers<T>(workers: number, ports: Record<string, number | string>, then: (s: StackSettings, pid: number) => Promise<T>): Promise<T> {
   const free = await freePorts(PORT_VARIABLES.length);
   const env: Record<string, string> = {
     ...Object.fromEntries(PORT_VARIABLES.map((v, i) => [v, String(free[i])])),
-    VIALO_PG_PORT: String(ports['pgPort']), VIALO_PG_DATA: String(ports['pgDataDir']), VIALO_LOG_LEVEL: 'silent', VIALO_WORKERS: '8',
+    VIALO_PG_PORT: String(ports['pgPort']), VIALO_PG_DATA: String(ports['pgDataDir']), VIALO_LOG_LEVEL: 'silent', VIALO_WORKERS: String(workers),
   };
   const parsePort = free[PORT_VARIABLES.indexOf('VIALO_PARSE_PORT')]!;
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/serve.ts'], {
@@ -375,12 +359,50 @@ async function eightWorkers(root: string, ports: Record<string, number | string>
       child.stderr.on('data', take);
       child.once('exit', () => reject(new Error(`the backend ended:\n${out}`)));
     });
-    const s = { parsePort, appId: (await import('../backend/settings.ts')).readSettings().appId } as StackSettings;
-    // until every worker has answered: many calls at once reach them all
-    const t = performance.now();
+    return await then({ ...readSettings(), parsePort } as StackSettings, child.pid!);
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function metricsOf(s: StackSettings): Promise<string> {
+  return (await fetch(`http://127.0.0.1:${s.parsePort}/metrics`)).text();
+}
+const sample = (text: string, series: string) =>
+  [...text.matchAll(new RegExp(`^${series.replace(/[{}"]/g, '\\$&')}(?:\\{[^}]*\\})? (\\S+)$`, 'gm'))].reduce((a, m) => a + Number(m[1]), 0);
+
+/** Until /parse/ready says the city's index is built, and how long that took. */
+async function untilReady(s: StackSettings): Promise<number> {
+  const t = performance.now();
+  while ((await fetch(`http://127.0.0.1:${s.parsePort}/parse/ready`)).status !== 200) await new Promise((r) => setTimeout(r, 100));
+  return performance.now() - t;
+}
+
+/** Memory of the backend on 1 and on 8 workers once every worker has answered: one planner either way. */
+async function memoryOnWorkers(ports: Record<string, number | string>, cityId: string, queries: Query[]): Promise<void> {
+  for (const workers of [1, 8]) {
+    await onWorkers(workers, ports, async (s, pid) => {
+      const builtIn = await untilReady(s);
+      // many calls at once reach every worker
+      await Promise.all(Array.from({ length: 64 }, (_, i) => post(s, body(cityId, queries[i % queries.length]!))));
+      const m = await metricsOf(s);
+      const shared = sample(m, 'vialo_planner_index_shared_bytes');
+      const heaps = [...m.matchAll(/^vialo_planner_thread_heap_bytes\{thread="\d+"\} (\S+)$/gm)].map((x) => Number(x[1]));
+      const [primary, ...others] = processRss(pid);
+      figure(`${workers} worker${workers === 1 ? '' : 's'}: memory once each has answered (RSS, database aside)`,
+        `${mb(treeRss(pid))}: the primary with the planner ${mb(primary!)}, ${others.length} worker${others.length === 1 ? '' : 's'} ${others.map(mb).join(', ')}; ` +
+        `index ${mb(shared)} on shared memory + ${heaps.length} planner thread heap${heaps.length === 1 ? '' : 's'} of ${heaps.map(mb).join(', ')}; ready ${(builtIn / 1000).toFixed(1)} s after the start`);
+    });
+  }
+}
+
+/** 8 workers: 200 calls in flight, then riders' calls while a feed is imported again and after. */
+async function eightWorkers(ports: Record<string, number | string>, cityId: string, queries: Query[], feeds: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  await onWorkers(8, ports, async (s) => {
+    await untilReady(s);
     await Promise.all(Array.from({ length: 64 }, (_, i) => post(s, body(cityId, queries[i % queries.length]!))));
-    const warm = performance.now() - t;
-    figure('8 workers: memory once each has answered (RSS of the backend\'s processes, database aside)', `${mb(treeRss(child.pid!))}, the first 64 calls in ${(warm / 1000).toFixed(1)} s`);
     const ms: number[] = [];
     const end = performance.now() + 5000;
     let next = 0;
@@ -396,11 +418,67 @@ async function eightWorkers(root: string, ports: Record<string, number | string>
     }));
     const seconds = (performance.now() - t0) / 1000;
     figure('8 workers, 200 calls in flight for 5 s', `${(ms.length / seconds).toFixed(0)} calls/s, p50 / p99 ${pcts(ms)}, ${errors} errors`);
-  } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await reimportUnderRiders(s, cityId, queries, feeds, env);
+  });
+}
+
+/**
+ * A rail feed imported again while 16 riders keep asking, one call after another each: the calls
+ * made from the import's end until 5 s after the new index answers, and the wait for it.
+ */
+async function reimportUnderRiders(s: StackSettings, cityId: string, queries: Query[], feeds: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  const rail = feeds.find((f) => f.endsWith('rail-1'))!;
+  const builds = async () => sample(await metricsOf(s), 'vialo_index_builds_total');
+  const before = await builds();
+  let phase: 'import' | 'after' | 'done' = 'import';
+  const after: number[] = [];
+  const arriveBy: number[] = [];
+  let errors = 0;
+  let next = 3;
+  const riders = Array.from({ length: 16 }, async (_, i) => {
+    while (phase !== 'done') {
+      const q = queries[next++ % queries.length]!;
+      const extra = i % 4 === 0 ? { time: `${dayText}T09:00:00-05:00`, arriveBy: true } : {};
+      const counted = phase === 'after';
+      const t = performance.now();
+      await post(s, body(cityId, q, extra)).catch(() => errors++);
+      if (counted) (i % 4 === 0 ? arriveBy : after).push(performance.now() - t);
+    }
+  });
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    import { importFeed } from ${JSON.stringify(path.resolve('backend/gtfs/import.ts'))};
+    import { readSettings } from ${JSON.stringify(path.resolve('backend/settings.ts'))};
+    await importFeed(readSettings(), ${JSON.stringify(rail)}, ${JSON.stringify(CITY)});
+  `], { env: { ...env, VIALO_PARSE_PORT: String(s.parsePort) }, encoding: 'utf8' });
+  phase = 'after';
+  const t = performance.now();
+  while ((await builds()) <= before) await new Promise((r) => setTimeout(r, 100));
+  const rebuilt = performance.now() - t;
+  await new Promise((r) => setTimeout(r, 5000));
+  phase = 'done';
+  await Promise.all(riders);
+  figure('calls after re-importing a feed, 16 riders, until 5 s after the new index answers: depart-at / arrive-by p50 / p99, max',
+    `${pcts(after)}, ${Math.max(...after).toFixed(0)} ms (${after.length} calls) / ${pcts(arriveBy)}, ${Math.max(...arriveBy).toFixed(0)} ms (${arriveBy.length} calls); ` +
+    `new index answering ${(rebuilt / 1000).toFixed(1)} s after the import's end; ${errors} errors`);
+}
+
+/** RSS of a process, then of each of its children with theirs, the database aside. */
+function processRss(pid: number): number[] {
+  const kids = childrenOf(pid);
+  const own = treeRss(pid) - kids.reduce((a, k) => a + treeRss(k), 0);
+  return [own, ...kids.map(treeRss)];
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const p of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      if (!/^Name:\s*postgres/m.test(fs.readFileSync(`/proc/${p}/status`, 'utf8'))) out.push(Number(p));
+    } catch { /* gone */ }
   }
+  return out;
 }
 
 /** RSS of a process and its descendants, from /proc; the database's own processes are not ours. */
@@ -445,14 +523,12 @@ async function main(): Promise<void> {
     await importRegion(region.feeds, region.stopTimes, childEnv);
     if (SIZE === 'full') await readOneFeed(mergeFeeds(region.feeds, path.join(root, 'one-feed')), region.stopTimes);
 
-    // the city as the cloud functions load it
+    // the city as the planner loads it
     const [city] = await findAll(stack.settings, 'City', { name: CITY });
-    Parse.initialize(stack.settings.appId, undefined, stack.settings.masterKey);
-    (Parse as unknown as { serverURL: string }).serverURL = parseUrl(stack.settings);
     t = performance.now();
-    // imported once the stack runs: its first import registers the cloud functions
-    const { parseLoader } = await import('../backend/cloud/main.ts');
-    const data = (await parseLoader(Parse as never).load(city.objectId)) as CityData;
+    const source = sqlCitySource(databaseUrl(stack.settings));
+    const data = (await source.load(city.objectId))!;
+    await source.close();
     const loadMs = performance.now() - t;
     const ours = plannerSettings();
     t = performance.now();
@@ -465,11 +541,11 @@ async function main(): Promise<void> {
     const queries = pickQueries(region.feeds, all);
     await compareInProcess(data, index, queries, path.join(root, 'one-feed'), region.feeds);
     await throughRest(stack.settings, city.objectId, queries);
-    await firstCallAfterReimport(stack.settings, city.objectId, region.feeds, queries, childEnv);
     await pack(data, ours, queries);
     await stack.stop();
     stack = undefined;
-    await eightWorkers(root, ports, city.objectId, queries);
+    await memoryOnWorkers(ports, city.objectId, queries);
+    await eightWorkers(ports, city.objectId, queries, region.feeds, childEnv);
   } finally {
     await stack?.stop();
     fs.rmSync(root, { recursive: true, force: true });

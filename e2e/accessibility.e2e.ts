@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startE2E, type E2E, type PhoneOptions } from './support/harness.ts';
-import { seedCity } from './support/trips.ts';
+import { navigateInApp, openApp, openResults, search, seedCity } from './support/trips.ts';
 import { eventually } from './support/eventually.ts';
 
 const SHOTS = process.env['VIALO_SCREENSHOTS'];
@@ -162,6 +162,33 @@ describe('accessibility and offline', () => {
     found.push(...(await axe(page, 'result cards')));
     await context.close();
     assert.deepEqual(found, []);
+  });
+
+  it('the screens a rider rides with: a route with its buses and alert, a stop with its map, a trip\'s details and the trip in progress', async () => {
+    const problems: string[] = [];
+    const { page, context } = await e2e.newPhone(withCity());
+    await openApp(e2e, page);
+    const where = encodeURIComponent(JSON.stringify({ key: 'seed/route/B1' }));
+    const b1 = (await e2e.rest('GET', `/classes/Route?where=${where}`)).results[0];
+    await navigateInApp(page, `/route/${b1.objectId}`);
+    await page.locator('app-route path.leaflet-interactive').first().waitFor();
+    problems.push(...(await axe(page, 'route')));
+    const stop = b1.path.find((p: unknown[]) => p[2]);
+    await navigateInApp(page, `/stop?lat=${stop[0]}&lng=${stop[1]}&name=${encodeURIComponent(stop[2])}&city=${barranquilla['objectId']}`);
+    await page.locator('app-stop ion-item.departure-row').first().waitFor();
+    problems.push(...(await axe(page, 'stop')));
+    await openResults(page, await search(e2e, barranquilla['objectId'], 'Las Nieves', 'Calle 62 con Carrera 46'));
+    await page.locator('app-result:not(.ion-page-hidden) ion-card.trip').first().waitFor();
+    await navigateInApp(page, '/result-details/0');
+    const details = page.locator('app-result-details:not(.ion-page-hidden)');
+    await details.getByText('Iniciar viaje').waitFor();
+    problems.push(...(await axe(page, 'trip details')));
+    await details.getByText('Iniciar viaje').click();
+    await page.waitForURL('**/trip');
+    await page.locator('app-trip .now .head').waitFor();
+    problems.push(...(await axe(page, 'trip in progress')));
+    await context.close();
+    found(problems);
   });
 
   it('the tab bar is a landmark: no content of the tab shell lies outside one', async () => {

@@ -1,42 +1,16 @@
-// The offline packs of the cities: made from the same load as each planner index, announced by
-// the `cityPack` cloud function and served as files by our own HTTP server beside Parse.
+// The offline packs of the cities: made by the machine's planner from the same load as each
+// index, announced by the `cityPack` cloud function and served as files by our own HTTP server
+// beside Parse.
 import type express from 'express';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
-import { encodePack } from '../../shared/planner/pack.ts';
-import type { CityData, PlannerSettings, RouteInput } from '../../shared/planner/index.ts';
-import type { CityIndexCache } from './city-cache.ts';
+import { planner } from '../planner/link.ts';
+import type { PackFile } from '../planner/pack-file.ts';
 
 export const PACKS_MOUNT = '/packs';
 
-export interface PackFile {
-  version: string;
-  gz: Buffer;
-  /** when this process made it: the date the phone shows is that of its timetable */
-  madeAt: Date;
-}
-
-// off the event loop: a large city's pack takes a quarter of a second to compress
-const gzipped = promisify(gzip);
-
-export function packMaker(settings: PlannerSettings): (cityId: string, data: CityData | RouteInput[]) => Promise<PackFile> {
-  return async (cityId, data) => {
-    const { bytes, version } = await encodePack(cityId, data, settings);
-    return { version, gz: await gzipped(bytes, { level: 9 }), madeAt: new Date() };
-  };
-}
-
 export const packPath = (cityId: string, version: string) => `${PACKS_MOUNT}/${encodeURIComponent(cityId)}/${version}`;
 
-// the cache of this process's cloud functions; the file route runs outside Parse
-let source: CityIndexCache | undefined;
-
-export function servePacksFrom(cache: CityIndexCache): void {
-  source = cache;
-}
-
-export async function currentPack(cityId: string): Promise<PackFile | undefined> {
-  return (await source?.pack(cityId)) as PackFile | undefined;
+export function currentPack(cityId: string): Promise<PackFile | undefined> {
+  return planner().pack(cityId);
 }
 
 const CITY_ID = /^[A-Za-z0-9_-]{1,64}$/;

@@ -3,26 +3,14 @@
 // values, never thrown errors, and failures are logged here without the rider's points or
 // identifiers.
 import { readId, readPoint } from '../../shared/planner/args.ts';
-import {
-  type CityData,
-  type TransferInput,
-  calculate,
-  nearRoutes,
-  type PlannerSettings,
-  type RouteInput,
-} from '../../shared/planner/index.ts';
-import { timePlanner } from '../metrics.ts';
+import { observePlanner } from '../metrics.ts';
+import { PLANNER_CALLS, type PlannerCall } from '../planner/calls.ts';
+import { planner } from '../planner/link.ts';
 import { chooseAdvertisement, type AdRecord } from './advertise.ts';
 import { isWebAddress } from '../http/web-address.ts';
-import { CityIndexCache, type CityLoader } from './city-cache.ts';
-import { registerDepartures } from './departures.ts';
-import { packMaker, packPath, servePacksFrom, type PackFile } from './city-pack.ts';
-import { settingsFromEnv } from '../planner-settings.ts';
+import { packPath } from './city-pack.ts';
 import { activeAlerts, alertRouteKeys, parseRealtimeReader } from './realtime-state.ts';
 import { registerFeedAges } from '../realtime/feed-age.ts';
-import { liveTripsOf } from '../realtime/live-trips.ts';
-import type { LiveTrips } from '../../shared/planner/departure-times.ts';
-import type { CityIndex } from '../../shared/planner/network.ts';
 
 // the global Parse of the server comes without types here
 type ParseGlobal = any;
@@ -31,116 +19,12 @@ type ParseObject = any;
 const MASTER = { useMasterKey: true } as const;
 
 export interface CloudOptions {
-  settings: PlannerSettings;
   clock: () => Date;
   random: () => number;
-  revalidateMs: number;
 }
 
-/** A positive number from the environment, or the default when unset or unreadable. */
-function routeInput(r: ParseObject): RouteInput {
-  return {
-    id: r.id,
-    name: r.get('name') ?? '',
-    details: r.get('details') ?? '',
-    company: r.get('company')?.get('name') ?? '',
-    kind: r.get('kind'),
-    path: r.get('path'),
-    schedule: r.get('schedule'),
-    color: r.get('color') || undefined,
-    textColor: r.get('textColor') || undefined,
-  };
-}
-
-export function parseLoader(Parse: ParseGlobal): CityLoader {
-  const cityQuery = () => new Parse.Query('City');
-  const routesOf = (cityId: string) => new Parse.Query('Route').equalTo('city', pointer(Parse, cityId));
-
-  async function activeCity(cityId: string): Promise<ParseObject | null> {
-    try {
-      const city = await cityQuery().get(cityId, MASTER);
-      return city.get('status') === true ? city : null;
-    } catch (err) {
-      if ((err as { code?: number }).code === Parse.Error.OBJECT_NOT_FOUND) return null;
-      throw err;
-    }
-  }
-
-  // Imported routes are planned from the timetables that their feed's current version names;
-  // a version switched while they are read is read again, so an index never mixes two imports.
-  async function timetables(cityId: string): Promise<Pick<CityData, 'services' | 'transfers'> & { routes: RouteInput[] }> {
-    for (let attempt = 0; ; attempt++) {
-      // in key order, so that every process makes the same pack of the city
-      const feeds = await routesOfClass('Feed', cityId).ascending('key').limit(1000).find(MASTER);
-      const services: unknown[] = [];
-      const transfers: TransferInput[] = [];
-      const routes: RouteInput[] = [];
-      let complete = true;
-      for (const f of feeds) {
-        const base = services.length;
-        services.push(...(f.get('services') ?? []));
-        transfers.push(...(f.get('transfers') ?? []));
-        const found: RouteInput[] = [];
-        const q = routesOfClass('Timetable', cityId).equalTo('feed', f.get('key')).equalTo('version', f.get('version'));
-        await q.each((t: ParseObject) => void found.push(timetableInput(t, base)), { ...MASTER, batchSize: 200 });
-        if (found.length !== f.get('routes')) complete = false;
-        routes.push(...found);
-      }
-      if (complete || attempt >= 3) return { services, transfers, routes };
-    }
-  }
-  const routesOfClass = (className: string, cityId: string) => new Parse.Query(className).equalTo('city', pointer(Parse, cityId));
-
-  return {
-    async load(cityId) {
-      const city = await activeCity(cityId);
-      if (!city) return null;
-      const routes: RouteInput[] = [];
-      const q = routesOf(cityId)
-        .equalTo('status', true)
-        .doesNotExist('feed')
-        .include('company')
-        .select('name', 'details', 'company', 'kind', 'path', 'schedule', 'color', 'textColor');
-      await q.each((r: ParseObject) => void routes.push(routeInput(r)), { ...MASTER, batchSize: 1000 });
-      const imported = await timetables(cityId);
-      return {
-        routes: [...routes, ...imported.routes],
-        timeZone: city.get('timeZone') || undefined,
-        services: imported.services,
-        transfers: imported.transfers,
-      };
-    },
-    async stamp(cityId) {
-      const [city, newest, count, feeds] = await Promise.all([
-        cityQuery().select('updatedAt').equalTo('objectId', cityId).first(MASTER),
-        routesOf(cityId).select('updatedAt').doesNotExist('feed').descending('updatedAt').first(MASTER),
-        routesOf(cityId).doesNotExist('feed').count(MASTER),
-        routesOfClass('Feed', cityId).select('version').ascending('key').limit(1000).find(MASTER),
-      ]);
-      const time = (o: ParseObject) => (o ? o.updatedAt?.toISOString() : '-');
-      return `${time(city)}|${time(newest)}|${count}|${feeds.map((f: ParseObject) => f.get('version')).join(',')}`;
-    },
-  };
-}
-
-function timetableInput(t: ParseObject, serviceBase: number): RouteInput {
-  const patterns = (t.get('patterns') ?? []) as Array<Record<string, unknown>>;
-  return {
-    id: t.get('route')?.id ?? '',
-    name: t.get('name') ?? '',
-    details: t.get('details') ?? '',
-    company: t.get('company') ?? '',
-    kind: t.get('kind'),
-    path: t.get('path'),
-    color: t.get('color') || undefined,
-    textColor: t.get('textColor') || undefined,
-    // service numbers count from the first feed's first calendar; the stops' stop_sequence is the
-    // realtime poller's alone, and would only weigh down the offline pack
-    patterns: patterns.map(({ stopSeqs: _, ...p }) => (serviceBase === 0 ? p : {
-      ...p, services: Array.isArray(p['services']) ? (p['services'] as number[]).map((s) => s + serviceBase) : p['services'],
-    })),
-  };
-}
+/** Searches whose planner time /metrics counts. */
+const TIMED: ReadonlySet<PlannerCall> = new Set(['calculate', 'nearRoutes']);
 
 function pointer(Parse: ParseGlobal, cityId: string): ParseObject {
   return Parse.Object.extend('City').createWithoutData(cityId);
@@ -166,22 +50,12 @@ function logFailure(name: string, err: unknown): void {
   console.error(`cloud function ${name} failed:`, err instanceof Error ? err.stack ?? err.message : String(err));
 }
 
-export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions> = {}): CityIndexCache {
-  const settings = options.settings ?? settingsFromEnv();
+export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions> = {}): void {
   const clock = options.clock ?? (() => new Date());
   const random = options.random ?? Math.random;
-  const cache = new CityIndexCache(parseLoader(Parse), settings, {
-    revalidateMs: options.revalidateMs ?? 30_000,
-    pack: packMaker(settings),
-  });
-  servePacksFrom(cache);
 
   const params = (req: { params?: unknown }): Record<string, unknown> =>
     req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
-  const cityOf = async (id: unknown) => {
-    const cityId = readId(id);
-    return cityId === undefined ? undefined : cache.get(cityId);
-  };
 
   // A cloud function never throws at the client: a failure is logged and answered as a value.
   const define = (name: string, failure: object, handler: (p: Record<string, unknown>) => Promise<unknown>) =>
@@ -195,46 +69,20 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     });
   const failed = { success: false, codeError: 1 };
 
-  define('calculate', failed, async (p) => {
-    const index = await cityOf(p['city']);
-    const live = index ? await liveFor(readId(p['city'])!, index) : undefined;
-    return timePlanner('calculate', () => calculate(p, { city: () => index, settings, now: clock(), live }));
-  });
-
-  define('nearRoutes', failed, async (p) => {
-    // a bad location is answered before the city is looked up
-    const index = readPoint(p['location']) ? await cityOf(p['city']) : undefined;
-    return timePlanner('nearRoutes', () => nearRoutes(p, { city: () => index, settings }));
-  });
+  // the machine's planner answers these from its one copy of each city's index
+  for (const name of PLANNER_CALLS) {
+    define(name, failed, async (p) => {
+      const { answer, ms } = await planner().call(name, p, clock().getTime());
+      if (TIMED.has(name)) observePlanner(name, ms / 1000);
+      return answer;
+    });
+  }
 
   const realtime = parseRealtimeReader(Parse, () => clock().getTime());
-  // built again only when a city's index or its feeds' updates change
-  const lives = new WeakMap<CityIndex, { stamp: string; live: LiveTrips | undefined }>();
-  let realtimeFailedAt = -Infinity;
-  const liveFor = async (cityId: string, index: CityIndex) => {
-    let states;
-    try {
-      states = await realtime.states(cityId, 'trips');
-    } catch (err) {
-      // the timetable still answers; one line a minute says why it is not live
-      if (Date.now() - realtimeFailedAt > 60_000) {
-        realtimeFailedAt = Date.now();
-        console.error(`realtime state unreadable, planning on the timetable: ${(err as Error).message}`);
-      }
-      return undefined;
-    }
-    const stamp = states.map((st) => `${st.feed}@${st.state.timestamp}`).join(',');
-    const held = lives.get(index);
-    if (held?.stamp === stamp) return held.live;
-    const live = liveTripsOf(index, states.flatMap((st) => st.state.trips ?? []), clock().getTime());
-    lives.set(index, { stamp, live });
-    return live;
-  };
-  registerDepartures(define, { cityOf, settings, clock, liveFor });
   // the phone's offline pack: its version, and where to fetch it (a path on this server)
   define('cityPack', failed, async (p) => {
     const cityId = readId(p['city']);
-    const pack = cityId === undefined ? undefined : ((await cache.pack(cityId)) as PackFile | undefined);
+    const pack = cityId === undefined ? undefined : await planner().pack(cityId);
     if (!pack) return { success: false, codeError: 2 };
     return { success: true, version: pack.version, url: packPath(cityId!, pack.version), size: pack.gz.length, date: pack.madeAt.toISOString() };
   });
@@ -291,24 +139,22 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
   // imported routes are planned from their feed's timetables: the feed's switch is the signal
   const dropRouteCities = (req: { object: ParseObject; original?: ParseObject }) => {
     if (req.object?.get('feed') && (!req.original || req.original.get('feed'))) return;
-    for (const id of cityIdsOf(req)) cache.invalidate(id);
+    for (const id of cityIdsOf(req)) planner().invalidate(id);
   };
   Parse.Cloud.afterSave('Route', dropRouteCities);
   Parse.Cloud.afterDelete('Route', dropRouteCities);
-  const dropCity = (req: { object: ParseObject }) => cache.invalidate(req.object.id);
+  const dropCity = (req: { object: ParseObject }) => planner().invalidate(req.object.id);
   Parse.Cloud.afterSave('City', dropCity);
   Parse.Cloud.afterDelete('City', dropCity);
   const dropFeedCity = (req: { object: ParseObject }) => {
     const id = req.object?.get('city')?.id;
-    if (id) cache.invalidate(id);
+    if (id) planner().invalidate(id);
   };
   Parse.Cloud.afterSave('Feed', dropFeedCity);
   Parse.Cloud.afterDelete('Feed', dropFeedCity);
-  const dropAll = () => cache.invalidate();
+  const dropAll = () => planner().invalidate();
   Parse.Cloud.afterSave('Company', dropAll);
   Parse.Cloud.afterDelete('Company', dropAll);
-
-  return cache;
 }
 
 const globalParse = (globalThis as { Parse?: ParseGlobal }).Parse;

@@ -1,13 +1,15 @@
 // GET /metrics for Prometheus: from loopback only, or, with VIALO_METRICS_TOKEN set, from
 // anywhere with that token (and then only with it: a local proxy would make every caller loopback).
 import type express from 'express';
-import { METRICS_CONTENT_TYPE, registry } from '../metrics.ts';
+import client from 'prom-client';
+import { METRICS_CONTENT_TYPE, plannerRegistry, registry } from '../metrics.ts';
 import { sameSecret } from './master-key.ts';
 import { isLoopback } from './rate-limits.ts';
 
 export type MetricsSource = () => Promise<string>;
 
-export const localMetrics: MetricsSource = () => registry.metrics();
+// the planner runs in this process too
+export const localMetrics: MetricsSource = () => client.Registry.merge([registry, plannerRegistry]).metrics();
 
 export function allowedToRead(req: express.Request, token: string): boolean {
   if (!token) return isLoopback(req.ip);

@@ -14,7 +14,7 @@ import { clientRequests } from './client-requests.ts';
 import { directFunctions } from './direct-functions.ts';
 import { answerErrors, notFound } from './errors.ts';
 import { health } from './health.ts';
-import { indexesBuilt } from '../cloud/city-cache.ts';
+import { planner } from '../planner/link.ts';
 import { ConsoleLoggerAdapter } from '../log.ts';
 import { unwatchPool, watchPool } from '../metrics.ts';
 import { PostgresLimitStore } from './limit-store.ts';
@@ -164,7 +164,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
   app.get(`${s.parseMount}/ready`, readiness({
     ping: () => adapter.ping(),
     activeCities: () => adapter.activeCityIds(),
-    built: indexesBuilt,
+    built: (ids) => planner().built(ids),
     stopping: () => stopping,
   }));
   app.use(PACKS_MOUNT, packFiles());
@@ -184,8 +184,8 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
     await shutdownDatabase(api);
     throw new Error(`Parse Server cannot listen on ${s.host}:${s.parsePort}: ${(err as Error).message}`);
   });
-  // every worker builds its cities' planner indexes at start: no rider's first trip waits for one
-  adapter.activeCityIds().then((ids) => indexesBuilt(ids), () => undefined);
+  // the machine's planner builds the cities' indexes at start: no rider's first trip waits for one
+  adapter.activeCityIds().then((ids) => planner().built(ids)).catch(() => undefined);
   return {
     url: parseUrl(s),
     photosUrl: photosUrl(s),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CityIndexCache, indexesBuilt, type CityLoader } from '../cloud/city-cache.ts';
+import { CityIndexCache, type CityLoader } from '../planner/index-cache.ts';
 import { checkReadiness } from '../parse/readiness.ts';
 import { plannerSettings, type RouteInput } from '../../shared/planner/index.ts';
 import { ROUTES } from './planner.fixture.ts';
@@ -122,9 +122,10 @@ describe('readiness', () => {
     assert.deepEqual(await checkReadiness(probe), { ready: false, reason: 'The database is unavailable' });
   });
 
-  test("the process-wide check starts a missing city's build and sees a rebuild keep the old index", async () => {
+  test("the cache's check starts a missing city's build and sees a rebuild keep the old index", async () => {
     const { state, loader } = catalogue({ r1: ROUTES.slice(0, 2) });
     const cache = new CityIndexCache(loader, settings, { revalidateMs: 0 });
+    const indexesBuilt = (ids: string[]) => cache.built(ids);
     assert.equal(indexesBuilt(['r1']), false);
     await new Promise((r) => setTimeout(r, 10));
     assert.equal(state.loads, 1, 'asking started the build');

@@ -15,6 +15,7 @@ const LAYERS: string[][][] = [
   [['../shared', 'planner-settings.ts']],
   [['seed'], ['gtfs']],
   [['realtime']],
+  [['planner']],
   [['cloud']],
   [['parse']],
   [['standins']],

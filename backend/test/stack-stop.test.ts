@@ -214,6 +214,21 @@ describe('a stop with calls in flight', () => {
     }
   });
 
+  test("a stop while the machine's planner rebuilds a city ends its threads and exits 0", async () => {
+    const env = await setup({ VIALO_WORKERS: '1' });
+    const r = await startServe(env);
+    const city = await seedCityId(env);
+    // a change to the city: its index is being built again in the planner's threads
+    const res = await fetch(`${parseBase(env)}/classes/City/${city}`, { method: 'PUT', headers: masterHeaders(env), body: JSON.stringify({ zoom: 13 }) });
+    assert.equal(res.status, 200);
+    r.child.kill('SIGTERM');
+    const { code, signal } = await r.exited;
+    assert.equal(code, 0, `${signal}\n${r.output()}`);
+    assert.doesNotMatch(r.output(), NO_TRACE);
+    assert.equal(groupAlive(r.child), false);
+    assert.deepEqual(await stillListening(env), []);
+  });
+
   test('a call that does not finish is cut off after VIALO_STOP_GRACE_MS, and the stop is clean', async () => {
     const env = await setup({ VIALO_WORKERS: '1' });
     const r = await startServe(env, { VIALO_STOP_GRACE_MS: '1500' });

@@ -118,6 +118,42 @@ describe('a cluster of workers and a second process on one database', () => {
     assert.deepEqual(new Set(await answersEverywhere()), new Set(['first: found', 'second: found']));
   });
 
+  test("both processes' workers answer while the machine's one index is rebuilt: no call fails", async () => {
+    let going = true;
+    let ok = 0;
+    const failures: string[] = [];
+    const newest = new Map<BackendEnv, string>();
+    const load = (env: BackendEnv) => (async () => {
+      while (going) {
+        try {
+          const r = await calculate(env) as { success: boolean; options?: Array<{ routes: Array<{ route: { name: string } }> }> };
+          if (!r.success) failures.push(JSON.stringify(r));
+          else newest.set(env, r.options![0]!.routes[0]!.route.name);
+          ok++;
+        } catch (err) {
+          failures.push((err as Error).message);
+        }
+      }
+    })();
+    const loads = [a.env, a.env, a.env, b.env].map(load);
+    try {
+      for (let i = 1; i <= 3; i++) {
+        const name = `Ruta A ${i}`;
+        await master(a.env, 'PUT', `/classes/Route/${routeId}`, { name });
+        const until = Date.now() + 5000;
+        while (newest.get(a.env) !== name || newest.get(b.env) !== name) {
+          assert.ok(Date.now() < until, `"${name}" not answered: ${[...newest.values()].join(', ')}`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    } finally {
+      going = false;
+      await Promise.all(loads);
+    }
+    assert.deepEqual(failures, []);
+    assert.ok(ok > 50, `only ${ok} answers`);
+  });
+
   test('a worker killed with kill -9 is replaced, and no request elsewhere fails', async () => {
     const primary = a.r.child.pid!;
     const before = workersOf(primary);

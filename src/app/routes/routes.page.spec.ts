@@ -84,7 +84,7 @@ describe('RoutesPage', () => {
     t.page.ionViewDidEnter();
     await settle();
     expect(t.queries[0].terms).toEqual([
-      'class Route', 'city=cityA', 'status=true', 'select name,company,details', 'include company', 'ascending name', 'limit 1000',
+      'class Route', 'city=cityA', 'status=true', 'select name,company,details,color,textColor', 'include company', 'ascending name', 'limit 1000',
     ]);
     expect([t.page.companies().size, t.page.panelText(), t.page.loading()]).toEqual([0, LOADING_ROUTES, true]);
     t.queries[0].answer.resolve([record('r1', 'Zeta'), record('r2', 'alfa')]);

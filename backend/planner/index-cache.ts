@@ -1,7 +1,8 @@
 // One planner index per city, built at start or on first use and kept until the city's routes
 // change. Save and delete hooks and the database's change signal start a rebuild at once; a
 // periodic stamp check also catches changes missed. Queries never wait for a rebuild of a
-// known city: the old index answers until the new one is ready.
+// known city: the old index answers until the new one is ready, and a city never has more than
+// that one rebuild under way.
 import { indexBuildTimer } from '../metrics.ts';
 import { buildCityIndex, type CityData, type CityIndex, type PlannerSettings, type RouteInput } from '../../shared/planner/index.ts';
 
@@ -12,9 +13,17 @@ export interface CityLoader {
   stamp(cityId: string): Promise<string>;
 }
 
-interface Entry {
-  building: Promise<CityIndex | undefined>;
-  index?: CityIndex;
+/** Makes a city's index (of whatever form the cache holds) from one read of the catalogue. */
+export interface IndexMaker<I> {
+  /** the index, and the offline pack to make after it; null when the city is unknown or inactive */
+  make(cityId: string): Promise<{ index: I; pack?: () => Promise<unknown> } | null>;
+  /** a text that changes whenever the city or its routes change */
+  stamp(cityId: string): Promise<string>;
+}
+
+interface Entry<I> {
+  building: Promise<I | undefined>;
+  index?: I;
   /** the pack phones plan from offline, made from the same load as the index */
   pack?: Promise<unknown>;
   stamp?: string;
@@ -29,29 +38,30 @@ interface Entry {
 export interface CacheOptions {
   revalidateMs: number;
   clock: () => number;
+}
+
+export interface CityCacheOptions extends CacheOptions {
   /** makes a city's offline pack from the data its index was built from */
   pack?: (cityId: string, data: CityData | RouteInput[]) => Promise<unknown>;
 }
 
-export class CityIndexCache {
-  private readonly entries = new Map<string, Entry>();
+export class IndexCache<I> {
+  private readonly entries = new Map<string, Entry<I>>();
   private readonly options: CacheOptions;
 
   constructor(
-    private readonly loader: CityLoader,
-    private readonly settings: PlannerSettings,
+    private readonly maker: IndexMaker<I>,
     options: Partial<CacheOptions> = {},
   ) {
     this.options = { revalidateMs: 30_000, clock: Date.now, ...options };
-    newest = new WeakRef(this);
-    live.add(newest);
   }
 
-  async get(cityId: string): Promise<CityIndex | undefined> {
+  async get(cityId: string): Promise<I | undefined> {
     const entry = this.entries.get(cityId);
     if (!entry) return this.build(cityId).building;
     if (!entry.index) return entry.building;
-    if (!entry.checking && this.options.clock() - entry.checkedAt >= this.options.revalidateMs) {
+    // a build under way already reads the newest catalogue: a second one would be a third copy
+    if (!entry.checking && entry.settled && this.options.clock() - entry.checkedAt >= this.options.revalidateMs) {
       void this.revalidate(cityId, entry);
     }
     return entry.index;
@@ -60,6 +70,17 @@ export class CityIndexCache {
   /** Whether the city has an index to answer from now (a rebuild under way keeps the old one). */
   isBuilt(cityId: string): boolean {
     return this.entries.get(cityId)?.index !== undefined;
+  }
+
+  /** Whether every one of these cities has an index to answer from; the missing ones are started. */
+  built(cityIds: readonly string[]): boolean {
+    let all = true;
+    for (const id of cityIds) {
+      if (this.isBuilt(id)) continue;
+      all = false;
+      this.warm(id);
+    }
+    return all;
   }
 
   /** Starts building the city's index unless it has one or one is under way. */
@@ -92,38 +113,37 @@ export class CityIndexCache {
     }
   }
 
-  private rebuild(cityId: string, previous: Entry): void {
+  private rebuild(cityId: string, previous: Entry<I>): void {
     this.build(cityId, previous).building.catch((err) => {
       console.error(`the planner index of city ${cityId} was not rebuilt: ${(err as Error)?.message ?? String(err)}`);
     });
   }
 
-  private build(cityId: string, previous?: Entry): Entry {
-    const entry: Entry = { building: Promise.resolve(undefined), checkedAt: this.options.clock(), checking: false, settled: false, again: false };
+  private build(cityId: string, previous?: Entry<I>): Entry<I> {
+    const entry: Entry<I> = { building: Promise.resolve(undefined), checkedAt: this.options.clock(), checking: false, settled: false, again: false };
     if (previous?.index) entry.index = previous.index;
     if (previous?.pack) entry.pack = previous.pack;
     const done = indexBuildTimer();
     entry.building = (async () => {
-      const stamp = await this.loader.stamp(cityId);
-      const routes = await this.loader.load(cityId);
-      if (routes === null) {
+      const stamp = await this.maker.stamp(cityId);
+      const made = await this.maker.make(cityId);
+      if (made === null) {
         // unknown cities are not remembered: ids come from clients
         if (this.entries.get(cityId) === entry) this.entries.delete(cityId);
         return undefined;
       }
-      const index = buildCityIndex(routes, this.settings);
       if (this.entries.get(cityId) === entry) {
-        entry.index = index;
+        entry.index = made.index;
         entry.stamp = stamp;
         entry.checkedAt = this.options.clock();
-        const pack = this.options.pack;
+        const pack = made.pack;
         // after the queries waiting for the index, so that they do not wait for the pack too
         if (pack) {
-          entry.pack = new Promise((resolve) => setImmediate(resolve)).then(() => pack(cityId, routes));
+          entry.pack = new Promise((resolve) => setImmediate(resolve)).then(pack);
           entry.pack.catch(() => undefined);
         }
       }
-      return index;
+      return made.index;
     })();
     entry.building.then((index) => {
       entry.settled = true;
@@ -143,10 +163,10 @@ export class CityIndexCache {
     return entry;
   }
 
-  private async revalidate(cityId: string, entry: Entry): Promise<void> {
+  private async revalidate(cityId: string, entry: Entry<I>): Promise<void> {
     entry.checking = true;
     try {
-      const stamp = await this.loader.stamp(cityId);
+      const stamp = await this.maker.stamp(cityId);
       entry.checkedAt = this.options.clock();
       if (stamp !== entry.stamp && this.entries.get(cityId) === entry) {
         // keep answering from the old index while the new one is built
@@ -160,40 +180,17 @@ export class CityIndexCache {
   }
 }
 
-// Every cache of this process, so that a change heard from the database reaches them all.
-const live = new Set<WeakRef<CityIndexCache>>();
-let newest: WeakRef<CityIndexCache> | undefined;
-
-function eachCache(fn: (cache: CityIndexCache) => void): void {
-  for (const ref of live) {
-    const cache = ref.deref();
-    if (cache) fn(cache);
-    else live.delete(ref);
+/** The cache of the cloud functions in process: each index built where it is asked for. */
+export class CityIndexCache extends IndexCache<CityIndex> {
+  constructor(loader: CityLoader, settings: PlannerSettings, options: Partial<CityCacheOptions> = {}) {
+    const { pack, ...rest } = options;
+    super({
+      stamp: (cityId) => loader.stamp(cityId),
+      async make(cityId) {
+        const data = await loader.load(cityId);
+        if (data === null) return null;
+        return { index: buildCityIndex(data, settings), pack: pack && (() => pack(cityId, data)) };
+      },
+    }, rest);
   }
-}
-
-/**
- * Whether the newest cache of this process (the one the cloud functions answer from) has an
- * index of each of these cities; the missing ones are started. False before there is one.
- */
-export function indexesBuilt(cityIds: readonly string[]): boolean {
-  const cache = newest?.deref();
-  if (!cache) return false;
-  let built = true;
-  for (const id of cityIds) {
-    if (cache.isBuilt(id)) continue;
-    built = false;
-    cache.warm(id);
-  }
-  return built;
-}
-
-/** Rebuilds one city's index in every cache of this process, in the background. */
-export function dropCity(cityId: string): void {
-  eachCache((c) => c.invalidate(cityId));
-}
-
-/** Rebuilds every index in every cache of this process, in the background. */
-export function dropAllCities(): void {
-  eachCache((c) => c.invalidate());
 }

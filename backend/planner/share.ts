@@ -1,0 +1,146 @@
+// A city's index placed on shared memory, so that every planner thread of the machine reads
+// one copy. The walk is generic: every typed array found anywhere in the index moves to a
+// SharedArrayBuffer, so fields added to the planner's networks are shared without a change
+// here. What postMessage cannot carry as it is (class instances lose their prototype) is
+// tagged on the way out and made whole again on the way in.
+import KDBush from 'kdbush';
+import { Projection } from '../../shared/planner/geo.ts';
+
+type Typed = NodeJS.TypedArray;
+
+/** Classes of the index, by tag; each one's state must survive a structured clone of its fields. */
+const CLASSES: Record<string, { proto: object; share?: (o: any) => object; revive: (o: any) => object }> = {
+  // the tree keeps its coordinates and ids in one buffer; a view on a shared copy is the tree
+  KDBush: {
+    proto: KDBush.prototype,
+    share: (t: KDBush) => ({ data: copyToShared(new Uint8Array(t.data)).buffer }),
+    revive: (o: { data: SharedArrayBuffer }) => KDBush.from(o.data),
+  },
+  Projection: {
+    proto: Projection.prototype,
+    revive: (o: Record<string, unknown>) => Object.assign(Object.create(Projection.prototype), o),
+  },
+};
+const TAG = '__sharedClass';
+
+function copyToShared<T extends Typed>(a: T): T {
+  if (a.buffer instanceof SharedArrayBuffer) return a;
+  const Ctor = a.constructor as new (b: SharedArrayBuffer, offset: number, length: number) => T;
+  const out = new Ctor(new SharedArrayBuffer(a.byteLength), 0, a.length);
+  out.set(a as never);
+  return out;
+}
+
+const isPlain = (o: object) => {
+  const p = Object.getPrototypeOf(o);
+  return p === Object.prototype || p === null;
+};
+
+/**
+ * The index with every typed array on shared memory, ready for postMessage. Objects reached
+ * twice stay one object. A class instance the walk does not know is refused: a clone would
+ * quietly drop its methods.
+ */
+export function shareIndex<T>(index: T): T {
+  const seen = new Map<object, unknown>();
+  const walk = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (seen.has(v)) return seen.get(v);
+    if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
+      const out = copyToShared(v as Typed);
+      seen.set(v, out);
+      return out;
+    }
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      seen.set(v, out);
+      for (let i = 0; i < v.length; i++) out.push(walk(v[i]));
+      return out;
+    }
+    if (v instanceof Map) {
+      const out = new Map();
+      seen.set(v, out);
+      for (const [k, x] of v) out.set(walk(k), walk(x));
+      return out;
+    }
+    if (v instanceof Set) {
+      const out = new Set();
+      seen.set(v, out);
+      for (const x of v) out.add(walk(x));
+      return out;
+    }
+    if (!isPlain(v)) {
+      const name = Object.entries(CLASSES).find(([, c]) => Object.getPrototypeOf(v) === c.proto)?.[0];
+      if (!name) throw new Error(`the planner index holds a ${v.constructor?.name ?? 'class'} that cannot be shared between threads`);
+      const cls = CLASSES[name]!;
+      const out: Record<string, unknown> = { [TAG]: name };
+      seen.set(v, out);
+      Object.assign(out, cls.share ? cls.share(v) : fieldsOf(v as Record<string, unknown>, walk));
+      return out;
+    }
+    const out: Record<string, unknown> = {};
+    seen.set(v, out);
+    Object.assign(out, fieldsOf(v as Record<string, unknown>, walk));
+    return out;
+  };
+  return walk(index) as T;
+}
+
+function fieldsOf(o: Record<string, unknown>, walk: (v: unknown) => unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(o)) out[k] = walk(o[k]);
+  return out;
+}
+
+/** The index as a thread received it, its class instances made whole again (in place). */
+export function reviveIndex<T>(received: T): T {
+  const seen = new Map<object, unknown>();
+  const walk = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object' || ArrayBuffer.isView(v)) return v;
+    if (seen.has(v)) return seen.get(v);
+    if (Array.isArray(v)) {
+      seen.set(v, v);
+      for (let i = 0; i < v.length; i++) v[i] = walk(v[i]);
+      return v;
+    }
+    if (v instanceof Map) {
+      seen.set(v, v);
+      for (const [k, x] of v) v.set(k, walk(x));
+      return v;
+    }
+    if (v instanceof Set) return v;
+    const o = v as Record<string, unknown>;
+    const tag = o[TAG];
+    if (typeof tag === 'string' && CLASSES[tag]) {
+      delete o[TAG];
+      for (const k of Object.keys(o)) o[k] = walk(o[k]);
+      const out = CLASSES[tag]!.revive(o);
+      seen.set(v, out);
+      return out;
+    }
+    seen.set(v, v);
+    for (const k of Object.keys(o)) o[k] = walk(o[k]);
+    return v;
+  };
+  return walk(received) as T;
+}
+
+/** Bytes of the index on shared memory, each buffer counted once. */
+export function sharedBytes(index: unknown): number {
+  const buffers = new Set<SharedArrayBuffer>();
+  const seen = new Set<object>();
+  const walk = (v: unknown) => {
+    if (v === null || typeof v !== 'object' || seen.has(v)) return;
+    seen.add(v);
+    if (ArrayBuffer.isView(v)) {
+      if (v.buffer instanceof SharedArrayBuffer) buffers.add(v.buffer);
+      return;
+    }
+    if (v instanceof KDBush && v.data instanceof SharedArrayBuffer) buffers.add(v.data);
+    for (const x of v instanceof Map ? v.values() : Object.values(v)) walk(x);
+  };
+  walk(index);
+  let total = 0;
+  for (const b of buffers) total += b.byteLength;
+  return total;
+}
