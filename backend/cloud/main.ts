@@ -46,6 +46,8 @@ function routeInput(r: ParseObject): RouteInput {
     kind: r.get('kind'),
     path: r.get('path'),
     schedule: r.get('schedule'),
+    wheelchairBoarding: r.get('wheelchairBoarding'),
+    wheelchairAccessible: r.get('wheelchairAccessible'),
   };
 }
 
@@ -97,7 +99,7 @@ export function parseLoader(Parse: ParseGlobal): CityLoader {
         .equalTo('status', true)
         .doesNotExist('feed')
         .include('company')
-        .select('name', 'details', 'company', 'kind', 'path', 'schedule');
+        .select('name', 'details', 'company', 'kind', 'path', 'schedule', 'wheelchairBoarding', 'wheelchairAccessible');
       await q.each((r: ParseObject) => void routes.push(routeInput(r)), { ...MASTER, batchSize: 1000 });
       const imported = await timetables(cityId);
       return {

@@ -43,6 +43,8 @@ export async function seed(s: StackSettings): Promise<void> {
     schedule: r.schedule,
     extServer: r.extServer,
     extId: r.extId,
+    ...(r.wheelchairBoarding ? { wheelchairBoarding: r.wheelchairBoarding } : {}),
+    ...(r.wheelchairAccessible ? { wheelchairAccessible: r.wheelchairAccessible } : {}),
   })));
 
   const photos = photosUrl(s);
