@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { loadFeed } from '../gtfs/import.ts';
 import type { FeedPlan } from '../gtfs/read.ts';
 import { buildCityIndex, calculate, plannerSettings, type PlannerSettings, type TripResult } from '../../shared/planner/index.ts';
+import { departures } from '../../shared/planner/departures.ts';
 import { decodePack, encodePack } from '../../shared/planner/pack.ts';
 import type { CityData } from '../../shared/planner/network.ts';
 import { A, C, F1, F2, edit, rulesTables, writeFeed, type Tables } from './gtfs-rules.fixture.ts';
@@ -73,6 +74,21 @@ describe('step-free trips', async () => {
     const back = await decodePack(bytes, { city: 'c' });
     assert.deepEqual(rides(ask(back.data, { ...trip, accessible: true }, back.settings)), ['B1 accessible']);
   });
+});
+
+test('the stop screen: a stop boarded in a wheelchair says so, a headway-only bus on frequencies is estimated but has no headway of its own', async () => {
+  const feed = rulesTables();
+  const data = cityData(await read(edit(feed, 'frequencies.txt', ['T_FREQ'], 'exact_times', '0')));
+  const index = buildCityIndex(data, settings);
+  const at = (location: [number, number]) => {
+    const r = departures({ city: 'c', location, time: '2026-03-10T08:03:00-05:00' }, { city: () => index, settings, now: new Date() });
+    assert.ok(r.success);
+    return r;
+  };
+  assert.equal(at([A[0] + 0.001, A[1]]).accessible, true);
+  const north = at(F1);
+  assert.equal(north.accessible, undefined);
+  assert.deepEqual(north.routes.map((r) => [r.name, r.headway, r.departures[0]!.estimated]), [['F1', undefined, true]]);
 });
 
 describe('times the feed gives as estimates', async () => {
