@@ -17,6 +17,7 @@ export function settingsFromEnv(): PlannerSettings {
     changePenaltyMin: envNumber('VIALO_CHANGE_PENALTY_MIN', d.changePenaltyMin),
     maxRides: envNumber('VIALO_MAX_RIDES', d.maxRides, true) || d.maxRides,
     walkOnlyM: envNumber('VIALO_WALK_ONLY_M', d.walkOnlyM),
+    unknownAccess: env['VIALO_UNKNOWN_ACCESS'] === 'avoid' ? 'avoid' : d.unknownAccess,
     timeZone: env['VIALO_TIME_ZONE'] || undefined,
     holidays: (env['VIALO_HOLIDAYS'] ?? '')
       .split(',')

@@ -148,6 +148,15 @@ async function compareInProcess(data: CityData, index: ReturnType<typeof buildCi
   const mineByPeerRules = timed(queries, ask(peerRules, peerIndex), peerRulesMs);
   figure(`calculate in process, ${QUERIES} queries, 500 m walk, type "all", our defaults, p50 / p99`, pcts(defaultMs));
   figure('calculate in process, the peer\'s rules, p50 / p99', pcts(peerRulesMs));
+  // the same queries step-free (the region's feeds say nothing of wheelchairs: every stop and trip
+  // is ridden and marked unconfirmed) and with each preference, beside the plain ones above
+  for (const [what, extra] of [
+    ['accessible: true', { accessible: true }], ['prefer "lessWalking"', { prefer: 'lessWalking' }], ['prefer "fewerChanges"', { prefer: 'fewerChanges' }],
+  ] as const) {
+    const ms: number[] = [];
+    timed(queries, ask(ours, index, extra), ms);
+    figure(`calculate in process, ${what}, p50 / p99`, pcts(ms));
+  }
 
   // arrive-by the arrival of the depart-at answer, so that every query has one
   const arriveMs: number[] = [];

@@ -458,6 +458,49 @@ describe('trip search', () => {
       }
     });
 
+    it('"Viajes accesibles" in Ajustes is kept and sent, and changes the answer: a high-floor bus gives way, legs carry their mark', async () => {
+      const buses = seedStops('barranquilla', 'urban');
+      const first = (answer: any) => (answer?.success ? answer.options[0].routes.map((l: any) => l.route.name).join('+') : '');
+      let trip: { from: { name: string; at: number[] }; to: { name: string; at: number[] }; plain: string } | undefined;
+      // a trip whose fastest ride is on a high-floor bus, and that low-floor ones make step-free
+      search: for (const from of buses.slice(0, 3)) {
+        for (const to of buses.filter((b) => metres(from.at, b.at) > 2500)) {
+          const plain = first(await ask(from.at, to.at));
+          const stepFree = first(await ask(from.at, to.at, { accessible: true }));
+          if (plain && stepFree && plain !== stepFree) {
+            trip = { from, to, plain };
+            break search;
+          }
+        }
+      }
+      assert.ok(trip, 'no seed trip that a step-free search answers otherwise');
+      const { page, requests, close } = await withEnds(place(trip.from.name, trip.from.at), place(trip.to.name, trip.to.at));
+      try {
+        await page.locator('ion-tab-button', { hasText: 'Ajustes' }).click();
+        const toggle = page.locator('app-settings .accessible-trips ion-toggle');
+        await toggle.click();
+        await eventually(async () => assert.equal(await page.evaluate(() => localStorage.getItem('accessible')), 'true'));
+        await page.locator('ion-tab-button', { hasText: 'Calcular' }).click();
+        await page.locator('ion-tab-button.tab-selected', { hasText: 'Calcular' }).waitFor();
+        await page.getByText('BUSCAR RUTA').click();
+        await page.waitForURL('**/result');
+        assert.equal(calculates(requests).at(-1)!.postDataJSON().accessible, true);
+        await page.locator('app-result ion-card.trip').first().waitFor();
+        const legs = await page.locator('app-result ion-card.trip').first().locator('strong.leg').allInnerTexts();
+        assert.ok(!trip.plain.split('+').every((name) => legs.some((l) => l.includes(name))), `${legs} still rides ${trip.plain}`);
+        await page.locator('app-result ion-card.trip').first().click();
+        await page.waitForURL('**/result-details**');
+        const marks = page.locator('app-result-details .step.board .access');
+        await marks.first().waitFor();
+        for (const text of await marks.allInnerTexts()) assert.ok(['♿', 'accesibilidad sin confirmar'].includes(text.trim()), text);
+        // a new start keeps the choice
+        await page.goto(e2e.appUrl + '/main/tabs/settings');
+        await eventually(async () => assert.equal(await toggle.evaluate((t: any) => t.checked), true));
+      } finally {
+        await close();
+      }
+    });
+
     it('"Todos" finds a trip that takes a bus and Transmetro', async () => {
       const buses = seedStops('barranquilla', 'urban');
       const stations = seedStops('barranquilla', 'massive');

@@ -57,10 +57,14 @@ export interface Stops {
   lng: number[];
   name: string[];
   parent: string[];
+  /** location_type: 0 platform or stop, 1 station, 2 entrance, 3 node, 4 boarding area */
+  type: number[];
+  /** wheelchair_boarding as the feed gives it: 0 unknown, 1 accessible, 2 not */
+  wheelchair: number[];
 }
 
 export async function readStops(feed: Reading): Promise<Stops> {
-  const s: Stops = { index: new Map(), ids: [], lat: [], lng: [], name: [], parent: [] };
+  const s: Stops = { index: new Map(), ids: [], lat: [], lng: [], name: [], parent: [], type: [], wheelchair: [] };
   const f = 'stops.txt';
   await feed.each(f, ['stop_id'], (r, line) => {
     const id = need(r, 'stop_id', f, line);
@@ -74,6 +78,8 @@ export async function readStops(feed: Reading): Promise<Stops> {
     s.lng.push(located ? numberIn(r, 'stop_lon', f, line, -180, 180) : NaN);
     s.name.push(r.get('stop_name') ?? '');
     s.parent.push(r.get('parent_station') ?? '');
+    s.type.push(type);
+    s.wheelchair.push(accessCode(r, 'wheelchair_boarding'));
   });
   return s;
 }
@@ -171,6 +177,8 @@ export interface FeedTrip {
   shapeId: string;
   direction: number;
   headsign: string;
+  /** wheelchair_accessible: 0 unknown, 1 accessible, 2 not */
+  wheelchair: number;
   line: number;
 }
 
@@ -196,13 +204,14 @@ export async function readTrips(feed: Reading, routes: Map<string, FeedRoute>, s
     trips.index.set(id, trips.list.length);
     trips.list.push({
       id, routeId, service, shapeId: r.get('shape_id') ?? '', direction: dir === '1' ? 1 : dir === '0' ? 0 : -1,
-      headsign: (r.get('trip_headsign') ?? '').trim(), line,
+      headsign: (r.get('trip_headsign') ?? '').trim(), wheelchair: accessCode(r, 'wheelchair_accessible'), line,
     });
   });
   return trips;
 }
 
-export type Frequencies = Map<number, Array<{ start: number; end: number; headway: number }>>;
+/** exact: exact_times 1, trips that leave at those very times; otherwise buses about every headway */
+export type Frequencies = Map<number, Array<{ start: number; end: number; headway: number; exact: boolean }>>;
 
 /** frequencies.txt by trip index. */
 export async function readFrequencies(feed: Reading, trips: Trips): Promise<Frequencies> {
@@ -217,8 +226,10 @@ export async function readFrequencies(feed: Reading, trips: Trips): Promise<Freq
     const end = time(r, 'end_time', f, line);
     if (end <= start) throw new FeedError(f, line, 'end_time is not after start_time');
     const headway = numberIn(r, 'headway_secs', f, line, 1, 86400);
+    const exact = (r.get('exact_times') ?? '').trim();
+    if (exact !== '' && exact !== '0' && exact !== '1') throw new FeedError(f, line, `exact_times must be 0 or 1, not "${exact}"`);
     const list = frequencies.get(trip) ?? frequencies.set(trip, []).get(trip)!;
-    list.push({ start, end, headway });
+    list.push({ start, end, headway, exact: exact === '1' });
   });
   return frequencies;
 }
@@ -237,9 +248,23 @@ export async function readStopTimes(feed: Reading, trips: Trips, stops: Stops): 
     const seq = Number(need(r, 'stop_sequence', f, line));
     if (!Number.isInteger(seq) || seq < 0) throw new FeedError(f, line, `stop_sequence "${r.get('stop_sequence')}" is not a whole number`);
     table.add(trip, seq, stop, optionalTime(r, 'arrival_time', f, line), optionalTime(r, 'departure_time', f, line),
-      boardingRule(r, 'pickup_type', f, line), boardingRule(r, 'drop_off_type', f, line), line);
+      boardingRule(r, 'pickup_type', f, line), boardingRule(r, 'drop_off_type', f, line), line, approximate(r));
   });
   return table;
+}
+
+// Accessibility and timepoints only inform: a value out of the reference reads as none given
+// rather than refusing a whole feed over it.
+
+/** wheelchair_boarding or wheelchair_accessible: 1 accessible, 2 not, anything else unknown (0). */
+function accessCode(row: Row, field: string): number {
+  const v = (row.get(field) ?? '').trim();
+  return v === '1' ? 1 : v === '2' ? 2 : 0;
+}
+
+/** timepoint 0: the stop's times are approximate (1); 1 or empty, exact (0). */
+function approximate(row: Row): number {
+  return (row.get('timepoint') ?? '').trim() === '0' ? 1 : 0;
 }
 
 export async function readTransfers(feed: Reading, stops: Stops): Promise<Transfer[]> {

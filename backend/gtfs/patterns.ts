@@ -21,6 +21,10 @@ export interface TripTimes {
   tripId?: string;
   /** the feed's stop_sequence of each stop, which realtime feeds may name a stop by instead */
   seqs?: number[];
+  /** per stop, 1 where the time is only approximate: timepoint 0, or a bus that keeps a headway */
+  approx?: number[];
+  /** wheelchair_accessible: 0 unknown, 1 accessible, 2 not */
+  wheelchair?: number;
 }
 
 /**
@@ -49,6 +53,12 @@ export interface Pattern {
   stopIds?: string[];
   /** the stop_sequence of each stop, when every trip of the pattern numbers its stops alike */
   stopSeqs?: number[];
+  /** per stop, 1 where its times are approximate; left out when all are exact */
+  approximate?: number[];
+  /** per stop, boarding in a wheelchair: 0 unknown, 1 accessible, 2 not; left out when all unknown */
+  wheelchairBoarding?: number[];
+  /** per start, as wheelchair_accessible; left out when all unknown */
+  wheelchairAccessible?: number[];
 }
 
 const regular = (rules: number[] | undefined) => !rules || rules.every((x) => x === 0);
@@ -58,6 +68,8 @@ export interface FeedStops {
   lng: number[];
   name(stop: number): string;
   id?(stop: number): string;
+  /** boarding there in a wheelchair: 0 unknown, 1 accessible, 2 not */
+  access?(stop: number): number;
 }
 
 /**
@@ -117,7 +129,8 @@ export function buildLines(
   const bySequence = new Map<string, number[]>();
   trips.forEach((t, i) => {
     // trips that take or leave riders at other stops, or are signed otherwise, are ridden apart
-    const key = `${dirs[i]}|${t.stops.join(',')}|${t.pickup?.join('') ?? ''}|${t.dropOff?.join('') ?? ''}|${t.headsign ?? ''}`;
+    // and trips timed exactly apart from those whose times are estimates
+    const key = `${dirs[i]}|${t.stops.join(',')}|${t.pickup?.join('') ?? ''}|${t.dropOff?.join('') ?? ''}|${t.headsign ?? ''}|${t.approx?.join('') ?? ''}`;
     (bySequence.get(key) ?? bySequence.set(key, []).get(key)!).push(i);
   });
   const patterns: Pattern[] = [];
@@ -144,6 +157,9 @@ export function buildLines(
       if (first.headsign) p.headsign = first.headsign;
       if (!regular(first.pickup)) p.pickup = first.pickup;
       if (!regular(first.dropOff)) p.dropOff = first.dropOff;
+      if (first.approx?.some((x) => x === 1)) p.approximate = first.approx;
+      const boarding = stops.access ? first.stops.map((s) => stops.access!(s)) : [];
+      if (boarding.some((x) => x !== 0)) p.wheelchairBoarding = boarding;
       if (stops.id) {
         p.trips = [];
         p.stopIds = first.stops.map((s) => stops.id!(s));
@@ -167,6 +183,8 @@ export function buildLines(
         p.profile.push(k);
         p.trips?.push(t.tripId ?? '');
       }
+      const wheelchair = g.members.map((i) => trips[i]!.wheelchair ?? 0);
+      if (wheelchair.some((x) => x !== 0)) p.wheelchairAccessible = wheelchair;
       patterns.push(p);
     }
   }

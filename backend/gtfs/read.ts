@@ -6,9 +6,11 @@ import {
   type FeedRoute, type Frequencies, type Kind, type Stops, type Transfer, type Trips,
 } from './feed-tables.ts';
 import { buildLines, busiestDates, directionsOf, summarise, type Pattern, type TripTimes } from './patterns.ts';
+import { boardingAccess, readPathways } from './access.ts';
 import { FeedError } from './rows.ts';
 import type { FeedSource } from './source.ts';
 import { checkTrip, orderByTrip, tripRows, type StopTimeTable, type TripOrder } from './stop-times.ts';
+import { applyTranslations } from './translations.ts';
 
 export { FeedError } from './rows.ts';
 export { parseTime } from './fields.ts';
@@ -75,13 +77,15 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
   const routes = await readRoutes(feed, agencies);
   const { services, index: serviceIndex } = await readServices(feed);
   const trips = await readTrips(feed, routes, serviceIndex);
+  await applyTranslations(feed, routes, trips, stops);
+  const access = boardingAccess(stops, await readPathways(feed, stops));
   const frequencies = await readFrequencies(feed, trips);
   const table = await readStopTimes(feed, trips, stops);
   const transfers = await readTransfers(feed, stops);
   const { order, ridden } = checkTrips(table, trips, feed.warnings);
   const { shapes, known } = await readShapes(feed, new Set(ridden.map((t) => trips.list[t]!.shapeId).filter(Boolean)));
   checkShapes(source, trips, known);
-  const planned = planRoutes(routes, { table, order, ridden, trips, frequencies }, stops, services, shapes, feed.warnings);
+  const planned = planRoutes(routes, { table, order, ridden, trips, frequencies }, { ...stops, access }, services, shapes, feed.warnings);
   if (planned.routes.length === 0) throw new FeedError('trips.txt', undefined, 'no route has any trip with stop times');
   const { box } = planned;
   return {
@@ -140,16 +144,18 @@ interface RouteTrips {
 function timesOf(trip: number, r: RouteTrips): TripTimes[] {
   const t = r.trips.list[trip]!;
   const rows = tripRows(r.table, r.order.order.subarray(r.order.start[trip]!, r.order.start[trip + 1]!));
-  const one = (shift: number): TripTimes => ({
+  const one = (shift: number, approx: number[]): TripTimes => ({
     direction: t.direction, service: t.service, stops: rows.stops, shapeId: t.shapeId, tripId: t.id, headsign: t.headsign,
-    pickup: rows.pickup, dropOff: rows.dropOff, seqs: rows.seqs,
+    pickup: rows.pickup, dropOff: rows.dropOff, seqs: rows.seqs, approx, wheelchair: t.wheelchair,
     arr: shift ? rows.arr.map((x) => x + shift) : rows.arr, dep: shift ? rows.dep.map((x) => x + shift) : rows.dep,
   });
   const freq = r.frequencies.get(trip);
-  if (!freq) return [one(0)];
-  // its stop times give the running times
+  if (!freq) return [one(0, rows.approx)];
+  // Its stop times give the running times. Buses that only keep a headway are laid out as runs
+  // too, as the realtime feeds count them, but none of their times is exact.
   const out: TripTimes[] = [];
-  for (const w of freq) for (let s = w.start; s < w.end; s += w.headway) out.push(one(s - rows.dep[0]!));
+  const roughly = rows.approx.map(() => 1);
+  for (const w of freq) for (let s = w.start; s < w.end; s += w.headway) out.push(one(s - rows.dep[0]!, w.exact ? rows.approx : roughly));
   return out;
 }
 
@@ -160,7 +166,7 @@ type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
  * are held as objects; the first trip of a route in trips.txt sets its way out.
  */
 function planRoutes(
-  routes: Map<string, FeedRoute>, r: RouteTrips, stops: Stops, services: Service[],
+  routes: Map<string, FeedRoute>, r: RouteTrips, stops: Stops & { access: Uint8Array }, services: Service[],
   shapes: Map<string, Array<[number, number]>>, warnings: string[],
 ): { routes: PlannedRoute[]; agencies: Set<string>; box: Box; skipped: Record<string, number> } {
   const byRoute = new Map<string, number[]>();
@@ -173,7 +179,7 @@ function planRoutes(
     const parent = stops.index.get(stops.parent[stop]!);
     return (parent !== undefined && stops.name[parent]) || stops.ids[stop]!;
   };
-  const feedStops = { lat: stops.lat, lng: stops.lng, name: nameOf, id: (stop: number) => stops.ids[stop]! };
+  const feedStops = { lat: stops.lat, lng: stops.lng, name: nameOf, id: (stop: number) => stops.ids[stop]!, access: (stop: number) => stops.access[stop]! };
   const scanDates = datesToScan(services);
   const planned: PlannedRoute[] = [];
   const agencies = new Set<string>();

@@ -14,9 +14,11 @@ export class StopTimeTable {
   dep = new Int32Array(1024);
   pickup = new Uint8Array(1024);
   dropOff = new Uint8Array(1024);
+  /** 1 where the feed gives the times as approximate (timepoint 0) */
+  approx = new Uint8Array(1024);
   line = new Uint32Array(1024);
 
-  add(trip: number, seq: number, stop: number, arr: number, dep: number, pickup: number, dropOff: number, line: number): void {
+  add(trip: number, seq: number, stop: number, arr: number, dep: number, pickup: number, dropOff: number, line: number, approx = 0): void {
     if (this.size === this.trip.length) this.grow();
     const i = this.size++;
     this.trip[i] = trip;
@@ -26,6 +28,7 @@ export class StopTimeTable {
     this.dep[i] = dep;
     this.pickup[i] = pickup;
     this.dropOff[i] = dropOff;
+    this.approx[i] = approx;
     this.line[i] = line;
   }
 
@@ -43,6 +46,7 @@ export class StopTimeTable {
     this.dep = more(this.dep);
     this.pickup = more(this.pickup);
     this.dropOff = more(this.dropOff);
+    this.approx = more(this.approx);
     this.line = more(this.line);
   }
 }
@@ -138,6 +142,6 @@ export function tripRows(table: StopTimeTable, rows: Int32Array) {
   const pick = <T>(col: ArrayLike<T>) => Array.from(rows, (i) => col[i]!);
   return {
     stops: pick(table.stop), arr: pick(table.arr), dep: pick(table.dep),
-    pickup: pick(table.pickup), dropOff: pick(table.dropOff), seqs: pick(table.seq),
+    pickup: pick(table.pickup), dropOff: pick(table.dropOff), seqs: pick(table.seq), approx: pick(table.approx),
   };
 }

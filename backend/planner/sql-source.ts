@@ -77,10 +77,13 @@ export function sqlCitySource(databaseUrl: string): CitySource {
         if (!city || city['status'] !== true) return null;
         const routes = (await db.query(
           `SELECT r."objectId" AS id, r.name, r.details, c.name AS company, r.kind, r.path, r.schedule,
-                  to_jsonb(r)->>'color' AS color, to_jsonb(r)->>'textColor' AS "textColor"
+                  to_jsonb(r)->>'color' AS color, to_jsonb(r)->>'textColor' AS "textColor",
+                  to_jsonb(r)->'wheelchairBoarding' AS "wheelchairBoarding", to_jsonb(r)->'wheelchairAccessible' AS "wheelchairAccessible"
              FROM "Route" r LEFT JOIN "Company" c ON c."objectId" = r.company
             WHERE r.city = $1 AND r.status = true AND r.feed IS NULL ORDER BY r."objectId"`, [cityId]))
-          .map((r): RouteInput => ({ id: r['id'], name: r['name'] ?? '', details: r['details'] ?? '', company: r['company'] ?? '', kind: r['kind'] ?? undefined, path: r['path'], schedule: r['schedule'] ?? undefined, ...colorsOf(r) }));
+          .map((r): RouteInput => ({ id: r['id'], name: r['name'] ?? '', details: r['details'] ?? '', company: r['company'] ?? '', kind: r['kind'] ?? undefined, path: r['path'], schedule: r['schedule'] ?? undefined, ...colorsOf(r),
+            ...(r['wheelchairBoarding'] ? { wheelchairBoarding: r['wheelchairBoarding'] } : {}),
+            ...(r['wheelchairAccessible'] ? { wheelchairAccessible: r['wheelchairAccessible'] } : {}) }));
         const imported = await timetables(cityId);
         return { routes: [...routes, ...imported.routes], timeZone: city['timeZone'] || undefined, services: imported.services, transfers: imported.transfers };
       } finally {

@@ -16,6 +16,9 @@ export interface SeedRoute {
   /** the seed's tracking system and the route's id there: every seed route's buses are live */
   extServer: string;
   extId: string;
+  /** boarding in a wheelchair at its stops, and its buses, as GTFS codes them: 1 yes, 2 no; absent, not known */
+  wheelchairBoarding?: 1 | 2;
+  wheelchairAccessible?: 1 | 2;
 }
 
 /** A city's street grid: calle and carrera numbers to a point, and the name of a corner on it. */
@@ -138,6 +141,8 @@ const bq = (corners: Corner[], area = 'Barranquilla') => outAndBack(streets(BARR
 const sm = (corners: Corner[], area = 'Santa Marta') => outAndBack(streets(SANTA_MARTA, corners, area));
 const transmetro = (corners: Corner[]) => stations(BARRANQUILLA, corners);
 
+// Transmetro's trunk stations board level with its buses; of the other buses only B1, C1, C2,
+// the feeder A1 and SM1 run low-floor fleets. Street stops are not surveyed: no value.
 export const ROUTES: SeedRoute[] = [
   {
     code: 'B1', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -148,6 +153,7 @@ export const ROUTES: SeedRoute[] = [
       [84, 51, 'Calle 84 con Carrera 51'], [84, 57, 'Calle 84 con Carrera 57'], [98, 57, 'Calle 98 Buenavista']]),
     schedule: schedule('05:00', '22:00', 5, 10), photos: ['bus-green.png', 'bus-blue.png'],
     extServer: '1', extId: '101',
+    wheelchairAccessible: 1,
   },
   {
     code: 'B2', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -157,6 +163,7 @@ export const ROUTES: SeedRoute[] = [
       [62, 53, 'Calle 62'], [70, 53, 'Hotel El Prado'], [78, 53, 'Villa Country']]),
     schedule: schedule('05:30', '21:30', 8, 15), photos: ['bus-green.png'],
     extServer: '1', extId: '102',
+    wheelchairAccessible: 2,
   },
   {
     code: 'B3', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -166,6 +173,7 @@ export const ROUTES: SeedRoute[] = [
       [30, 32, 'Calle 30 con Carrera 32'], [30, 38, 'Mercado'], [34, 38, 'Calle 34 con Carrera 38'], [34, 44, 'Paseo Bolívar']]),
     schedule: schedule('04:45', '21:00', 6, 12), photos: ['bus-orange.png'],
     extServer: '1', extId: '103',
+    wheelchairAccessible: 2,
   },
   {
     code: 'B4', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -176,6 +184,7 @@ export const ROUTES: SeedRoute[] = [
       [72, 46, 'Estadio Romelio Martínez']]),
     schedule: schedule('05:00', '20:30', 10, 20), photos: ['bus-blue.png'],
     extServer: '1', extId: '104',
+    wheelchairAccessible: 2,
   },
   {
     code: 'B5', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -186,6 +195,7 @@ export const ROUTES: SeedRoute[] = [
       [76, 56, 'Alto Prado']]),
     schedule: schedule('05:15', '21:45', 7, 14), photos: [],
     extServer: '1', extId: '105',
+    wheelchairAccessible: 2,
   },
   {
     code: 'B6', city: 'barranquilla', company: 'seed/company/cootransnorte', kind: 'urban',
@@ -195,6 +205,7 @@ export const ROUTES: SeedRoute[] = [
       [98, 46, 'Calle 98 con Carrera 46'], [98, 52, 'Calle 98 con Carrera 52'], [98, 57, 'Calle 98 Buenavista']]),
     schedule: schedule('05:30', '22:00', 9, 18), photos: ['bus-green.png'],
     extServer: '1', extId: '106',
+    wheelchairAccessible: 2,
   },
   {
     code: 'C1', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -206,6 +217,7 @@ export const ROUTES: SeedRoute[] = [
       [38, 44, 'Calle 38 con Carrera 44'], [34, 44, 'Paseo Bolívar']], 'Soledad'),
     schedule: schedule('04:30', '22:30', 4, 8), photos: ['bus-orange.png', 'bus-blue.png'],
     extServer: '1', extId: '201',
+    wheelchairAccessible: 1,
   },
   {
     code: 'C2', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -216,6 +228,7 @@ export const ROUTES: SeedRoute[] = [
       [106, 50, 'Universidad'], [106, 36], [128, 36], [128, 22, 'Uninorte']]),
     schedule: schedule('05:00', '23:00', 6, 12), photos: ['bus-blue.png'],
     extServer: '1', extId: '202',
+    wheelchairAccessible: 1,
   },
   {
     code: 'C3', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -226,6 +239,7 @@ export const ROUTES: SeedRoute[] = [
       [72, 58, 'El Prado'], [72, 65, 'Malecón']]),
     schedule: schedule('05:00', '21:00', 8, 16), photos: [],
     extServer: '1', extId: '203',
+    wheelchairAccessible: 2,
   },
   {
     code: 'C4', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -236,6 +250,7 @@ export const ROUTES: SeedRoute[] = [
       [84, 46, 'Calle 84 con Carrera 46'], [84, 51, 'Calle 84 con Carrera 51']]),
     schedule: schedule('05:10', '20:40', 12, 20), photos: ['bus-orange.png'],
     extServer: '1', extId: '204',
+    wheelchairAccessible: 2,
   },
   {
     code: 'C5', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -246,6 +261,7 @@ export const ROUTES: SeedRoute[] = [
       [110, 46, 'Villa Campestre']]),
     schedule: schedule('05:20', '21:20', 10, 15, false), photos: [],
     extServer: '1', extId: '205',
+    wheelchairAccessible: 2,
   },
   {
     code: 'C6', city: 'barranquilla', company: 'seed/company/la-costena', kind: 'urban',
@@ -255,6 +271,7 @@ export const ROUTES: SeedRoute[] = [
       [36, 24, 'Calle 36 con Carrera 24'], [36, 34, 'Calle 36 con Carrera 34'], [36, 42, 'Calle 36 con Carrera 42']]),
     schedule: schedule('04:50', '21:10', 7, 13), photos: ['bus-green.png'],
     extServer: '1', extId: '206',
+    wheelchairAccessible: 2,
   },
   {
     code: 'T-R1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -265,6 +282,7 @@ export const ROUTES: SeedRoute[] = [
       [56, 46, 'Estación Parque Cultural'], [64, 46, 'Estación Washington'], [72, 46, 'Estación Joe Arroyo']]),
     schedule: schedule('04:30', '23:00', 3, 6), photos: ['transmetro.png'],
     extServer: '1', extId: '301',
+    wheelchairBoarding: 1, wheelchairAccessible: 1,
   },
   {
     code: 'T-R2', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -274,6 +292,7 @@ export const ROUTES: SeedRoute[] = [
       [45, 46, 'Estación Murillo'], [38, 46, 'Estación Paseo Bolívar'], [30, 46, 'Estación Barranquillita']]),
     schedule: schedule('04:30', '23:00', 4, 8), photos: ['transmetro.png'],
     extServer: '1', extId: '302',
+    wheelchairBoarding: 1, wheelchairAccessible: 1,
   },
   {
     code: 'T-S1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -283,6 +302,7 @@ export const ROUTES: SeedRoute[] = [
       [45, 46, 'Estación Murillo'], [38, 46, 'Estación Paseo Bolívar']]),
     schedule: schedule('05:00', '21:00', 5, 10, false), photos: [],
     extServer: '1', extId: '303',
+    wheelchairBoarding: 1, wheelchairAccessible: 1,
   },
   {
     code: 'T-A1', city: 'barranquilla', company: 'seed/company/transmetro', kind: 'massive',
@@ -291,6 +311,7 @@ export const ROUTES: SeedRoute[] = [
     path: bq([[60, 4, 'Villa Sol'], [54, 4, 'Calle 54 con Carrera 4'], [48, 4, 'Calle 48 con Carrera 4'], [45, 4, 'Portal de Soledad']]),
     schedule: schedule('05:00', '22:00', 10, 15), photos: [],
     extServer: '1', extId: '304',
+    wheelchairAccessible: 1,
   },
   {
     code: 'SM1', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -301,6 +322,7 @@ export const ROUTES: SeedRoute[] = [
       [22, 40, 'Mamatoco']]),
     schedule: schedule('05:00', '21:00', 8, 15), photos: ['bus-blue.png'],
     extServer: '1', extId: '401',
+    wheelchairAccessible: 1,
   },
   {
     code: 'SM2', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -310,6 +332,7 @@ export const ROUTES: SeedRoute[] = [
       [12, 5, 'Calle 12 con Carrera 5'], [4, 5, 'Calle 4 con Carrera 5'], [-8, 5, 'Gaira']]),
     schedule: schedule('05:30', '20:30', 10, 20), photos: [],
     extServer: '1', extId: '402',
+    wheelchairAccessible: 2,
   },
   {
     code: 'SM3', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -319,6 +342,7 @@ export const ROUTES: SeedRoute[] = [
       [20, 16, 'Calle 20 con Carrera 16'], [20, 26, 'Calle 20 con Carrera 26'], [20, 34], [2, 34, 'Unimagdalena'], [2, 14]]),
     schedule: schedule('05:15', '21:15', 12, 18), photos: ['bus-green.png'],
     extServer: '1', extId: '403',
+    wheelchairAccessible: 2,
   },
   {
     code: 'SM4', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -328,6 +352,7 @@ export const ROUTES: SeedRoute[] = [
       [-6, 14, 'Calle 6 Sur'], [-14, 14, 'Calle 14 Sur'], [-14, 6, 'El Rodadero'], [-14, -15], [-28, -15, 'Playa']], 'El Rodadero'),
     schedule: schedule('05:00', '22:00', 7, 12), photos: ['bus-orange.png'],
     extServer: '1', extId: '404',
+    wheelchairAccessible: 2,
   },
   {
     code: 'SM5', city: 'santa-marta', company: 'seed/company/bahia', kind: 'urban',
@@ -337,6 +362,7 @@ export const ROUTES: SeedRoute[] = [
       [30, 1, 'Calle 30 con Carrera 1'], [38, 1, 'Vía a Taganga'], [46, 1, 'Taganga']]),
     schedule: schedule('06:00', '20:00', 15, 25), photos: [],
     extServer: '1', extId: '405',
+    wheelchairAccessible: 2,
   },
 ];
 

@@ -45,6 +45,8 @@ export async function seed(s: StackSettings): Promise<void> {
     extId: r.extId,
     color: ROUTE_COLORS[r.code]?.[0] ?? '',
     textColor: ROUTE_COLORS[r.code]?.[1] ?? '',
+    ...(r.wheelchairBoarding ? { wheelchairBoarding: r.wheelchairBoarding } : {}),
+    ...(r.wheelchairAccessible ? { wheelchairAccessible: r.wheelchairAccessible } : {}),
   })));
 
   const photos = photosUrl(s);

@@ -19,6 +19,7 @@ import {
   serviceHours,
   stopsNear,
 } from '../../shared/planner/index.ts';
+import { stepFreeNetwork } from '../../shared/planner/accessible.ts';
 import { haversineM } from '../../shared/planner/geo.ts';
 import { ROUTES, SATURDAY, SUNDAY, TEST_SETTINGS, WEDNESDAY, at } from './planner.fixture.ts';
 
@@ -721,5 +722,51 @@ describe('search against exhaustive enumeration', () => {
       }
     }
     assert.ok(compared[1]! >= 10 && compared[2]! >= 5, `too few compared: ${compared}`);
+  });
+
+  test('step-free searches on random timetabled cities: stops and trips barred by the feed, and unknown ones by the setting', () => {
+    const settings = plannerSettings({ ...TEST_SETTINGS, timeZone: 'UTC', maxOptions: 100, changeWalkM: Infinity });
+    const clock: Clock = { nowSec: 8 * 3600, today: Uint8Array.of(1, 1), yesterday: Uint8Array.of(0, 0) };
+    const services = [{ days: 127, start: 0, end: 99999999, add: [], remove: [] }, { days: 127, start: 0, end: 99999999, add: [], remove: [] }];
+    let compared = 0;
+    for (let seed = 1; seed <= 8; seed++) {
+      const random = rng(seed * 3571);
+      const code = () => Math.floor(random() * 3);
+      const routes = timetabled(randomCity(seed), seed).map((r) => {
+        const p = (r.patterns as Line[])[0]!;
+        return { ...r, patterns: [{ ...p, wheelchairBoarding: p.stops.map(code), wheelchairAccessible: p.starts.map(code) }] };
+      });
+      for (const unknown of ['use', 'avoid'] as const) {
+        const barred = (c: number) => c === 2 || (c === 0 && unknown === 'avoid');
+        // what the rider may ride, as plain rules: a barred stop takes and leaves no one, a barred trip never runs
+        const rideable = routes.map((r) => {
+          const p = r.patterns[0]!;
+          return { ...r, patterns: [{
+            ...p,
+            pickup: p.pickup.map((x, i) => (barred(p.wheelchairBoarding[i]!) ? 1 : x)),
+            dropOff: p.dropOff.map((x, i) => (barred(p.wheelchairBoarding[i]!) ? 1 : x)),
+            services: p.services.map((x, k) => (barred(p.wheelchairAccessible[k]!) ? 9 : x)),
+          }] };
+        });
+        const net = stepFreeNetwork(buildCityIndex({ routes, services }, settings).networks.all, unknown);
+        const random2 = rng(seed * 7);
+        for (let q = 0; q < 8; q++) {
+          const [from, to] = queryPair(routes, q, random2);
+          const radius = settings.areaRadiiM[1]!;
+          const journeys = search(net, stopsNear(net, ...from, radius), stopsNear(net, ...to, radius), settings, 0, { lat: to[0], lng: to[1], radius }, undefined, clock);
+          const got = [Infinity, Infinity, Infinity, Infinity];
+          for (const j of journeys) got[j.legs.length] = Math.min(got[j.legs.length]!, j.timeSec);
+          const want = bruteForceTimetable(rideable, from, to, settings, clock, []);
+          let floor = Infinity;
+          for (let k = 1; k <= 3; k++) {
+            const expected = want[k]! < floor ? want[k]! : Infinity;
+            assert.ok(expected === Infinity ? got[k] === Infinity : Math.abs(got[k]! - expected) < 1e-3, `seed ${seed} query ${q} (${unknown}), ${k} rides: ${got[k]} vs ${expected}`);
+            floor = Math.min(floor, want[k]!);
+            if (expected !== Infinity) compared++;
+          }
+        }
+      }
+    }
+    assert.ok(compared >= 20, `too few compared: ${compared}`);
   });
 });

@@ -1,6 +1,7 @@
 // The `calculate` cloud function without Parse: reads the arguments, finds the stops near both
 // ends, runs the search and shapes the answer the app expects. Errors are answers, not throws.
 import { encode } from '../polyline.ts';
+import { legAccessibility, readAccessible, stepFreeNetwork } from './accessible.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
@@ -37,8 +38,10 @@ export interface TripLeg {
   headsign?: string;
   /** stops ridden: one for a hop to the next stop */
   stops: number;
-  /** the times come from headways, not from a timetable */
+  /** the times are estimates: from headways, or times the feed gives as approximate */
   estimated: boolean;
+  /** on a step-free search: every stop and bus of the leg known accessible, or some not known */
+  accessibility?: 'accessible' | 'unconfirmed';
   pickup?: StopRule;
   dropOff?: StopRule;
   /** its times come from a fresh trip update */
@@ -82,6 +85,7 @@ export const CALCULATE_ERRORS = {
   arriveBy: 10,
   type: 11,
   prefer: 12,
+  accessible: 13,
 } as const;
 
 export interface CalculateContext {
@@ -114,6 +118,8 @@ interface Query {
   timeMs: number;
   arriveBy: boolean;
   prefer: Prefer;
+  /** step-free: rides only where a wheelchair can board, ride and leave */
+  accessible: boolean;
   zone: string | undefined;
 }
 
@@ -246,11 +252,13 @@ function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Quer
   if (arriveBy === undefined) return CALCULATE_ERRORS.arriveBy;
   const prefer = readPrefer(params['prefer']);
   if (!prefer) return CALCULATE_ERRORS.prefer;
+  const accessible = readAccessible(params['accessible']);
+  if (accessible === undefined) return CALCULATE_ERRORS.accessible;
 
-  const net = index.networks[type];
+  const net = accessible ? stepFreeNetwork(index.networks[type], settings.unknownAccess) : index.networks[type];
   const access = stopsNear(net, start[0], start[1], radius);
   const egress = access.length === 0 ? [] : stopsNear(net, end[0], end[1], radius);
-  return { index, type, net, live: ctx.live, start, end, radius, access, egress, timeMs, arriveBy, prefer, zone: index.timeZone ?? settings.timeZone };
+  return { index, type, net, live: ctx.live, start, end, radius, access, egress, timeMs, arriveBy, prefer, accessible, zone: index.timeZone ?? settings.timeZone };
 }
 
 /** The options of a search that leaves at `queryMs`, fastest first. */
@@ -393,7 +401,8 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
   const off = net.routeOff[l.route]!;
   const live = isLive(f, l);
   // the runs of a headway route keep its estimates, but where an update gives their times
-  const estimated = l.trip < 0 || (f.generated?.[l.route] === 1 && !live);
+  const approx = net.rsApprox[off + l.board] === 1 || net.rsApprox[off + l.alight] === 1;
+  const estimated = l.trip < 0 || ((f.generated?.[l.route] === 1 || approx) && !live);
   const out: TripLeg = {
     route: {
       id: meta.id,
@@ -419,6 +428,7 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
   const dropOff = RULES[net.rsDropOff[off + l.alight]!];
   if (dropOff) out.dropOff = dropOff;
   if (live) out.live = true;
+  if (q.accessible) out.accessibility = legAccessibility(net, l);
   return out;
 }
 

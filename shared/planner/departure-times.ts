@@ -110,6 +110,7 @@ export function timetabledDepartures(
   const trips = net.tripOff[r + 1]! - first;
   const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
   const col = net.ttOff[r]! + pos;
+  const approx = net.rsApprox[net.routeOff[r]! + pos] === 1;
   const out: TimedDeparture[] = [];
   const from = at.ms - (live ? LATE_LOOKBACK_MS : 0);
   for (let d = FIRST_DAY; d <= LAST_DAY; d++) {
@@ -137,7 +138,8 @@ export function timetabledDepartures(
       const expected = delay === undefined || !Number.isFinite(delay) ? undefined : scheduled + Math.round(delay) * 1000;
       if ((expected ?? scheduled) < at.ms) continue;
       const cancelled = state?.cancelled === true;
-      out.push({ scheduled, expected, cancelled, estimated: false, route: r, date });
+      // a bus on frequencies that keeps only its headway, or a time the feed gives as approximate
+      out.push({ scheduled, expected, cancelled, estimated: approx, route: r, date });
       if (!cancelled) found++;
     }
     out.push(...addedDepartures(net, kind, r, pos, date, base, at.ms, live));

@@ -43,6 +43,8 @@ export interface StopDepartures {
   name: string;
   location: [number, number];
   routes: RouteDepartures[];
+  /** a rider in a wheelchair can board here: the feed or the operator says so */
+  accessible?: true;
 }
 
 export type DeparturesResult = ({ success: true } & StopDepartures) | { success: false; codeError: number };
@@ -197,7 +199,19 @@ function stopDepartures(
     name: chosen.name || askedName || '',
     location: [chosen.lat, chosen.lng],
     routes: routes.map(({ next: _, ...r }) => r),
+    ...(boardsInWheelchair(index, group) ? { accessible: true as const } : {}),
   };
+}
+
+/** Whether some route that stops at the place is marked as boarded in a wheelchair there. */
+function boardsInWheelchair(index: CityIndex, group: readonly StopPoint[]): boolean {
+  return group.some((p) => {
+    const net = index.networks[p.kind];
+    for (let i = net.stopRouteOff[p.stop]!; i < net.stopRouteOff[p.stop + 1]!; i++) {
+      if (net.rsAccess[net.routeOff[net.srRoute[i]!]! + net.srPos[i]!] === 1) return true;
+    }
+    return false;
+  });
 }
 
 function departuresOf(index: CityIndex, e: Entry, at: Moment, limit: number, ctx: Ctx): TimedDeparture[] {
@@ -211,6 +225,8 @@ function departuresOf(index: CityIndex, e: Entry, at: Moment, limit: number, ctx
 function headwayOf(net: Net, entries: Entry[], times: TimedDeparture[], at: Moment, ctx: Ctx): number | undefined {
   const estimated = times.find((t) => t.estimated);
   if (!estimated && entries.some((e) => timetabled(net, e.r))) return undefined;
+  // a timetable's estimated times come from its own trips: it has no headway of its own
+  if (estimated && timetabled(net, estimated.route)) return undefined;
   const h = headwayOn(net, entries[0]!.r, groupOfDate(estimated?.date ?? at.date, ctx.settings.holidays));
   return h ? Math.max(1, Math.round(h.sec / 60)) : undefined;
 }

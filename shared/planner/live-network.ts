@@ -31,6 +31,8 @@ interface Run {
   dep: Int32Array;
   live: Uint8Array;
   skips: number[];
+  /** the trip in a wheelchair, as the network codes it */
+  access: number;
 }
 
 /** A route of the view: an untouched one of the network, or a chain of runs of one. */
@@ -41,7 +43,8 @@ interface ViewRoute {
   generated?: true;
 }
 
-const views = new WeakMap<LiveTrips, Map<string, LiveView | null>>();
+// by live state, then by network: a search for step-free trips has its own view
+const views = new WeakMap<LiveTrips, WeakMap<Network, Map<string, LiveView | null>>>();
 
 /** The day groups of the service date and of the day before, for the runs of headway routes. */
 export type Groups = readonly [today: DayGroup, yesterday: DayGroup];
@@ -50,8 +53,10 @@ export type Groups = readonly [today: DayGroup, yesterday: DayGroup];
 export function liveView(
   net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array, groups: Groups = [0, 0],
 ): LiveView | undefined {
-  let byKey = views.get(live);
-  if (!byKey) views.set(live, (byKey = new Map()));
+  let byNet = views.get(live);
+  if (!byNet) views.set(live, (byNet = new WeakMap()));
+  let byKey = byNet.get(net);
+  if (!byKey) byNet.set(net, (byKey = new Map()));
   const key = `${kind}|${date}`;
   if (!byKey.has(key)) {
     if (byKey.size > 8) byKey.clear();
@@ -104,13 +109,13 @@ function liveRuns(net: Network, kind: SearchType, r: number, live: LiveTrips, da
       if (state) named = true;
       if (state?.cancelled) continue;
       const row = net.ttOff[r]! + x * stops;
-      runs.push(runOf(stops, (k) => net.ttArr[row + k]! - shift, (k) => net.ttDep[row + k]! - shift, state));
+      runs.push(runOf(stops, (k) => net.ttArr[row + k]! - shift, (k) => net.ttDep[row + k]! - shift, state, false, net.tripAccess[first + x]));
     }
     for (const add of live.added?.(kind, r, day) ?? []) {
       named = true;
       const row = net.ttOff[r]! + add.trip * stops;
       const by = add.start - net.ttDep[row]! - shift;
-      runs.push(runOf(stops, (k) => net.ttArr[row + k]! + by, (k) => net.ttDep[row + k]! + by, add.state, true));
+      runs.push(runOf(stops, (k) => net.ttArr[row + k]! + by, (k) => net.ttDep[row + k]! + by, add.state, true, net.tripAccess[first + add.trip]));
     }
   }
   return named ? runs : undefined;
@@ -133,13 +138,13 @@ function headwayRuns(net: Network, kind: SearchType, r: number, live: LiveTrips,
       if (state) named = true;
       if (state?.cancelled) continue;
       const at = (k: number) => start + ride[k]! - shift;
-      runs.push(runOf(stops, at, at, state));
+      runs.push(runOf(stops, at, at, state, false, net.routeAccess[r]));
     }
     for (const add of live.added?.(kind, r, day) ?? []) {
       if (add.start + ride[stops - 1]! < shift) continue;
       named = true;
       const at = (k: number) => add.start + ride[k]! - shift;
-      runs.push(runOf(stops, at, at, add.state, true));
+      runs.push(runOf(stops, at, at, add.state, true, net.routeAccess[r]));
     }
   }
   return named ? runs : undefined;
@@ -149,8 +154,8 @@ function headwayRuns(net: Network, kind: SearchType, r: number, live: LiveTrips,
  * One run at its scheduled times, moved by the update's delays where it gives them. An added
  * run is known only from its update: all of its times are live.
  */
-function runOf(stops: number, arrAt: (k: number) => number, depAt: (k: number) => number, state: LiveTrip | undefined, added = false): Run {
-  const run: Run = { arr: new Int32Array(stops), dep: new Int32Array(stops), live: new Uint8Array(stops), skips: [] };
+function runOf(stops: number, arrAt: (k: number) => number, depAt: (k: number) => number, state: LiveTrip | undefined, added = false, access = 0): Run {
+  const run: Run = { arr: new Int32Array(stops), dep: new Int32Array(stops), live: new Uint8Array(stops), skips: [], access };
   let before = -Infinity;
   for (let k = 0; k < stops; k++) {
     const d = state?.delaySec?.(k);
@@ -198,6 +203,9 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
   const rsPathIdx = new Int32Array(seq);
   const rsPickup = new Uint8Array(seq);
   const rsDropOff = new Uint8Array(seq);
+  const rsAccess = new Uint8Array(seq);
+  const rsApprox = new Uint8Array(seq);
+  const tripAccess: number[] = [];
   const rsCum = new Float64Array(seq);
   const waits = new Float64Array(nr * 3);
   const hours = new Int16Array(nr * 6).fill(-1);
@@ -217,6 +225,8 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
     rsPathIdx.set(net.rsPathIdx.subarray(from, to), at);
     rsPickup.set(net.rsPickup.subarray(from, to), at);
     rsDropOff.set(net.rsDropOff.subarray(from, to), at);
+    rsAccess.set(net.rsAccess.subarray(from, to), at);
+    rsApprox.set(net.rsApprox.subarray(from, to), at);
     rsCum.set(net.rsCum.subarray(from, to), at);
     waits.set(net.waits.subarray(v.src * 3, v.src * 3 + 3), i * 3);
     hours.set(net.hours.subarray(v.src * 6, v.src * 6 + 6), i * 6);
@@ -225,6 +235,7 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
     const count = net.tripOff[v.src + 1]! - first;
     if (!v.runs) {
       for (let x = 0; x < count; x++) services.push(net.tripService[first + x]!);
+      for (let x = 0; x < count; x++) tripAccess.push(net.tripAccess[first + x]!);
       if (count > 0) {
         ttOff[i] = tt;
         const row = net.ttOff[v.src]!;
@@ -236,6 +247,7 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
     } else if (v.runs.length === 0 && v.generated) {
       // every run of a headway route cancelled: one run that never runs, so that no headway is ridden
       services.push(S + 1);
+      tripAccess.push(0);
       ttOff[i] = tt;
       arr.push(new Int32Array(stops));
       dep.push(new Int32Array(stops));
@@ -244,6 +256,7 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
     } else if (v.runs.length === 0) {
       // every run cancelled: the timetable stays, under the service that never runs
       for (let x = 0; x < count; x++) services.push(S + 1);
+      for (let x = 0; x < count; x++) tripAccess.push(net.tripAccess[first + x]!);
       ttOff[i] = tt;
       const row = net.ttOff[v.src]!;
       arr.push(net.ttArr.subarray(row, row + count * stops));
@@ -257,6 +270,7 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
       ttOff[i] = tt;
       for (const run of v.runs) {
         services.push(S);
+        tripAccess.push(run.access);
         arr.push(run.arr);
         dep.push(run.dep);
         lives.push(run.live);
@@ -288,7 +302,8 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
       headsigns: src.map((r) => net.headsigns[r]!),
       secPerM: Float64Array.from(src, (r) => net.secPerM[r]!),
       tripIds: src.map((r, i) => (i < net.routes.length ? net.tripIds[r] : undefined)),
-      routeOff, rsStop, rsPathIdx, rsPickup, rsDropOff, rsCum, waits, minWaits, hours,
+      routeOff, rsStop, rsPathIdx, rsPickup, rsDropOff, rsAccess, rsApprox, rsCum, waits, minWaits, hours,
+      routeAccess: Uint8Array.from(src, (r) => net.routeAccess[r]!), tripAccess: Uint8Array.from(tripAccess),
       ...byStop,
       tripOff, tripService: Int32Array.from(services), ttOff, ttArr, ttDep, fastestSecPerM,
     },

@@ -28,6 +28,12 @@ export interface RouteInput {
   /** the feed's route_color and route_text_color, six hex digits */
   color?: string;
   textColor?: string;
+  /**
+   * For a route ridden by its headways, as GTFS codes them (0 unknown, 1 accessible, 2 not):
+   * boarding in a wheelchair at its stops, and its buses; patterns carry their own.
+   */
+  wheelchairBoarding?: unknown;
+  wheelchairAccessible?: unknown;
 }
 
 /**
@@ -91,6 +97,10 @@ export interface Network {
   rsDropOff: Uint8Array;
   /** metres ridden from the start of the path */
   rsCum: Float64Array;
+  /** boarding there in a wheelchair: 0 unknown, 1 accessible, 2 not */
+  rsAccess: Uint8Array;
+  /** 1 where the feed's times at that stop are only approximate */
+  rsApprox: Uint8Array;
   /** expected wait in seconds: waits[r * 3 + dayGroup] */
   waits: Float64Array;
   /** the shortest of those waits per day group */
@@ -104,6 +114,10 @@ export interface Network {
   /** timetabled routes: trips tripService[tripOff[r] .. tripOff[r+1]), by start; empty for headway routes */
   tripOff: Int32Array;
   tripService: Int32Array;
+  /** each of those trips in a wheelchair: 0 unknown, 1 accessible, 2 not */
+  tripAccess: Uint8Array;
+  /** the same for the buses of a route ridden by its headways */
+  routeAccess: Uint8Array;
   /**
    * Arrival and departure, in seconds of the service day, of the x-th trip of route r at its k-th
    * stop: ttArr/ttDep[ttOff[r] + x * stops + k], trip by trip, as a ride reads them. Stored
@@ -180,6 +194,9 @@ function maxAbsLat(lats: ArrayLike<number>): number {
 interface Rideable {
   meta: RouteMeta;
   schedule: unknown;
+  /** wheelchair codes of a headway route's stops and buses */
+  boarding?: number;
+  vehicles?: number;
   /** a timetabled pattern; undefined for a route ridden by headways along its whole path */
   pattern?: PatternInput;
 }
@@ -195,6 +212,9 @@ interface PatternInput {
   pickup?: number[];
   dropOff?: number[];
   trips?: string[];
+  approximate?: number[];
+  wheelchairBoarding?: number[];
+  wheelchairAccessible?: number[];
 }
 
 const ints = (v: unknown): number[] | undefined =>
@@ -234,11 +254,19 @@ function readPattern(v: unknown, serviceCount: number): PatternInput | undefined
   const headsign = typeof o['headsign'] === 'string' ? o['headsign'] : '';
   const trips = Array.isArray(o['trips']) && o['trips'].length === starts.length && o['trips'].every((t) => typeof t === 'string')
     ? (o['trips'] as string[]) : undefined;
+  const codes = (k: string, length: number) => {
+    const c = ints(o[k]);
+    return c && c.length === length ? c.map(accessCode) : undefined;
+  };
   return {
     at, stops: stops as Array<[number, number, string]>, profiles, starts, services, profile,
     headsign, pickup: rules('pickup'), dropOff: rules('dropOff'), ...(trips ? { trips } : {}),
+    approximate: codes('approximate', m), wheelchairBoarding: codes('wheelchairBoarding', m), wheelchairAccessible: codes('wheelchairAccessible', starts.length),
   };
 }
+
+/** A wheelchair code as GTFS has them; anything else is no information. */
+export const accessCode = (v: unknown): number => (v === 1 || v === 2 ? v : 0);
 
 function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
   const stopIds = new Map<string, number>();
@@ -250,6 +278,9 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
   const seqCum: number[] = [];
   const seqPickup: number[] = [];
   const seqDropOff: number[] = [];
+  const seqAccess: number[] = [];
+  const seqApprox: number[] = [];
+  const tripAccess: number[] = [];
   const ttOffsets: number[] = [];
   const ttArr: number[] = [];
   const ttDep: number[] = [];
@@ -308,6 +339,8 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
         seqCum.push(d);
         seqPickup.push(p.pickup?.[i] ?? 0);
         seqDropOff.push(p.dropOff?.[i] ?? 0);
+        seqAccess.push(p.wheelchairBoarding?.[i] ?? 0);
+        seqApprox.push(p.approximate?.[i] === 1 ? 1 : 0);
       }
       ttOffsets.push(ttArr.length);
       for (let j = 0; j < p.starts.length; j++) {
@@ -318,6 +351,7 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
         }
       }
       for (const sv of p.services) services.push(sv);
+      for (let j = 0; j < p.starts.length; j++) tripAccess.push(p.wheelchairAccessible?.[j] ?? 0);
     } else {
       let cum = 0;
       for (let i = 0; i < path.length; i++) {
@@ -329,13 +363,15 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
         seqCum.push(cum);
         seqPickup.push(0);
         seqDropOff.push(0);
+        seqAccess.push(r.boarding ?? 0);
+        seqApprox.push(0);
       }
       ttOffsets.push(-1);
     }
     if (seqStop.length - start < 2) {
       // fewer than two stops: nothing to ride
       // (a pattern has at least two stops, so only headway routes end here)
-      seqStop.length = seqPath.length = seqCum.length = seqPickup.length = seqDropOff.length = start;
+      seqStop.length = seqPath.length = seqCum.length = seqPickup.length = seqDropOff.length = seqAccess.length = seqApprox.length = start;
       ttOffsets.pop();
       continue;
     }
@@ -414,6 +450,8 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
     secPerM: Float64Array.from(kept, (r) => 3.6 / settings.ridingSpeedKmh[r.meta.kind]),
     rsPickup: Uint8Array.from(seqPickup),
     rsDropOff: Uint8Array.from(seqDropOff),
+    rsAccess: Uint8Array.from(seqAccess),
+    rsApprox: Uint8Array.from(seqApprox),
     routeOff,
     rsStop,
     rsPathIdx: Int32Array.from(seqPath),
@@ -429,6 +467,8 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
     ttArr: Int32Array.from(ttArr),
     ttDep: Int32Array.from(ttDep),
     tripService: Int32Array.from(services),
+    tripAccess: Uint8Array.from(tripAccess),
+    routeAccess: Uint8Array.from(kept, (r) => r.vehicles ?? 0),
     fastestSecPerM,
     tripIds: kept.map((r) => r.pattern?.trips),
   };
@@ -528,7 +568,7 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
     const m = meta(r);
     metas.push(m);
     if (!Array.isArray(r.patterns)) {
-      all.push({ meta: m, schedule: r.schedule });
+      all.push({ meta: m, schedule: r.schedule, boarding: accessCode(r.wheelchairBoarding), vehicles: accessCode(r.wheelchairAccessible) });
       continue;
     }
     for (const raw of r.patterns) {

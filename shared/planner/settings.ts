@@ -4,6 +4,8 @@
 export type TripType = 'urban' | 'massive';
 /** what a search rides: one kind of route, or every active route of the city together */
 export type SearchType = TripType | 'all';
+/** what a step-free search does with stops and trips the feed says nothing of */
+export type UnknownAccess = 'use' | 'avoid';
 
 export interface PlannerSettings {
   /** walking speed, km/h */
@@ -33,6 +35,8 @@ export interface PlannerSettings {
   slowerThanWalkFactor: number;
   /** with "fewerChanges", an option with fewer rides comes first unless it arrives this much later, minutes */
   fewerChangesSlackMin: number;
+  /** step-free searches: ride stops and trips of unknown access (marked so on the leg), or avoid them */
+  unknownAccess: UnknownAccess;
   /** IANA time zone of the served cities, for the day group; undefined = the server's own */
   timeZone?: string;
   /** holidays ridden on the Sunday schedule: "YYYY-MM-DD" (one day) or "MM-DD" (every year) */
@@ -52,6 +56,7 @@ export const DEFAULT_SETTINGS: PlannerSettings = {
   walkOnlyM: 1500,
   slowerThanWalkFactor: 2,
   fewerChangesSlackMin: 15,
+  unknownAccess: 'use',
   timeZone: undefined,
   holidays: [],
 };

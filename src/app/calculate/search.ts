@@ -8,6 +8,7 @@ import { OfflinePackService, PackUnavailable } from '../utils/offline-planner/of
 import { PACK_UNAVAILABLE } from '../utils/offline-planner/pack-labels';
 import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService, messageForCode } from '../utils/utils.service';
+import { accessibleParams, storedAccessible } from '../utils/accessible-trips';
 import { SEE_FIRST_BUS, firstBusText } from './first-bus';
 
 /** Shown when `calculate` gives no answer at all (no connection, server error, time-out). */
@@ -67,8 +68,10 @@ export class TripSearch {
       return null;
     }
     this.running = true;
+    // every search, from any screen, rides as the settings say
+    const asked = { ...request, ...accessibleParams(storedAccessible(this.utils.getLocal(constants.keys.accessible))) };
     try {
-      return await this.search(request, loadingText, hooks, offline);
+      return await this.search(asked, loadingText, hooks, offline);
     } finally {
       this.running = false;
     }

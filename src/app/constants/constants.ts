@@ -8,6 +8,7 @@ export const constants = {
     favoriteRoutes: 'favoriteRoutes',
     lastDepartures: 'lastDepartures',
     prefer: 'prefer',
+    accessible: 'accessible',
   },
   local: {
     result: 'result',
@@ -33,6 +34,7 @@ export const constants = {
       'No se indico si la hora es de salida o de llegada',
       'El tipo de viaje no es valido',
       'La preferencia del viaje no es valida',
+      'No se indico si el viaje debe ser accesible',
     ],
     departures: [
       'No se puede obtener las salidas en este momento',

@@ -96,6 +96,8 @@ export interface CalculateRequest {
   arriveBy?: boolean;
   /** the order of the options; absent for the fastest first */
   prefer?: 'lessWalking' | 'fewerChanges';
+  /** step-free: only stops and buses a wheelchair can use; absent for any */
+  accessible?: boolean;
 }
 
 export interface TripLeg {
@@ -119,6 +121,8 @@ export interface TripLeg {
   stops?: number;
   /** `board`/`alight` come from the operator's fresh realtime update */
   live?: boolean;
+  /** on a step-free search: known accessible, or some stop or bus of it not known */
+  accessibility?: 'accessible' | 'unconfirmed';
 }
 
 export interface TripOption {

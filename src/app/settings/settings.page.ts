@@ -26,6 +26,7 @@ import { OfflinePackService } from '../utils/offline-planner/offline-pack.servic
 import { packNote } from '../utils/offline-planner/pack-labels';
 import type { StoredCity } from '../parse-class/records';
 import { UtilsService } from '../utils/utils.service';
+import { storedAccessible } from '../utils/accessible-trips';
 import { WALK_DISTANCES, walkDistanceValue } from '../utils/walk-distance';
 import { FaqComponent } from './faq/faq.component';
 
@@ -64,6 +65,7 @@ export class SettingsPage {
   // Read once: the screen then shows the rider's last choice. Nothing is written until one is made.
   readonly walkDistance = signal<string>(walkDistanceValue(this.storage.persistent.getItem(constants.keys.walkDistance)));
   readonly layer = signal<string>(layerAt(this.layers, this.storage.persistent.getItem(constants.keys.layer)).id);
+  readonly accessible = signal(storedAccessible(this.utils.getLocal(constants.keys.accessible)));
   readonly showFaq = signal(false);
   private readonly cityId = (this.utils.getLocal(constants.keys.city) as StoredCity | null)?.objectId;
   readonly packNote = computed(() => packNote(this.packs.info(), this.cityId, this.packs.refusal()));
@@ -87,6 +89,12 @@ export class SettingsPage {
     this.layer.set(id);
     this.storage.persistent.setItem(constants.keys.layer, id);
     this.mapHelper.setLayer(TRIP_MAP, id);
+  }
+
+  /** Kept on the phone; every trip search sends it. */
+  chooseAccessible(on: boolean): void {
+    this.accessible.set(on);
+    this.utils.setLocal(constants.keys.accessible, on);
   }
 
   /** Off removes the kept pack; on fetches it again while online. */

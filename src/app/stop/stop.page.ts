@@ -187,7 +187,10 @@ export class StopPage implements OnDestroy {
       if (!this.answer()) this.panelText.set(messageForCode(result?.codeError, constants.errors.departures) || constants.errors.departures[0]);
       return;
     }
-    const answer: StopDepartures = { name: String(result.name ?? ''), location: result.location ?? [lat, lng], routes: result.routes };
+    const answer: StopDepartures = {
+      name: String(result.name ?? ''), location: result.location ?? [lat, lng], routes: result.routes,
+      ...(result.accessible === true ? { accessible: true as const } : {}),
+    };
     this.answer.set(answer);
     this.fetchedAt.set(Date.now());
     this.clock.set(Date.now());
