@@ -166,27 +166,32 @@ describe('accessibility and offline', () => {
 
   it('the screens a rider rides with: a route with its buses and alert, a stop with its map, a trip\'s details and the trip in progress', async () => {
     const problems: string[] = [];
+    // a screen still fading in would read as faint text
+    const axeSettled = async (p: Page, where: string) => {
+      await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && !document.querySelector('.header-transitioning'));
+      return axe(p, where);
+    };
     const { page, context } = await e2e.newPhone(withCity());
     await openApp(e2e, page);
     const where = encodeURIComponent(JSON.stringify({ key: 'seed/route/B1' }));
     const b1 = (await e2e.rest('GET', `/classes/Route?where=${where}`)).results[0];
     await navigateInApp(page, `/route/${b1.objectId}`);
     await page.locator('app-route path.leaflet-interactive').first().waitFor();
-    problems.push(...(await axe(page, 'route')));
+    problems.push(...(await axeSettled(page, 'route')));
     const stop = b1.path.find((p: unknown[]) => p[2]);
     await navigateInApp(page, `/stop?lat=${stop[0]}&lng=${stop[1]}&name=${encodeURIComponent(stop[2])}&city=${barranquilla['objectId']}`);
     await page.locator('app-stop ion-item.departure-row').first().waitFor();
-    problems.push(...(await axe(page, 'stop')));
+    problems.push(...(await axeSettled(page, 'stop')));
     await openResults(page, await search(e2e, barranquilla['objectId'], 'Las Nieves', 'Calle 62 con Carrera 46'));
     await page.locator('app-result:not(.ion-page-hidden) ion-card.trip').first().waitFor();
     await navigateInApp(page, '/result-details/0');
     const details = page.locator('app-result-details:not(.ion-page-hidden)');
     await details.getByText('Iniciar viaje').waitFor();
-    problems.push(...(await axe(page, 'trip details')));
+    problems.push(...(await axeSettled(page, 'trip details')));
     await details.getByText('Iniciar viaje').click();
     await page.waitForURL('**/trip');
     await page.locator('app-trip .now .head').waitFor();
-    problems.push(...(await axe(page, 'trip in progress')));
+    problems.push(...(await axeSettled(page, 'trip in progress')));
     await context.close();
     found(problems);
   });

@@ -50,50 +50,55 @@ function logFailure(name: string, err: unknown): void {
   console.error(`cloud function ${name} failed:`, err instanceof Error ? err.stack ?? err.message : String(err));
 }
 
-export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions> = {}): void {
-  const clock = options.clock ?? (() => new Date());
-  const random = options.random ?? Math.random;
+type Define = (name: string, failure: object, handler: (p: Record<string, unknown>) => Promise<unknown>) => void;
 
-  const params = (req: { params?: unknown }): Record<string, unknown> =>
-    req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
+const FAILED = { success: false, codeError: 1 };
 
-  // A cloud function never throws at the client: a failure is logged and answered as a value.
-  const define = (name: string, failure: object, handler: (p: Record<string, unknown>) => Promise<unknown>) =>
+const paramsOf = (req: { params?: unknown }): Record<string, unknown> =>
+  req.params && typeof req.params === 'object' ? (req.params as Record<string, unknown>) : {};
+
+/** A cloud function never throws at the client: a failure is logged and answered as a value. */
+function definer(Parse: ParseGlobal): Define {
+  return (name, failure, handler) =>
     Parse.Cloud.define(name, async (req: { params?: unknown }) => {
       try {
-        return await handler(params(req));
+        return await handler(paramsOf(req));
       } catch (err) {
         logFailure(name, err);
         return failure;
       }
     });
-  const failed = { success: false, codeError: 1 };
+}
 
-  // the machine's planner answers these from its one copy of each city's index
+/** The machine's planner answers these from its one copy of each city's index. */
+function definePlannerCalls(define: Define, clock: () => Date): void {
   for (const name of PLANNER_CALLS) {
-    define(name, failed, async (p) => {
+    define(name, FAILED, async (p) => {
       const { answer, ms } = await planner().call(name, p, clock().getTime());
       if (TIMED.has(name)) observePlanner(name, ms / 1000);
       return answer;
     });
   }
+}
 
-  const realtime = parseRealtimeReader(Parse, () => clock().getTime());
-  // the phone's offline pack: its version, and where to fetch it (a path on this server)
-  define('cityPack', failed, async (p) => {
+/** The phone's offline pack: its version, and where to fetch it (a path on this server). */
+function defineCityPack(define: Define): void {
+  define('cityPack', FAILED, async (p) => {
     const cityId = readId(p['city']);
     const pack = cityId === undefined ? undefined : await planner().pack(cityId);
     if (!pack) return { success: false, codeError: 2 };
     return { success: true, version: pack.version, url: packPath(cityId!, pack.version), size: pack.gz.length, date: pack.madeAt.toISOString() };
   });
+}
 
+/** Operators' service alerts in force: for the city, or for one of its routes. */
+function defineServiceAlerts(Parse: ParseGlobal, define: Define, clock: () => Date): void {
+  const realtime = parseRealtimeReader(Parse, () => clock().getTime());
   registerFeedAges(async () => {
     const rows = await new Parse.Query('RealtimeFeed').select('feed', 'kind', 'timestamp').limit(1000).find(MASTER);
     return rows.map((r: ParseObject) => ({ feed: r.get('feed'), kind: r.get('kind'), timestamp: r.get('timestamp') ?? 0 }));
   });
-
-  // operators' service alerts in force: for the city, or for one of its routes
-  define('serviceAlerts', failed, async (p) => {
+  define('serviceAlerts', FAILED, async (p) => {
     const cityId = readId(p['city']);
     if (!cityId) return { success: false, codeError: 2 };
     const route = p['route'] === undefined || p['route'] === null ? undefined : readId(p['route']);
@@ -108,7 +113,10 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     }
     return { success: true, alerts: activeAlerts(states, clock().getTime(), routeIds, route) };
   });
+}
 
+/** The city's advertisement for a trip, and only web addresses in what is stored. */
+function defineAdvertise(Parse: ParseGlobal, define: Define, clock: () => Date, random: () => number): void {
   define('advertise', {}, async (p) => {
     const cityId = readId(p['city']);
     if (!cityId) return {};
@@ -124,7 +132,6 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
       random,
     });
   });
-
   Parse.Cloud.beforeSave('Advertisement', (req: { object: ParseObject }) => {
     for (const field of ['picture', 'url']) {
       const v = req.object.get(field);
@@ -133,7 +140,10 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
       }
     }
   });
+}
 
+/** A change of what the planner reads has it build the cities concerned again. */
+function invalidateOnChanges(Parse: ParseGlobal): void {
   const cityIdsOf = (req: { object: ParseObject; original?: ParseObject }) =>
     new Set([req.object?.get('city')?.id, req.original?.get('city')?.id].filter(Boolean) as string[]);
   // imported routes are planned from their feed's timetables: the feed's switch is the signal
@@ -141,20 +151,28 @@ export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions>
     if (req.object?.get('feed') && (!req.original || req.original.get('feed'))) return;
     for (const id of cityIdsOf(req)) planner().invalidate(id);
   };
-  Parse.Cloud.afterSave('Route', dropRouteCities);
-  Parse.Cloud.afterDelete('Route', dropRouteCities);
   const dropCity = (req: { object: ParseObject }) => planner().invalidate(req.object.id);
-  Parse.Cloud.afterSave('City', dropCity);
-  Parse.Cloud.afterDelete('City', dropCity);
   const dropFeedCity = (req: { object: ParseObject }) => {
     const id = req.object?.get('city')?.id;
     if (id) planner().invalidate(id);
   };
-  Parse.Cloud.afterSave('Feed', dropFeedCity);
-  Parse.Cloud.afterDelete('Feed', dropFeedCity);
   const dropAll = () => planner().invalidate();
-  Parse.Cloud.afterSave('Company', dropAll);
-  Parse.Cloud.afterDelete('Company', dropAll);
+  const hooks: Array<[string, (req: any) => void]> = [['Route', dropRouteCities], ['City', dropCity], ['Feed', dropFeedCity], ['Company', dropAll]];
+  for (const [className, hook] of hooks) {
+    Parse.Cloud.afterSave(className, hook);
+    Parse.Cloud.afterDelete(className, hook);
+  }
+}
+
+export function registerCloud(Parse: ParseGlobal, options: Partial<CloudOptions> = {}): void {
+  const clock = options.clock ?? (() => new Date());
+  const random = options.random ?? Math.random;
+  const define = definer(Parse);
+  definePlannerCalls(define, clock);
+  defineCityPack(define);
+  defineServiceAlerts(Parse, define, clock);
+  defineAdvertise(Parse, define, clock, random);
+  invalidateOnChanges(Parse);
 }
 
 const globalParse = (globalThis as { Parse?: ParseGlobal }).Parse;
