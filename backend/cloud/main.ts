@@ -5,6 +5,7 @@
 import { readId, readPoint } from '../../shared/planner/args.ts';
 import {
   type CityData,
+  type FareSystem,
   type TransferInput,
   calculate,
   nearRoutes,
@@ -12,6 +13,7 @@ import {
   type RouteInput,
 } from '../../shared/planner/index.ts';
 import { timePlanner } from '../metrics.ts';
+import { companyFares } from './company-fares.ts';
 import { chooseAdvertisement, isWebAddress, type AdRecord } from './advertise.ts';
 import { CityIndexCache, type CityLoader } from './city-cache.ts';
 import { registerDepartures } from './departures.ts';
@@ -65,25 +67,27 @@ export function parseLoader(Parse: ParseGlobal): CityLoader {
 
   // Imported routes are planned from the timetables that their feed's current version names;
   // a version switched while they are read is read again, so an index never mixes two imports.
-  async function timetables(cityId: string): Promise<Pick<CityData, 'services' | 'transfers'> & { routes: RouteInput[] }> {
+  async function timetables(cityId: string): Promise<Pick<CityData, 'services' | 'transfers'> & { routes: RouteInput[]; fares: FareSystem[] }> {
     for (let attempt = 0; ; attempt++) {
       // in key order, so that every process makes the same pack of the city
       const feeds = await routesOfClass('Feed', cityId).ascending('key').limit(1000).find(MASTER);
       const services: unknown[] = [];
       const transfers: TransferInput[] = [];
       const routes: RouteInput[] = [];
+      const fares: FareSystem[] = [];
       let complete = true;
       for (const f of feeds) {
         const base = services.length;
         services.push(...(f.get('services') ?? []));
         transfers.push(...(f.get('transfers') ?? []));
+        if (f.get('fares')) fares.push(f.get('fares'));
         const found: RouteInput[] = [];
         const q = routesOfClass('Timetable', cityId).equalTo('feed', f.get('key')).equalTo('version', f.get('version'));
         await q.each((t: ParseObject) => void found.push(timetableInput(t, base)), { ...MASTER, batchSize: 200 });
         if (found.length !== f.get('routes')) complete = false;
         routes.push(...found);
       }
-      if (complete || attempt >= 3) return { services, transfers, routes };
+      if (complete || attempt >= 3) return { services, transfers, routes, fares };
     }
   }
   const routesOfClass = (className: string, cityId: string) => new Parse.Query(className).equalTo('city', pointer(Parse, cityId));
@@ -93,18 +97,25 @@ export function parseLoader(Parse: ParseGlobal): CityLoader {
       const city = await activeCity(cityId);
       if (!city) return null;
       const routes: RouteInput[] = [];
+      const priced: Array<{ id: string; company: string; fare: unknown }> = [];
       const q = routesOf(cityId)
         .equalTo('status', true)
         .doesNotExist('feed')
         .include('company')
         .select('name', 'details', 'company', 'kind', 'path', 'schedule');
-      await q.each((r: ParseObject) => void routes.push(routeInput(r)), { ...MASTER, batchSize: 1000 });
+      await q.each((r: ParseObject) => {
+        routes.push(routeInput(r));
+        priced.push({ id: r.id, company: r.get('company')?.id ?? '', fare: r.get('company')?.get('fare') });
+      }, { ...MASTER, batchSize: 1000 });
       const imported = await timetables(cityId);
+      const own = companyFares(priced);
+      const fares = [...imported.fares, ...(own ? [own] : [])];
       return {
         routes: [...routes, ...imported.routes],
         timeZone: city.get('timeZone') || undefined,
         services: imported.services,
         transfers: imported.transfers,
+        ...(fares.length ? { fares } : {}),
       };
     },
     async stamp(cityId) {

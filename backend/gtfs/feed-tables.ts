@@ -56,10 +56,12 @@ export interface Stops {
   lng: number[];
   name: string[];
   parent: string[];
+  /** fare zone_id, '' for none */
+  zone: string[];
 }
 
 export async function readStops(feed: Reading): Promise<Stops> {
-  const s: Stops = { index: new Map(), ids: [], lat: [], lng: [], name: [], parent: [] };
+  const s: Stops = { index: new Map(), ids: [], lat: [], lng: [], name: [], parent: [], zone: [] };
   const f = 'stops.txt';
   await feed.each(f, ['stop_id'], (r, line) => {
     const id = need(r, 'stop_id', f, line);
@@ -73,6 +75,7 @@ export async function readStops(feed: Reading): Promise<Stops> {
     s.lng.push(located ? numberIn(r, 'stop_lon', f, line, -180, 180) : NaN);
     s.name.push(r.get('stop_name') ?? '');
     s.parent.push(r.get('parent_station') ?? '');
+    s.zone.push(r.get('zone_id') ?? '');
   });
   return s;
 }
@@ -84,6 +87,8 @@ export interface FeedRoute {
   desc: string;
   kind: Kind;
   order: number;
+  /** fares v2's network_id, '' for none */
+  network: string;
 }
 
 /** route_type: buses of every sort are city buses; rail, trams, ferries and cable cars are mass transit. */
@@ -107,7 +112,7 @@ export async function readRoutes(feed: Reading, agencies: Map<string, string>): 
     if (!short && !long) throw new FeedError(f, line, `route "${id}" has neither a short nor a long name`);
     const type = Number(need(r, 'route_type', f, line));
     if (!Number.isInteger(type) || type < 0) throw new FeedError(f, line, `route_type "${r.get('route_type')}" is not a transit mode`);
-    routes.set(id, { agencyId, short, long, desc: r.get('route_desc') ?? '', kind: kindOf(type), order: routes.size });
+    routes.set(id, { agencyId, short, long, desc: r.get('route_desc') ?? '', kind: kindOf(type), order: routes.size, network: r.get('network_id') ?? '' });
   });
   return routes;
 }
