@@ -116,6 +116,14 @@ export interface TripLeg {
   stops?: number;
   /** `board`/`alight` come from the operator's fresh realtime update */
   live?: boolean;
+  /** this ride's part of the option's fare; 0 for a change on the same ticket */
+  fare?: Money;
+}
+
+/** An amount in a currency (ISO 4217). */
+export interface Money {
+  amount: number;
+  currency: string;
 }
 
 export interface TripOption {
@@ -129,6 +137,8 @@ export interface TripOption {
   walk?: boolean;
   /** clock times reckoned from headways, not from a timetable */
   estimated?: boolean;
+  /** what the whole option costs, only when every ride's fare is known; `medium`: the fare card it holds for */
+  fare?: Money & { medium?: string };
 }
 
 /** When the first bus leaves after a search that found none left: leave then, board then. */
