@@ -11,6 +11,8 @@ export interface CompiledV1 {
   byContains: boolean;
   /** the fares that may start a stretch on a route from a zone, found on first use */
   candidates: Map<string, number[]>;
+  /** the fares by an origin zone they name; -1 for those from any zone */
+  byOrigin: Map<number, number[]>;
 }
 
 interface CompiledFare {
@@ -43,7 +45,11 @@ export function compileV1(s: FaresV1): CompiledV1 | undefined {
       contains: f.contains ? [...new Set(f.contains.map(zoneIndex))].sort((a, b) => a - b) : undefined,
     });
   }
-  return { v: 1, zoneOf: stopZones(s.stops), fares, byContains: fares.some((f) => f.contains), candidates: new Map() };
+  const byOrigin = new Map<number, number[]>();
+  fares.forEach((f, i) => {
+    for (const o of new Set(f.od ? f.od.map(([o]) => o) : [-1])) (byOrigin.get(o) ?? byOrigin.set(o, []).get(o)!).push(i);
+  });
+  return { v: 1, zoneOf: stopZones(s.stops), fares, byContains: fares.some((f) => f.contains), candidates: new Map(), byOrigin };
 }
 
 /** The one zone of a stop in v1, -1 for none. */
@@ -58,12 +64,8 @@ function candidatesFor(c: CompiledV1, route: string, origin: number): number[] {
   const key = `${route}\u0000${origin}`;
   let list = c.candidates.get(key);
   if (!list) {
-    list = [];
-    c.fares.forEach((f, i) => {
-      if (f.routes && !f.routes.has(route)) return;
-      if (f.od && !f.od.some(([o]) => anyZone(o, origin))) return;
-      list!.push(i);
-    });
+    const from = new Set([...(origin >= 0 ? c.byOrigin.get(origin) ?? [] : []), ...(c.byOrigin.get(-1) ?? [])]);
+    list = [...from].sort((a, b) => a - b).filter((i) => !c.fares[i]!.routes || c.fares[i]!.routes!.has(route));
     c.candidates.set(key, list);
   }
   return list;

@@ -8,8 +8,8 @@ export interface CompiledV2 {
   zoneOf: Map<string, number[]>;
   zones: string[];
   network: Map<string, string>;
-  /** leg rules by network_id, '' for those without */
-  rulesByNetwork: Map<string, CompiledLegRule[]>;
+  /** leg rules by network_id ('' for those without), then by from area (-1 for none) */
+  rulesByNetwork: Map<string, Map<number, CompiledLegRule[]>>;
   priorities: boolean;
   /** product id to its amount on each medium ('' for a product sold on none in particular) */
   prices: Map<string, Map<string, Money>>;
@@ -41,14 +41,15 @@ export function compileV2(s: FaresV2): CompiledV2 | undefined {
     const byMedium = prices.get(p.id) ?? prices.set(p.id, new Map()).get(p.id)!;
     byMedium.set(p.medium ?? '', { amount: p.amount, currency: p.currency });
   }
-  const rulesByNetwork = new Map<string, CompiledLegRule[]>();
+  const rulesByNetwork = new Map<string, Map<number, CompiledLegRule[]>>();
   for (const r of s.legRules) {
     if (!r || typeof r.product !== 'string') return undefined;
     const rule: CompiledLegRule = {
       group: r.group ?? '', network: r.network ?? '', from: areaIndex(r.from), to: areaIndex(r.to),
       product: r.product, priority: r.priority ?? 0, timeframe: r.timeframe === true,
     };
-    (rulesByNetwork.get(rule.network) ?? rulesByNetwork.set(rule.network, []).get(rule.network)!).push(rule);
+    const byFrom = rulesByNetwork.get(rule.network) ?? rulesByNetwork.set(rule.network, new Map()).get(rule.network)!;
+    (byFrom.get(rule.from) ?? byFrom.set(rule.from, []).get(rule.from)!).push(rule);
   }
   const transfersFrom = new Map<string, FareTransferRule[]>();
   for (const t of s.transferRules) {
@@ -64,26 +65,37 @@ export function compileV2(s: FaresV2): CompiledV2 | undefined {
 
 const NONE: readonly number[] = [];
 
-/** Keeps the rules whose area is one of the stop's; without such, those that name no area (unless priorities rule). */
-function byArea(rules: CompiledLegRule[], areas: readonly number[], side: 'from' | 'to', wildcard: boolean): CompiledLegRule[] {
-  if (wildcard) return rules.filter((r) => r[side] === -1 || areas.includes(r[side]));
-  const exact = rules.filter((r) => r[side] >= 0 && areas.includes(r[side]));
-  return exact.length ? exact : rules.filter((r) => r[side] === -1);
+/** The rules of a network from one of the areas, else (unless priorities rule) from none. */
+function fromAreas(byFrom: Map<number, CompiledLegRule[]> | undefined, areas: readonly number[], wildcard: boolean): CompiledLegRule[] {
+  if (!byFrom) return [];
+  const exact = areas.flatMap((a) => byFrom.get(a) ?? []);
+  return wildcard ? [...exact, ...(byFrom.get(-1) ?? [])] : exact.length ? exact : byFrom.get(-1) ?? [];
 }
+
+/** Keeps the rules to one of the areas, else (unless priorities rule) those to none. */
+function toAreas(rules: CompiledLegRule[], areas: readonly number[], wildcard: boolean): CompiledLegRule[] {
+  if (wildcard) return rules.filter((r) => r.to === -1 || areas.includes(r.to));
+  const exact = rules.filter((r) => r.to >= 0 && areas.includes(r.to));
+  return exact.length ? exact : rules.filter((r) => r.to === -1);
+}
+
+const isEmpty = (byFrom: Map<number, CompiledLegRule[]> | undefined) => !byFrom || byFrom.size === 0;
 
 /** The leg rules that hold for a ride; undefined when one of them hangs on a time frame. */
 export function legRules(c: CompiledV2, leg: FareLeg): CompiledLegRule[] | undefined {
   const network = c.network.get(leg.route) ?? '';
-  const named = network ? c.rulesByNetwork.get(network) ?? [] : [];
-  const open = c.rulesByNetwork.get('') ?? [];
-  let rules = c.priorities ? [...named, ...open] : named.length ? named : open;
-  const fromAreas = c.zoneOf.get(stopKey(leg.from[0]!, leg.from[1]!)) ?? NONE;
-  const toAreas = c.zoneOf.get(stopKey(leg.to[0]!, leg.to[1]!)) ?? NONE;
-  rules = byArea(rules, fromAreas, 'from', c.priorities);
-  rules = byArea(rules, toAreas, 'to', c.priorities);
-  if (c.priorities && rules.length) {
+  const named = network ? c.rulesByNetwork.get(network) : undefined;
+  const open = c.rulesByNetwork.get('');
+  const from = c.zoneOf.get(stopKey(leg.from[0]!, leg.from[1]!)) ?? NONE;
+  const to = c.zoneOf.get(stopKey(leg.to[0]!, leg.to[1]!)) ?? NONE;
+  let rules: CompiledLegRule[];
+  if (c.priorities) {
+    rules = toAreas([...fromAreas(named, from, true), ...fromAreas(open, from, true)], to, true);
     const top = Math.max(...rules.map((r) => r.priority));
     rules = rules.filter((r) => r.priority === top);
+  } else {
+    // a network that the rules name takes only its own rules; any other the rules of no network
+    rules = toAreas(fromAreas(isEmpty(named) ? open : named, from, false), to, false);
   }
   return rules.some((r) => r.timeframe) ? undefined : rules;
 }
