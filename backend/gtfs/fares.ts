@@ -5,7 +5,13 @@ import type { FareLegRule, FareSystem, FaresV1, FaresV2, FareTransferRule, FareV
 import type { FeedRoute, Reading, Stops } from './feed-tables.ts';
 import { need, numberIn } from './fields.ts';
 import { FeedError, type Row } from './rows.ts';
-import type { PlannedRoute } from './read.ts';
+
+/** What the fares need of a planned route. */
+interface PlannedRoute {
+  routeId: string;
+  agencyId: string;
+  patterns: ReadonlyArray<{ stops: ReadonlyArray<readonly [number, number, ...unknown[]]> }>;
+}
 
 /** What the fares need of the rest of the feed. */
 export interface FareContext {
