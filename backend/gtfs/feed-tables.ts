@@ -61,10 +61,12 @@ export interface Stops {
   type: number[];
   /** wheelchair_boarding as the feed gives it: 0 unknown, 1 accessible, 2 not */
   wheelchair: number[];
+  /** fare zone_id, '' for none */
+  zone: string[];
 }
 
 export async function readStops(feed: Reading): Promise<Stops> {
-  const s: Stops = { index: new Map(), ids: [], lat: [], lng: [], name: [], parent: [], type: [], wheelchair: [] };
+  const s: Stops = { index: new Map(), ids: [], lat: [], lng: [], name: [], parent: [], type: [], wheelchair: [], zone: [] };
   const f = 'stops.txt';
   await feed.each(f, ['stop_id'], (r, line) => {
     const id = need(r, 'stop_id', f, line);
@@ -80,6 +82,7 @@ export async function readStops(feed: Reading): Promise<Stops> {
     s.parent.push(r.get('parent_station') ?? '');
     s.type.push(type);
     s.wheelchair.push(accessCode(r, 'wheelchair_boarding'));
+    s.zone.push(r.get('zone_id') ?? '');
   });
   return s;
 }
@@ -93,6 +96,8 @@ export interface FeedRoute {
   order: number;
   color?: string;
   textColor?: string;
+  /** fares v2's network_id, '' for none */
+  network: string;
 }
 
 /** route_type: buses of every sort are city buses; rail, trams, ferries and cable cars are mass transit. */
@@ -120,6 +125,7 @@ export async function readRoutes(feed: Reading, agencies: Map<string, string>): 
     const textColor = color && routeColor(r.get('route_text_color'));
     routes.set(id, {
       agencyId, short, long, desc: r.get('route_desc') ?? '', kind: kindOf(type), order: routes.size,
+      network: r.get('network_id') ?? '',
       ...(color ? { color } : {}), ...(textColor ? { textColor } : {}),
     });
   });

@@ -5,6 +5,8 @@ import {
   Reading, readAgencies, readFrequencies, readRoutes, readServices, readShapes, readStops, readStopTimes, readTransfers, readTrips,
   type FeedRoute, type Frequencies, type Kind, type Stops, type Transfer, type Trips,
 } from './feed-tables.ts';
+import { readFares } from './fares.ts';
+import type { FareSystem } from '../../shared/planner/fares.ts';
 import { buildLines, busiestDates, directionsOf, summarise, type Pattern, type TripTimes } from './patterns.ts';
 import { boardingAccess, readPathways } from './access.ts';
 import { FeedError } from './rows.ts';
@@ -40,6 +42,8 @@ export interface FeedPlan {
   routes: PlannedRoute[];
   services: Service[];
   transfers: Transfer[];
+  /** the feed's fares, by its own route ids; none when it publishes none or they are faulty */
+  fares?: FareSystem;
   /** IANA zone of the feed's agencies */
   timeZone: string;
   center: { lat: number; lng: number };
@@ -88,11 +92,13 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
   const planned = planRoutes(routes, { table, order, ridden, trips, frequencies }, { ...stops, access }, services, shapes, feed.warnings);
   if (planned.routes.length === 0) throw new FeedError('trips.txt', undefined, 'no route has any trip with stop times');
   const { box } = planned;
+  const fares = await readFares(feed, { stops, routes, planned: planned.routes });
   return {
     agencies: [...planned.agencies].map((agencyId) => ({ agencyId, name: agencies.get(agencyId)! })),
     routes: planned.routes,
     services,
     transfers,
+    ...(fares ? { fares } : {}),
     timeZone,
     center: { lat: round6((box.minLat + box.maxLat) / 2), lng: round6((box.minLng + box.maxLng) / 2) },
     zoom: zoomFor(box),

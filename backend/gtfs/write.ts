@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { batch, batchAtomic, canonical, findAll, pointer, upsertByKey, type BatchOp } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
+import { withRouteIds } from './fares.ts';
 import { lockCity } from './lock.ts';
 import { zoomFor, type FeedPlan, type PathPoint } from './read.ts';
 import { trackingServerOf, trackableRouteId } from './tracking-ids.ts';
@@ -167,6 +168,7 @@ async function write(
   const feedRecord = {
     key: prefix, city: cityRef, name: feed, version, timeZone: plan.timeZone,
     services: plan.services, transfers: plan.transfers, routes: plan.routes.length, box: planBox,
+    ...(plan.fares ? { fares: withRouteIds(plan.fares, (id) => routeIds.get(routeKey(id))) } : oldFeed ? { fares: { __op: 'Delete' } } : {}),
     ...(realtime === null && oldFeed ? { realtime: { __op: 'Delete' } } : realtime ? { realtime } : {}),
   };
   const wanted: Record<string, unknown> = {

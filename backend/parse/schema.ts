@@ -30,7 +30,8 @@ export const CLASSES: Record<string, Record<string, Field>> = {
   },
   /** the mass-transit system of a city, behind City.massive; the app reads only `name` */
   MassTransit: { key: str, name: str, city: to('City') },
-  Company: { key: str, name: str },
+  /** `fare`, set by the operator, prices the rides of its routes that no feed prices: see seed/fares.ts */
+  Company: { key: str, name: str, fare: { type: 'Object' } },
   Route: {
     key: str,
     name: str,
@@ -80,11 +81,12 @@ export const CLASSES: Record<string, Record<string, Field>> = {
   },
   /**
    * One imported feed of a city, for the planner only. `version` names the import whose
-   * timetables are in force; `services` and `transfers` are the feed's calendars and changes.
+   * timetables are in force; `services` and `transfers` are the feed's calendars and changes,
+   * `fares` its fares with the routes by their records' ids.
    */
   Feed: {
     key: str, city: to('City'), name: str, version: str, timeZone: str,
-    services: { type: 'Array' }, transfers: { type: 'Array' }, routes: num, box: { type: 'Array' },
+    services: { type: 'Array' }, transfers: { type: 'Array' }, routes: num, box: { type: 'Array' }, fares: { type: 'Object' },
     /** the operator's GTFS Realtime addresses: vehiclePositions, tripUpdates, serviceAlerts */
     realtime: { type: 'Object' },
   },

@@ -2,7 +2,8 @@
 // routes and imported timetables, a stamp that changes with them, and the realtime feeds'
 // last polls. Read in the planner's own threads, so no request thread decodes them.
 import pg, { type Client } from 'pg';
-import type { CityData, RouteInput, TransferInput } from '../../shared/planner/index.ts';
+import type { CityData, FareSystem, FaresV1, RouteInput, TransferInput } from '../../shared/planner/index.ts';
+import { companyFares } from './company-fares.ts';
 import { isFresh, type FeedKind, type FeedState } from '../realtime/types.ts';
 
 export interface CitySource {
@@ -47,17 +48,39 @@ export function sqlCitySource(databaseUrl: string): CitySource {
   // Parse creates a class's table at its first record: a city without imports has no Feed
   const exists = (table: string) => tableExists(db, table);
 
+  // The city's own routes (the seed's, an operator's by hand), priced by their companies' fares;
+  // colours and wheelchair codes read through the row: a catalogue from before them lacks the columns.
+  async function ownRoutes(cityId: string): Promise<{ routes: RouteInput[]; fares?: FaresV1 }> {
+    const rows = await db.query(
+      `SELECT r."objectId" AS id, r.name, r.details, c.name AS company, r.kind, r.path, r.schedule,
+              to_jsonb(r)->>'color' AS color, to_jsonb(r)->>'textColor' AS "textColor",
+              to_jsonb(r)->'wheelchairBoarding' AS "wheelchairBoarding", to_jsonb(r)->'wheelchairAccessible' AS "wheelchairAccessible",
+              c."objectId" AS "companyId", to_jsonb(c)->'fare' AS fare
+         FROM "Route" r LEFT JOIN "Company" c ON c."objectId" = r.company
+        WHERE r.city = $1 AND r.status = true AND r.feed IS NULL ORDER BY r."objectId"`, [cityId]);
+    const routes = rows.map((r): RouteInput => ({
+      id: r['id'], name: r['name'] ?? '', details: r['details'] ?? '', company: r['company'] ?? '', kind: r['kind'] ?? undefined,
+      path: r['path'], schedule: r['schedule'] ?? undefined, ...colorsOf(r),
+      ...(r['wheelchairBoarding'] ? { wheelchairBoarding: r['wheelchairBoarding'] } : {}),
+      ...(r['wheelchairAccessible'] ? { wheelchairAccessible: r['wheelchairAccessible'] } : {}),
+    }));
+    const fares = companyFares(rows.map((r) => ({ id: r['id'], company: r['companyId'] ?? '', fare: r['fare'] })));
+    return { routes, ...(fares ? { fares } : {}) };
+  }
+
   async function timetables(cityId: string) {
     const services: unknown[] = [];
     const transfers: TransferInput[] = [];
     const routes: RouteInput[] = [];
-    if (!(await exists('Feed')) || !(await exists('Timetable'))) return { services, transfers, routes };
+    const fares: FareSystem[] = [];
+    if (!(await exists('Feed')) || !(await exists('Timetable'))) return { services, transfers, routes, fares };
     // in key order, so that every machine makes the same pack of the city
-    const feeds = await db.query('SELECT key, version, services, transfers FROM "Feed" WHERE city = $1 ORDER BY key LIMIT 1000', [cityId]);
+    const feeds = await db.query(`SELECT key, version, services, transfers, to_jsonb(f)->'fares' AS fares FROM "Feed" f WHERE city = $1 ORDER BY key LIMIT 1000`, [cityId]);
     for (const f of feeds) {
       const base = services.length;
       services.push(...(f['services'] ?? []));
       transfers.push(...(f['transfers'] ?? []));
+      if (f['fares']) fares.push(f['fares']);
       const rows = await db.query(
         // colours read through the row: a catalogue from before them has no such columns
         `SELECT route, name, details, company, kind, path, patterns, to_jsonb(t)->>'color' AS color, to_jsonb(t)->>'textColor' AS "textColor"
@@ -65,7 +88,7 @@ export function sqlCitySource(databaseUrl: string): CitySource {
         [cityId, f['key'], f['version']]);
       for (const t of rows) routes.push(timetableInput(t, base));
     }
-    return { services, transfers, routes };
+    return { services, transfers, routes, fares };
   }
 
   return {
@@ -75,17 +98,13 @@ export function sqlCitySource(databaseUrl: string): CitySource {
       try {
         const [city] = await db.query('SELECT status, "timeZone" FROM "City" WHERE "objectId" = $1', [cityId]);
         if (!city || city['status'] !== true) return null;
-        const routes = (await db.query(
-          `SELECT r."objectId" AS id, r.name, r.details, c.name AS company, r.kind, r.path, r.schedule,
-                  to_jsonb(r)->>'color' AS color, to_jsonb(r)->>'textColor' AS "textColor",
-                  to_jsonb(r)->'wheelchairBoarding' AS "wheelchairBoarding", to_jsonb(r)->'wheelchairAccessible' AS "wheelchairAccessible"
-             FROM "Route" r LEFT JOIN "Company" c ON c."objectId" = r.company
-            WHERE r.city = $1 AND r.status = true AND r.feed IS NULL ORDER BY r."objectId"`, [cityId]))
-          .map((r): RouteInput => ({ id: r['id'], name: r['name'] ?? '', details: r['details'] ?? '', company: r['company'] ?? '', kind: r['kind'] ?? undefined, path: r['path'], schedule: r['schedule'] ?? undefined, ...colorsOf(r),
-            ...(r['wheelchairBoarding'] ? { wheelchairBoarding: r['wheelchairBoarding'] } : {}),
-            ...(r['wheelchairAccessible'] ? { wheelchairAccessible: r['wheelchairAccessible'] } : {}) }));
+        const own = await ownRoutes(cityId);
         const imported = await timetables(cityId);
-        return { routes: [...routes, ...imported.routes], timeZone: city['timeZone'] || undefined, services: imported.services, transfers: imported.transfers };
+        const fares = [...imported.fares, ...(own.fares ? [own.fares] : [])];
+        return {
+          routes: [...own.routes, ...imported.routes], timeZone: city['timeZone'] || undefined,
+          services: imported.services, transfers: imported.transfers, ...(fares.length ? { fares } : {}),
+        };
       } finally {
         await db.query('COMMIT').catch(() => {});
       }

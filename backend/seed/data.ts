@@ -1,5 +1,7 @@
 // The seed's catalogue: two cities, their operators and routes. Paths follow the street grid
 // of each city (calle x carrera intersections), so that lines drawn on a map look like rides.
+import type { CompanyFare } from '../../shared/planner/fares.ts';
+
 export type PathPoint = [number, number] | [number, number, string];
 
 export interface SeedRoute {
@@ -130,11 +132,13 @@ function later(hhmm: string, minutes: number): string {
   return `${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}`;
 }
 
-export const COMPANIES = [
-  { key: 'seed/company/cootransnorte', name: 'Cootransnorte' },
-  { key: 'seed/company/la-costena', name: 'Transportes La Costeña' },
-  { key: 'seed/company/transmetro', name: 'Transmetro' },
-  { key: 'seed/company/bahia', name: 'Transportes Bahía' },
+/** Each company's fare, as its operator sets it (`Company.fare`): every bus ride pays; Transmetro's
+ * feeders and trunks take one fare, the change between them free within 90 minutes. */
+export const COMPANIES: Array<{ key: string; name: string; fare: CompanyFare }> = [
+  { key: 'seed/company/cootransnorte', name: 'Cootransnorte', fare: { amount: 3000, currency: 'COP' } },
+  { key: 'seed/company/la-costena', name: 'Transportes La Costeña', fare: { amount: 3000, currency: 'COP' } },
+  { key: 'seed/company/transmetro', name: 'Transmetro', fare: { amount: 2950, currency: 'COP', freeTransfers: -1, transferMinutes: 90 } },
+  { key: 'seed/company/bahia', name: 'Transportes Bahía', fare: { amount: 2800, currency: 'COP' } },
 ];
 
 const bq = (corners: Corner[], area = 'Barranquilla') => outAndBack(streets(BARRANQUILLA, corners, area));

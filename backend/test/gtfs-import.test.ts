@@ -1,6 +1,7 @@
 // Importing the sample feed as a city into a running stack, again, and a broken feed.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
@@ -91,4 +92,21 @@ test('a feed imported into the seed city keeps the seed routes, and a later seed
   // the seed's Transmetro still runs there, so the city keeps its mass-transit system
   const [massive] = await findAll(s, 'MassTransit', { objectId: city.massive.objectId });
   assert.equal(massive.name, 'Transmetro');
+});
+
+test('a feed\'s fares are kept with its Feed by the routes\' record ids, and dropped when a later import has none', async () => {
+  const priced = variant(path.join(scratch, 'priced'), {});
+  fs.writeFileSync(path.join(priced, 'fare_attributes.txt'), 'fare_id,price,currency_type,payment_method,transfers,agency_id\nmta,2.80,EUR,0,,MTA\n');
+  await importFeed(s, priced, 'Ciudad Tarifa');
+  const [city] = await findAll(s, 'City', { name: 'Ciudad Tarifa' });
+  const routes = await findAll(s, 'Route', { city: pointer('City', city.objectId) }, 'name');
+  const idOf = new Map(routes.map((r) => [r.name, r.objectId]));
+  const [feed] = await findAll(s, 'Feed', { city: pointer('City', city.objectId) });
+  // a fare with no rules holds for every route of its agency: Ada and Cerf are MTA's
+  assert.deepEqual(feed.fares.fares, [{ id: 'mta', price: 2.8, currency: 'EUR', routes: [idOf.get('Ada'), idOf.get('Cerf')] }]);
+  assert.deepEqual([...feed.fares.routes].sort(), [...idOf.values()].sort());
+
+  await importFeed(s, SAMPLE, 'Ciudad Tarifa', { feed: 'priced' });
+  const [again] = await findAll(s, 'Feed', { city: pointer('City', city.objectId) });
+  assert.equal(again.fares, undefined);
 });

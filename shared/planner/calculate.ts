@@ -7,6 +7,7 @@ import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
 import { routesInService, stopsNear, type CityIndex, type Network, type PathPoint } from './network.ts';
 import { addDays, runsOn } from './calendar.ts';
+import { fareLeg, priceOption, type Money } from './fares.ts';
 import type { LiveTrips } from './departure-times.ts';
 import { liveView } from './live-network.ts';
 import { directionAt, pathDirections, patternHeadsign } from './route-directions.ts';
@@ -46,6 +47,8 @@ export interface TripLeg {
   dropOff?: StopRule;
   /** its times come from a fresh trip update */
   live?: true;
+  /** its part of the option's fare; only where the option has one */
+  fare?: Money;
 }
 
 export interface TripOption {
@@ -59,6 +62,8 @@ export interface TripOption {
   estimated: boolean;
   /** the whole way on foot: `routes` is empty */
   walk?: true;
+  /** only when every ride's fare is known */
+  fare?: Money & { medium?: string };
 }
 
 /** The first bus after a search that finds none left: when to leave, and when it is boarded. */
@@ -456,6 +461,8 @@ function option(q: Query, f: Found): TripOption {
   });
   metres += haversineM(at[0], at[1], end[0], end[1]);
   const estimated = legs.some((l) => l.estimated);
+  const fare = priceOption(q.index.fares, j.legs.map((l, i) => fareLeg(legs[i]!, f.queryMs + l.boardSec * 1000, f.queryMs + l.alightSec * 1000)));
+  if (fare) fare.legs.forEach((m, i) => (legs[i]!.fare = m));
   return {
     routes: legs,
     time: timeText((f.arriveMs - f.departMs) / 1000),
@@ -463,5 +470,6 @@ function option(q: Query, f: Found): TripOption {
     departure: clockText(q, f.departMs, estimated),
     arrival: clockText(q, f.arriveMs, estimated),
     estimated,
+    ...(fare ? { fare: fare.total } : {}),
   };
 }

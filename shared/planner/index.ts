@@ -6,3 +6,4 @@ export { search, type Clock, type Journey, type Leg } from './raptor.ts';
 export * from './calendar.ts';
 export { clockMinutes, dayGroup, meanHeadwayMin, serviceDay, serviceHours, type DayGroup, type ServiceDay } from './schedule.ts';
 export * from './when.ts';
+export { compileFares, priceOption, type FareIndex, type FareLeg, type FareSystem, type FaresV1, type FaresV2, type Money, type OptionFare } from './fares.ts';

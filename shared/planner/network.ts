@@ -3,6 +3,7 @@
 // change of the city's routes; queries only read it.
 import KDBush from 'kdbush';
 import { readService, type Service } from './calendar.ts';
+import { compileFares, type FareIndex, type FareSystem } from './fares.ts';
 import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
 import { routeColor } from '../route-color.ts';
@@ -50,6 +51,8 @@ export interface CityData {
   /** the calendars that the patterns' service numbers point into */
   services?: readonly unknown[];
   transfers?: readonly TransferInput[];
+  /** the fares of the city's feeds and of its own routes */
+  fares?: readonly FareSystem[];
 }
 
 export interface RouteMeta {
@@ -146,6 +149,7 @@ export interface CityIndex {
   near: NearIndex;
   timeZone?: string;
   services: Service[];
+  fares?: FareIndex;
 }
 
 function coordinate(v: unknown): number {
@@ -586,6 +590,7 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
     near: buildNear(metas),
     timeZone: data.timeZone || undefined,
     services,
+    fares: compileFares(data.fares),
   };
 }
 

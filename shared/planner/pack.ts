@@ -2,6 +2,7 @@
 // It carries the planner's input, not its index: the phone builds the index with this same
 // code, so its answers are the server's. Layout: magic, format, city id, body, SHA-256 of all
 // before it. The version is the digest's head, so it changes exactly when the content does.
+import type { FareSystem } from './fares.ts';
 import { cleanPath, type CityData, type RouteInput, type TransferInput } from './network.ts';
 import type { PlannerSettings } from './settings.ts';
 
@@ -364,6 +365,8 @@ export async function encodePack(city: string, input: CityData | readonly RouteI
   writeTransfers(body, data.transfers);
   body.uint(data.routes.length);
   for (const route of data.routes) writeRoute(body, texts, route);
+  // last and only when there are some, so that a city without fares keeps its pack as it was
+  if (data.fares?.length) body.text(JSON.stringify(data.fares));
 
   const w = new Writer();
   w.bytes(MAGIC);
@@ -407,8 +410,9 @@ export async function decodePack(bytes: Uint8Array, expect: PackExpectation): Pr
   const transfers = readTransfers(r) as TransferInput[];
   const routes: RouteInput[] = [];
   for (let n = r.count(); n > 0; n--) routes.push(readRoute(r, texts));
+  const fares = r.at < end ? (JSON.parse(r.text()) as FareSystem[]) : undefined;
   if (r.at !== end) throw new PackError('pack has trailing bytes');
-  return { city, version, settings, data: { routes, timeZone, services, transfers } };
+  return { city, version, settings, data: { routes, timeZone, services, transfers, ...(fares ? { fares } : {}) } };
 }
 
 /** The gzip of a pack as served, opened with the platform's own stream (browser and Node alike). */

@@ -123,6 +123,14 @@ export interface TripLeg {
   live?: boolean;
   /** on a step-free search: known accessible, or some stop or bus of it not known */
   accessibility?: 'accessible' | 'unconfirmed';
+  /** this ride's part of the option's fare; 0 for a change on the same ticket */
+  fare?: Money;
+}
+
+/** An amount in a currency (ISO 4217). */
+export interface Money {
+  amount: number;
+  currency: string;
 }
 
 export interface TripOption {
@@ -136,6 +144,8 @@ export interface TripOption {
   walk?: boolean;
   /** clock times reckoned from headways, not from a timetable */
   estimated?: boolean;
+  /** what the whole option costs, only when every ride's fare is known; `medium`: the fare card it holds for */
+  fare?: Money & { medium?: string };
 }
 
 /** When the first bus leaves after a search that found none left: leave then, board then. */

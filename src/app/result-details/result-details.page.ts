@@ -75,7 +75,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   protected readonly offlineMark = OFFLINE_RESULT;
   /** walking the whole way: one walk, no rides */
   readonly walkOnly = signal(false);
-  readonly times = signal<TripTimes>({ legs: [], depart: null, arrive: null, walk: null, approx: false });
+  readonly times = signal<TripTimes>({ legs: [], depart: null, arrive: null, walk: null, approx: false, fare: null });
 
   /** settles once the map is built and the overlay is gone; the leg look-ups may still run */
   loaded?: Promise<void>;

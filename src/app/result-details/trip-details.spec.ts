@@ -1,4 +1,4 @@
-import type { TripLeg } from '../parse-class/records';
+import type { TripLeg, TripOption } from '../parse-class/records';
 import { RESULTS, TRIP_SEARCH } from '../result/paths';
 import { chooseOption, endPlace, legColor, stopPlaces, tripTimes, type ShownResult } from './trip-details';
 
@@ -98,13 +98,33 @@ describe('tripTimes', () => {
   it('gives each row its clock: setting off, boarding, getting off, arriving', () => {
     expect(tripTimes(option, 'America/Bogota')).toEqual({
       legs: [
-        { walkTo: '07:31', transferMin: null, waitMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas' },
-        { walkTo: '07:55', transferMin: 4, waitMin: null, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada' },
+        { walkTo: '07:31', transferMin: null, waitMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas', fare: null },
+        { walkTo: '07:55', transferMin: 4, waitMin: null, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada', fare: null },
       ],
       depart: '07:31',
       arrive: '08:19',
       walk: null,
       approx: false,
+      fare: null,
+    });
+  });
+
+  describe('fares', () => {
+    const cop = (amount: number) => ({ amount, currency: 'COP' });
+    const priced = (fare: TripOption['fare'], parts: Array<TripLeg['fare']>) =>
+      tripTimes({ ...option, fare, routes: option.routes.map((l, i) => ({ ...l, fare: parts[i] })) }, 'America/Bogota');
+    const plain = (t: string | null) => t?.replace(/\u00a0/g, ' ') ?? null;
+
+    it.each([
+      { name: 'each ride its part, a change on the same ticket free', fare: cop(2950), parts: [cop(2950), cop(0)], total: 'Tarifa $ 2.950', legs: ['$ 2.950', 'Transbordo sin costo'] },
+      { name: 'two fares', fare: cop(5950), parts: [cop(3000), cop(2950)], total: 'Tarifa $ 5.950', legs: ['$ 3.000', '$ 2.950'] },
+      { name: 'the fare card it holds for', fare: { ...cop(2000), medium: 'Tarjeta' }, parts: [cop(2000), cop(0)], total: 'Tarifa $ 2.000 · Tarjeta', legs: ['$ 2.000', 'Transbordo sin costo'] },
+      // a part alone is no price of the trip: the backend sends parts only with the whole
+      { name: 'parts without a total', fare: undefined, parts: [cop(3000), cop(0)], total: null, legs: [null, null] },
+    ])('$name', ({ fare, parts, total, legs }) => {
+      const times = priced(fare, parts);
+      expect(plain(times.fare)).toBe(total);
+      expect(times.legs.map((l) => plain(l.fare))).toEqual(legs);
     });
   });
 

@@ -4,6 +4,7 @@
 import type { LatLng, Place, TripLeg, TripOption, TripResult } from '../parse-class/records';
 import { RESULTS, TRIP_SEARCH } from '../result/paths';
 import { transferMinutes } from '../result/walks';
+import { moneyText } from '../utils/money';
 import { clockOf } from '../utils/trip-time';
 
 /** First, second and third leg. */
@@ -76,6 +77,8 @@ export interface LegTimes {
   headsign: string | null;
   /** "5 paradas" */
   stops: string | null;
+  /** the ride's part of the fare: "$ 3.000", or "Transbordo sin costo"; null when the option has no fare */
+  fare: string | null;
 }
 
 export interface TripTimes {
@@ -87,6 +90,22 @@ export interface TripTimes {
   walk: string | null;
   /** the times are reckoned from headways */
   approx: boolean;
+  /** "Tarifa $ 5.950", with the fare card it holds for; null when the backend knows no fare */
+  fare: string | null;
+}
+
+/** A ride's part of a known fare; nothing unless the whole option has one. */
+function legFare(option: TripOption, leg: TripLeg): string | null {
+  if (!moneyText(option.fare)) return null;
+  if (leg.fare?.amount === 0) return 'Transbordo sin costo';
+  return moneyText(leg.fare);
+}
+
+function totalFare(option: TripOption): string | null {
+  const total = moneyText(option.fare);
+  if (!total) return null;
+  const medium = typeof option.fare?.medium === 'string' ? option.fare.medium.trim() : '';
+  return medium ? `Tarifa ${total} · ${medium}` : `Tarifa ${total}`;
 }
 
 function stopsText(n: unknown): string | null {
@@ -113,10 +132,12 @@ export function tripTimes(option: TripOption, zone: string): TripTimes {
       alight: clockOf(leg.alight, zone),
       headsign: typeof leg.headsign === 'string' && leg.headsign.trim() ? `hacia ${leg.headsign.trim()}` : null,
       stops: stopsText(leg.stops),
+      fare: legFare(option, leg),
     })),
     depart: clockOf(option.departure, zone),
     arrive: clockOf(option.arrival, zone),
     walk: legs.length === 0 ? [option.routeDistance, option.time].filter((t) => t !== undefined && t !== '').join(' · ') || null : null,
     approx: option.estimated === true,
+    fare: legs.length ? totalFare(option) : null,
   };
 }

@@ -30,7 +30,7 @@ describe('tripCard', () => {
       card: { legs: [], badges: [], buses: 0, time: '', routeDistance: '' },
     },
   ])('$name', ({ option, card }) => {
-    expect(tripCard(option, 'America/Bogota')).toEqual({ ...card, walk: false, clock: null, approx: false, live: false, walkMinutes: null });
+    expect(tripCard(option, 'America/Bogota')).toEqual({ ...card, walk: false, clock: null, approx: false, live: false, walkMinutes: null, fare: null });
   });
 
   const start: [number, number] = [10.96, -74.8];

@@ -1,5 +1,6 @@
 // What a results card shows of one itinerary, apart from the screen so it can be table-tested.
 import type { LatLng, TripLeg, TripOption, TripResult } from '../parse-class/records';
+import { moneyText } from '../utils/money';
 import { clockOf } from '../utils/trip-time';
 import { optionWalkMinutes } from './walks';
 import { badgeText } from '../../../shared/route-color';
@@ -31,6 +32,8 @@ export interface TripCard {
   live: boolean;
   /** minutes on foot; null when the answer has no ends to reckon from */
   walkMinutes: number | null;
+  /** "$ 3.000", the whole option's fare; null when the backend knows none */
+  fare: string | null;
 }
 
 export function legName(leg: TripLeg): string {
@@ -84,6 +87,7 @@ export function tripCard(option: TripOption, zone: string, ends?: { start?: LatL
     live: legs.some((l) => l.live === true),
     // a trip with no walk at all says nothing of walking
     walkMinutes: ends?.start && ends.end && !walk ? optionWalkMinutes(option, ends.start, ends.end) || null : null,
+    fare: walk ? null : moneyText(option.fare),
   };
 }
 
