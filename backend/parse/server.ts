@@ -13,6 +13,7 @@ import { PACKS_MOUNT, packFiles } from '../cloud/city-pack.ts';
 import { serverOptions } from '../http/kit.ts';
 import { clientRequests } from './client-requests.ts';
 import { directFunctions } from './direct-functions.ts';
+import { admission } from './admission.ts';
 import { answerErrors, notFound } from './errors.ts';
 import { health } from './health.ts';
 import { indexesBuilt } from '../cloud/city-cache.ts';
@@ -173,6 +174,9 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
     stopping: () => stopping,
   }));
   app.use(PACKS_MOUNT, packFiles());
+  // after health and readiness, which a load balancer must always get an answer from
+  const admitted = admission(s.maxInFlight, s.masterKey);
+  app.use(s.parseMount, admitted.handler);
   app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s, limitStore), directFunctions(s.appId, s.parseMount), parseApp);
   app.use(notFound());
   app.use(answerErrors());
@@ -184,6 +188,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
       resolve();
     });
   }).catch(async (err) => {
+    admitted.close();
     limitStore.close();
     unwatchPool(adapter.sql.$pool);
     await shutdownDatabase(api);
@@ -202,6 +207,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
       const closed = new Promise((resolve) => server.close(resolve));
       server.closeAllConnections();
       await closed;
+      admitted.close();
       limitStore.close();
       unwatchPool(adapter.sql.$pool);
       await shutdownDatabase(api);
