@@ -24,7 +24,7 @@ export function admission(limit: number, masterKey: string): Admission {
   const handler: express.RequestHandler = (req, res, next) => {
     if (limit && inFlight >= limit && !sendsMasterKeyHeader(req, masterKey)) {
       countOverload();
-      res.status(503).set({ 'Retry-After': String(RETRY_AFTER_S), 'Cache-Control': 'no-store', Connection: 'close' })
+      res.status(503).set({ 'Retry-After': String(RETRY_AFTER_S), 'Cache-Control': 'no-store' })
         .json({ code: 1, error: `The server is busy; try again in ${RETRY_AFTER_S} s` });
       return;
     }
