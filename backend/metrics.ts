@@ -78,6 +78,20 @@ const refusals = new client.Counter({
   help: 'Requests refused by a rate limit, by limit',
   labelNames: ['limit'] as const,
 });
+const overloads = new client.Counter({
+  name: 'vialo_overload_refusals_total',
+  help: 'Calls answered 503 at once because this process had as many in flight as it admits',
+});
+const inFlightReaders = new Set<() => number>();
+new client.Gauge({
+  name: 'vialo_requests_in_flight',
+  help: 'Calls under the Parse mount being answered now',
+  collect() {
+    let n = 0;
+    for (const read of inFlightReaders) n += read();
+    this.set(n);
+  },
+});
 const poolWaitSeconds = new client.Histogram({
   name: 'vialo_db_pool_wait_seconds',
   help: 'Time a query waited for a connection of the database pool',
@@ -186,6 +200,16 @@ export function indexBuildTimer(): (ok: boolean) => void {
 
 export function countRefusal(limit: string): void {
   refusals.inc({ limit });
+}
+
+export function countOverload(): void {
+  overloads.inc();
+}
+
+/** Reports a count of calls in flight under vialo_requests_in_flight. */
+export function watchInFlight(read: () => number): () => void {
+  inFlightReaders.add(read);
+  return () => inFlightReaders.delete(read);
 }
 
 export const METRICS_CONTENT_TYPE = registry.contentType;

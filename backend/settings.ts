@@ -27,6 +27,8 @@ export interface StackSettings {
   /** per client address, across every process sharing the database; 0 turns the limit off */
   functionCallsPerMinute: number;
   signUpsPerHour: number;
+  /** calls a Parse Server process answers at once; more are answered 503 at once. 0: no limit */
+  maxInFlight: number;
   /** lets /metrics be read from other machines with `Authorization: Bearer <token>`; empty: loopback only */
   metricsToken: string;
   /** discovery endpoint: GET / answers { server } */
@@ -91,6 +93,7 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     requestTimeoutMs: num('VIALO_REQUEST_TIMEOUT_MS', 30_000),
     functionCallsPerMinute: num('VIALO_FUNCTION_CALLS_PER_MINUTE', 300),
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
+    maxInFlight: num('VIALO_MAX_IN_FLIGHT', 64),
     metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
     plannerThreads: num('VIALO_PLANNER_THREADS', 0),
@@ -111,7 +114,7 @@ function checkSettings(s: StackSettings): StackSettings {
     throw new Error(`The development master key is for loopback only; set VIALO_MASTER_KEY to serve on ${s.host}`);
   }
   if (!(s.realtimePollS > 0) || !(s.realtimeMaxBytes > 0)) throw new Error('VIALO_REALTIME_POLL_S and VIALO_REALTIME_MAX_BYTES must be above 0');
-  for (const name of ['headersTimeoutMs', 'requestTimeoutMs', 'functionCallsPerMinute', 'signUpsPerHour', 'stopGraceMs', 'databaseWaitMs'] as const) {
+  for (const name of ['headersTimeoutMs', 'requestTimeoutMs', 'functionCallsPerMinute', 'signUpsPerHour', 'maxInFlight', 'stopGraceMs', 'databaseWaitMs'] as const) {
     if (!Number.isInteger(s[name]) || s[name] < 0) throw new Error(`${name} must be a whole number, 0 or more: ${s[name]}`);
   }
   // node refuses a header limit beyond the request limit

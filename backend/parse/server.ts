@@ -12,6 +12,7 @@ import { PACKS_MOUNT, packFiles } from '../cloud/city-pack.ts';
 import { serverOptions } from '../http/kit.ts';
 import { clientRequests } from './client-requests.ts';
 import { directFunctions } from './direct-functions.ts';
+import { admission } from './admission.ts';
 import { answerErrors, notFound } from './errors.ts';
 import { health } from './health.ts';
 import { planner } from '../planner/link.ts';
@@ -168,6 +169,9 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
     stopping: () => stopping,
   }));
   app.use(PACKS_MOUNT, packFiles());
+  // after health and readiness, which a load balancer must always get an answer from
+  const admitted = admission(s.maxInFlight, s.masterKey);
+  app.use(s.parseMount, admitted.handler);
   app.use(s.parseMount, clientRequests(s.masterKey), noMasterKeyFromPages(), rateLimits(s, limitStore), directFunctions(s.appId, s.parseMount), parseApp);
   app.use(notFound());
   app.use(answerErrors());
@@ -179,6 +183,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
       resolve();
     });
   }).catch(async (err) => {
+    admitted.close();
     limitStore.close();
     unwatchPool(adapter.sql.$pool);
     await shutdownDatabase(api);
@@ -197,6 +202,7 @@ export async function startParse(s: StackSettings, databaseURI: string, opts: Pa
       const closed = new Promise((resolve) => server.close(resolve));
       server.closeAllConnections();
       await closed;
+      admitted.close();
       limitStore.close();
       unwatchPool(adapter.sql.$pool);
       await shutdownDatabase(api);
