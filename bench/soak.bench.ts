@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Worker as Thread } from 'node:worker_threads';
-import { findAll } from '../backend/parse/rest.ts';
+import { findAll } from '../backend/client/rest.ts';
 import { readSettings } from '../backend/settings.ts';
 import { backendEnv, run, type Running } from '../backend/test/stack-process.ts';
 import { generateRegion, REGION_SIZES } from './region-feeds.ts';

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { findAll } from '../parse/rest.ts';
+import { findAll } from '../client/rest.ts';
 import type { StackSettings } from '../settings.ts';
 import { startTestStack, type TestStack } from './stack-helper.ts';
 
