@@ -12,6 +12,8 @@ export const AppRoutingModule: Routes = [
   { path: 'city-list', loadComponent: () => import('./city-list/city-list.page').then((m) => m.CityListPage) },
   { path: 'maintenance', loadComponent: () => withIcons(import('./maintenance/maintenance.page')).then((m) => m.MaintenancePage) },
   { path: 'main', loadChildren: () => withIcons(import('./main/main-routing.module')).then((m) => m.MainPageRoutingModule) },
+  // a shared search: the trip search runs it, its query kept through the redirect
+  { path: 'search', redirectTo: '/main/tabs/calculate' },
   { path: 'calculate', loadComponent: () => withIcons(import('./calculate/calculate.page')).then((m) => m.CalculatePage) },
   { path: 'result', loadComponent: () => withIcons(import('./result/result.page')).then((m) => m.ResultPage) },
   {
