@@ -2,8 +2,12 @@ import type { TripOption } from '../parse-class/records';
 import { canShift, mergeOptions, shiftedRequest } from './more-options';
 
 const zone = 'America/Bogota';
-const ride = (dep: string, arr: string, route = 'r1'): TripOption => ({
-  routes: [{ route: { id: route, company: 'A', name: route, stops: [], polyline: '' }, startPoint: [0, 0], endPoint: [0, 0] }],
+/** Boarding at the origin itself, unless `board` says the bus comes later. */
+const ride = (dep: string, arr: string, route = 'r1', board = dep): TripOption => ({
+  routes: [{
+    route: { id: route, company: 'A', name: route, stops: [], polyline: '' }, startPoint: [0, 0], endPoint: [0, 0],
+    board: `2026-12-28T${board}:00-05:00`, alight: `2026-12-28T${arr}:00-05:00`,
+  }],
   time: '',
   routeDistance: '',
   departure: `2026-12-28T${dep}:00-05:00`,
@@ -22,6 +26,12 @@ describe('shiftedRequest', () => {
     { direction: 'later' as const, want: { time: '2026-12-28T07:51:00-05:00', arriveBy: false } },
   ])('$direction asks from the first arrival or the last departure, keeping the rest of the search', ({ direction, want }) => {
     expect(shiftedRequest({ ...request, time: '2026-12-28T07:30:00-05:00' }, shown, direction, zone)).toEqual({ ...request, ...want });
+  });
+  it('later asks from just after the last moment that still catches the last bus, walking to its stop', () => {
+    // asked at 07:30, its bus at 07:50 from a stop 900 m (12 min) away: leaving at 07:38 still catches it
+    const far = ride('07:30', '08:30', 'r1', '07:50');
+    far.routes[0]!.startPoint = [0.008094, 0];
+    expect(shiftedRequest(request, [far], 'later', zone)?.time).toBe('2026-12-28T07:39:00-05:00');
   });
   it('nothing to shift from with walks alone or no times', () => {
     expect(canShift([walk, { ...ride('07:00', '07:30'), arrival: undefined }])).toBe(false);
@@ -51,6 +61,12 @@ describe('mergeOptions', () => {
       want: ['07:30-08:20', '07:50-08:30', '07:40-08:35'], added: 1, dayOver: false,
     },
     {
+      name: 'the same bus found by a later search is the same trip, though asked later',
+      direction: 'later' as const, arriveBy: false,
+      found: [ride('07:51', '08:35', 'r2', '07:40'), ride('07:52', '09:00', 'r1', '08:20')],
+      want: ['07:50-08:30', '07:40-08:35', '07:52-09:00'], added: 1, dayOver: false,
+    },
+    {
       name: 'the same trip found twice is added once',
       direction: 'later' as const, arriveBy: false,
       found: [ride('08:20', '09:00'), ride('08:20', '09:00')],
@@ -61,10 +77,14 @@ describe('mergeOptions', () => {
     expect({ clocks: clocks(merged.options), added: merged.added, dayOver: merged.dayOver }).toEqual({ clocks: want, added, dayOver });
   });
 
+  const elsewhen = (departure: string, arrival: string): TripOption => {
+    const o = ride('05:00', '05:40');
+    return { ...o, departure, arrival, routes: [{ ...o.routes[0]!, board: departure, alight: arrival }] };
+  };
   it.each([
-    { direction: 'later' as const, found: { ...ride('05:00', '05:40'), departure: '2026-12-29T05:00:00-05:00', arrival: '2026-12-29T05:40:00-05:00' } },
+    { direction: 'later' as const, found: elsewhen('2026-12-29T05:00:00-05:00', '2026-12-29T05:40:00-05:00') },
     // 23:50 of the day before, in the city, though already the 28th in UTC
-    { direction: 'earlier' as const, found: { ...ride('05:00', '05:40'), departure: '2026-12-27T23:50:00-05:00', arrival: '2026-12-28T00:30:00Z' } },
+    { direction: 'earlier' as const, found: elsewhen('2026-12-27T23:50:00-05:00', '2026-12-28T00:30:00Z') },
   ])('$direction: a trip of another day of the city is not added and ends the list', ({ direction, found }) => {
     const merged = mergeOptions(shown, [found], direction, false, day, zone);
     expect({ added: merged.added, dayOver: merged.dayOver }).toEqual({ added: 0, dayOver: true });

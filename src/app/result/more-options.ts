@@ -1,7 +1,8 @@
 // "Más temprano" and "Más tarde": the same search at a shifted time, and the options it gives
 // that lie beyond those shown, added in order, while they leave on the day searched.
-import type { CalculateRequest, TripOption } from '../parse-class/records';
+import type { CalculateRequest, LatLng, TripOption } from '../parse-class/records';
 import { isoInZone, wallTime } from '../utils/trip-time';
+import { walkMinutes } from './walks';
 
 export type Direction = 'earlier' | 'later';
 /** ready to ask, asking, or nothing more that day */
@@ -19,6 +20,8 @@ interface Timed {
   option: TripOption;
   departure: number;
   arrival: number;
+  /** the first bus: a search leaving at any time before it gives the same trip */
+  board: number;
 }
 
 /** Options with both clock times and a ride: a walk leaves whenever the rider does. */
@@ -26,8 +29,17 @@ function timed(options: readonly TripOption[]): Timed[] {
   return options.flatMap((option) => {
     const departure = Date.parse(option.departure ?? '');
     const arrival = Date.parse(option.arrival ?? '');
-    return option.walk === true || Number.isNaN(departure) || Number.isNaN(arrival) ? [] : [{ option, departure, arrival }];
+    if (option.walk === true || Number.isNaN(departure) || Number.isNaN(arrival)) return [];
+    const board = Date.parse(option.routes?.[0]?.board ?? '');
+    return [{ option, departure, arrival, board: Number.isNaN(board) ? departure : board }];
   });
+}
+
+/** The last moment to leave the origin and still catch the first bus, walking as the planner reckons. */
+function latestLeave(o: Timed, start: LatLng): number {
+  const stop = o.option.routes?.[0]?.startPoint;
+  const walk = stop ? walkMinutes(start, stop) * MINUTE : 0;
+  return Math.max(o.departure, o.board - walk);
 }
 
 /** Whether there is anything to shift from. */
@@ -45,12 +57,13 @@ export function shiftedRequest(request: CalculateRequest, seen: readonly TripOpt
     const first = Math.min(...t.map((o) => o.arrival));
     return { ...request, time: isoInZone(first - MINUTE, zone), arriveBy: true };
   }
-  const last = Math.max(...t.map((o) => o.departure));
+  // a search from the shown departure gives the same bus again: from just after the last moment that catches it
+  const last = Math.max(...t.map((o) => latestLeave(o, request.start)));
   return { ...request, time: isoInZone(last + MINUTE, zone), arriveBy: false };
 }
 
-const signature = (o: TripOption) =>
-  JSON.stringify([o.departure, o.arrival, (o.routes ?? []).map((l) => [l.route?.id, l.board, l.alight])]);
+/** The same rides are the same trip, whenever the rider sets off for them. */
+const signature = (o: TripOption) => JSON.stringify((o.routes ?? []).map((l) => [l.route?.id, l.board, l.alight]));
 
 const dayOf = (at: number, zone: string) => {
   const w = wallTime(at, zone);
@@ -66,8 +79,8 @@ export interface Merged {
 }
 
 /**
- * Adds the found options that lie beyond the shown ones: leaving before the first / after the
- * last (for an arrival search: arriving before / after), on the day searched, not already
+ * Adds the found options that lie beyond the shown ones: their first bus leaving before the
+ * first / after the last (for an arrival search: arriving before / after), on the day searched, not already
  * shown. Earlier ones go in front, later ones at the end, each in time order.
  */
 export function mergeOptions(
@@ -79,7 +92,8 @@ export function mergeOptions(
   zone: string,
 ): Merged {
   const t = timed(shown);
-  const key = (o: Timed) => (arriveBy ? o.arrival : o.departure);
+  // a trip leaves when its first bus does: the departure of a search is only when it was asked for
+  const key = (o: Timed) => (arriveBy ? o.arrival : o.board);
   const bound = direction === 'earlier' ? Math.min(...t.map(key)) : Math.max(...t.map(key));
   const searchedDay = dayOf(day, zone);
   const known = new Set(shown.map(signature));
