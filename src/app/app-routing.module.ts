@@ -1,4 +1,5 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { Router, Routes } from '@angular/router';
 
 // Every screen but the city list draws icons; their table comes with the first of them, beside
 // its own file, instead of with the start-up code.
@@ -12,6 +13,11 @@ export const AppRoutingModule: Routes = [
   { path: 'city-list', loadComponent: () => import('./city-list/city-list.page').then((m) => m.CityListPage) },
   { path: 'maintenance', loadComponent: () => withIcons(import('./maintenance/maintenance.page')).then((m) => m.MaintenancePage) },
   { path: 'main', loadChildren: () => withIcons(import('./main/main-routing.module')).then((m) => m.MainPageRoutingModule) },
+  // a shared search: the trip search runs it; a plain redirect would drop the query
+  {
+    path: 'search',
+    redirectTo: ({ queryParams }) => inject(Router).createUrlTree(['/main/tabs/calculate'], { queryParams }),
+  },
   { path: 'calculate', loadComponent: () => withIcons(import('./calculate/calculate.page')).then((m) => m.CalculatePage) },
   { path: 'result', loadComponent: () => withIcons(import('./result/result.page')).then((m) => m.ResultPage) },
   {

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -6,6 +7,7 @@ import { environment } from '../environments/environment';
 import { UtilsService } from './utils/utils.service';
 import { BackendService } from './utils/backend.service';
 import { StatusBarAdapter } from './utils/device/status-bar.adapter';
+import { DeepLinkAdapter } from './utils/device/deep-link.adapter';
 import { OfflineIndicatorComponent } from './utils/offline-indicator/offline-indicator.component';
 
 @Component({
@@ -18,8 +20,11 @@ export class AppComponent {
   private readonly utils = inject(UtilsService);
   private readonly backend = inject(BackendService);
   private readonly statusBar = inject(StatusBarAdapter);
+  private readonly router = inject(Router);
 
   constructor() {
+    // a link that opens the installed app goes where it would in the browser
+    inject(DeepLinkAdapter).onOpen((path) => void this.router.navigateByUrl(path));
     // Navigation does not wait for this: the city list's first backend call comes 5 s later.
     this.initializeApp();
   }

@@ -37,6 +37,7 @@ export const environment: BuildSettings = {
   providerTimeoutMs: 10000,
   contactEmail: 'contacto@vialo.example', // DEPLOYMENT
   termsUrl: 'https://vialo.example/terminos', // DEPLOYMENT
+  appLink: 'https://app.vialo.example', // DEPLOYMENT
   social: {
     facebook: 'https://www.facebook.com/vialo.example', // DEPLOYMENT
     twitter: 'https://twitter.com/vialo_example', // DEPLOYMENT

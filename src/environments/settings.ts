@@ -54,6 +54,8 @@ export interface BuildSettings {
   analyticsScriptUrl: string;
   twitterWidgetUrl: string;
   avatar: string;
+  /** Where the app is served on the web, for the links a phone shares; unset: the address it runs at. */
+  appLink?: string;
   /** Angular's service worker: only the installable production build has one. */
   serviceWorker: boolean;
 }

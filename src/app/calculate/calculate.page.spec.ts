@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ElementRef, provideZonelessChangeDetection } from '@angular/core';
+import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -39,6 +40,7 @@ function setup(opts: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideRouter([]),
       {
         provide: BackendService,
         useValue: {
@@ -127,7 +129,7 @@ describe('CalculatePage search', () => {
     // the results open without waiting for the overlay to fade
     expect(log).toEqual([`loading ${LOADING_SEARCH}`, 'run calculate', 'go /result with result true', 'dismiss']);
     // with the places as picked, by which the results and details name the trip
-    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ ...ok, ends: { from, to } });
+    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ ...ok, ends: { from, to }, request: sent[0], searchedAt: expect.any(Number) });
     expect(history().map((e: any) => [e.from.address, e.to.address, e.area, e.type])).toEqual([['Origen', 'Destino', 3, 'massive']]);
     // destination saved first, so the origin ends in front
     expect(recents()).toEqual(['Origen', 'Destino']);

@@ -1,4 +1,6 @@
 import { Component, ElementRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router, type ParamMap } from '@angular/router';
 import type L from 'leaflet';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,6 +28,7 @@ import { samePlace, walkArea, withRecent } from '../utils/stored-lists';
 import { cityZone, instantOf, parseWall, timeParams, wallText, wallTime, whenText, type TripTime } from '../utils/trip-time';
 import { TripTimeService } from '../utils/trip-time.service';
 import { UtilsService } from '../utils/utils.service';
+import { readSearchLink } from '../utils/share/search-link';
 import { AddressInputComponent } from './address-input/address-input.component';
 import { isOwnPosition, ownPosition } from './own-position';
 import { HistoryComponent } from './history/history.component';
@@ -37,6 +40,7 @@ export const MAP_ID = 'calculate';
 export const MISSING_ENDS = 'Por favor escoja una direccion de origen y una de destino';
 export const SAME_ENDS = 'El origen y el destino son el mismo lugar';
 export const LOADING_SEARCH = 'Buscando Rutas';
+export const OTHER_CITY = 'Este viaje es de otra ciudad. Elígela en Ajustes para verlo.';
 /** A closed panel stays in the page this long, so its leave animation can play. */
 export const PANEL_HIDE_MS = 1000;
 
@@ -62,6 +66,8 @@ export class CalculatePage {
   private readonly tripTime = inject(TripTimeService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
 
   readonly addressToggle = signal(false);
   readonly hiddenToggle = signal(true);
@@ -84,6 +90,8 @@ export class CalculatePage {
 
   constructor() {
     this.getCurrentPosition();
+    // a shared search opens here, while the tab is shown or to start the app
+    this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((query) => void this.openLink(query));
     // back online: the position gets its address, and tiles that failed are asked again
     let wasOnline = this.connectivity.online();
     effect(() => {
@@ -187,6 +195,30 @@ export class CalculatePage {
     if (!own || !isOwnPosition(own)) return;
     const place = await this.geo.reverse(own.location);
     if (place && this.start() === own) this.start.set(place);
+  }
+
+  /** A shared search: its places, time and trip type in the fields, and searched at once. */
+  async openLink(query: ParamMap): Promise<void> {
+    const link = readSearchLink(query);
+    if (!link) return;
+    // the address keeps no query, so that a reload or a way back does not search again
+    await this.router.navigate([], { relativeTo: this.route, queryParams: {}, replaceUrl: true });
+    const city: StoredCity | null = this.utils.getLocal(constants.keys.city);
+    if (!city) {
+      await this.router.navigateByUrl('/city-list');
+      return;
+    }
+    if (city.objectId !== link.city) {
+      this.utils.showAlert(OTHER_CITY);
+      return;
+    }
+    this.city.set(city);
+    this.start.set(link.from);
+    this.end.set(link.to);
+    this.setType(link.type);
+    this.tripTime.choice.set({ kind: link.arriveBy ? 'arrive' : 'depart', at: Date.parse(link.time) });
+    this.openAddressField();
+    await this.calculate();
   }
 
   async calculate(): Promise<void> {

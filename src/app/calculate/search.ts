@@ -82,17 +82,16 @@ export class TripSearch {
     const shown = this.utils.showLoading(loadingText);
     const dismiss = () => shown.then((loading) => loading.dismiss());
     let answer: TripResult;
+    const searchedAt = Date.now();
     try {
-      const asked = offline ? this.packs.plan(request) : this.backend.run<TripResult>('calculate', { ...request });
-      const found = await withTimeLimit(asked, SEARCH_TIMEOUT_MS);
+      const found = await this.answer(request, offline);
       if (!found) {
         // the pack went (the rider's switch) since the search began: as with no pack at all
         await dismiss();
         this.connectivity.requireConnection();
         return null;
       }
-      // the timetable's times, with nothing live: the screens say so
-      answer = offline ? { ...found, offline: true } : found;
+      answer = found;
     } catch (err) {
       console.log('calculate failed', err);
       await dismiss();
@@ -106,12 +105,37 @@ export class TripSearch {
       return null;
     }
     dismiss();
+    answer = { ...answer, request, searchedAt };
     if (hooks.ends) answer = { ...answer, ends: { ...hooks.ends, time: request.time, arriveBy: request.arriveBy } };
     hooks.before?.(answer);
     this.utils.setSess(constants.local.result, answer);
     this.nav.navigateForward('/result');
     hooks.after?.(answer);
     return answer;
+  }
+
+  /**
+   * A search beside the one shown (earlier or later options): no overlay, nothing kept, no
+   * screen opened. Null when it cannot be made (offline without the city's pack, told to the
+   * rider); throws when no answer comes.
+   */
+  async beside(request: CalculateRequest): Promise<TripResult | null> {
+    const offline = !this.connectivity.online();
+    if (offline && this.packs.info()?.city !== request.city) {
+      this.connectivity.requireConnection();
+      return null;
+    }
+    const found = await this.answer(request, offline);
+    if (!found) this.connectivity.requireConnection();
+    return found;
+  }
+
+  /** One call: the backend online, the kept pack offline; null when the pack has gone meanwhile. */
+  private async answer(request: CalculateRequest, offline: boolean): Promise<TripResult | null> {
+    const asked = offline ? this.packs.plan(request) : this.backend.run<TripResult>('calculate', { ...request });
+    const found = await withTimeLimit(asked, SEARCH_TIMEOUT_MS);
+    // the timetable's times, with nothing live: the screens say so
+    return found && offline ? { ...found, offline: true } : found;
   }
 
   /**

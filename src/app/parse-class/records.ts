@@ -166,6 +166,10 @@ export interface TripResult {
   offline?: boolean;
   /** the app's own: the places searched between, as the rider picked them */
   ends?: TripEnds;
+  /** the app's own: the search as sent, for earlier and later options and the shared link */
+  request?: CalculateRequest;
+  /** the app's own: when the search was made, epoch ms; "now" was then */
+  searchedAt?: number;
 }
 
 export interface TripEnds {

@@ -30,6 +30,9 @@ import { chooseOption, endPlace, legColor, stopPlaces, tripTimes, type ShownResu
 import { alertFor } from '../utils/alerts';
 import { AlertsService } from '../utils/alerts.service';
 import { ActiveTripService } from '../utils/active-trip.service';
+import { searchOf } from '../utils/share/search-link';
+import { TripSharingService } from '../utils/share/trip-sharing.service';
+import type { ActiveTrip } from '../trip/active-trip';
 
 export const MAP_ID = 'details';
 export const LOADING_TEXT = 'Cargando...';
@@ -62,6 +65,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly connectivity = inject(ConnectivityService);
   private readonly activeTrip = inject(ActiveTripService);
+  private readonly sharing = inject(TripSharingService);
 
   readonly steps = signal<LegStep[]>([]);
   private readonly alerts = signal<ServiceAlert[]>([]);
@@ -76,6 +80,8 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   /** walking the whole way: one walk, no rides */
   readonly walkOnly = signal(false);
   readonly times = signal<TripTimes>({ legs: [], depart: null, arrive: null, walk: null, approx: false, fare: null });
+  /** the trip has the start and end times a calendar event needs */
+  readonly canKeep = signal(false);
 
   /** settles once the map is built and the overlay is gone; the leg look-ups may still run */
   loaded?: Promise<void>;
@@ -101,6 +107,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
     this.walkOnly.set(choice.option.routes.length === 0);
     this.steps.set(choice.option.routes.map((leg) => ({ leg, name: legName(leg) })));
     this.times.set(tripTimes(choice.option, cityZone(this.utils.getLocal(constants.keys.city)?.timeZone)));
+    this.canKeep.set(this.sharing.canKeep(this.asTrip(choice.data, choice.option)));
     void this.serviceAlerts.cityAlerts().then((a) => this.alerts.set(a));
     let wasOnline = this.connectivity.online();
     effect(() => {
@@ -164,9 +171,24 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   startTrip(): void {
     const data = this.data;
     if (!data || !this.option) return;
-    const destination = this.endAddress()?.address || endPlace(data)?.address;
-    this.activeTrip.start({ option: this.option, start: data.start, end: data.end, destination, startedAt: Date.now() });
+    this.activeTrip.start(this.asTrip(data, this.option));
     void this.nav.navigateForward('/trip');
+  }
+
+  share(): void {
+    if (this.data && this.option) void this.sharing.share(this.asTrip(this.data, this.option));
+  }
+
+  addToCalendar(): void {
+    if (this.data && this.option) void this.sharing.addToCalendar(this.asTrip(this.data, this.option));
+  }
+
+  /** The itinerary as a trip to ride, share or keep, with the search it came from. */
+  private asTrip(data: ShownResult, option: TripOption): ActiveTrip {
+    const destination = this.endAddress()?.address || endPlace(data)?.address;
+    const zone = cityZone(this.utils.getLocal(constants.keys.city)?.timeZone);
+    const search = searchOf(data, zone) ?? undefined;
+    return { option, start: data.start, end: data.end, destination, startedAt: Date.now(), search };
   }
 
   /** Flies there and keeps the zoom. */

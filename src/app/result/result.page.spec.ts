@@ -5,12 +5,16 @@ import { UtilsService } from '../utils/utils.service';
 import { TRIP_SEARCH } from './paths';
 import { ResultPage } from './result.page';
 import { AlertsService } from '../utils/alerts.service';
+import { SEARCH_FAILED, TripSearch } from '../calculate/search';
 
 const flush = () => new Promise((r) => setTimeout(r));
 
-function create(stored: unknown, showAds: unknown) {
+function create(stored: unknown, showAds: unknown, beside: () => Promise<unknown> = async () => null) {
   const nav = { navigateForward: vi.fn(), navigateBack: vi.fn() };
-  const utils = { getSess: vi.fn(() => stored), getLocal: vi.fn(() => null), getServerConfig: vi.fn(async () => showAds) };
+  const utils = {
+    getSess: vi.fn(() => stored), getLocal: vi.fn(() => null), getServerConfig: vi.fn(async () => showAds),
+    setSess: vi.fn(), showAlert: vi.fn(),
+  };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -18,6 +22,7 @@ function create(stored: unknown, showAds: unknown) {
       { provide: UtilsService, useValue: utils },
       { provide: AlertsService, useValue: { cityAlerts: async () => [], routeAlerts: async () => [] } },
       { provide: NavController, useValue: nav },
+      { provide: TripSearch, useValue: { beside: vi.fn(beside) } },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new ResultPage());
@@ -62,5 +67,23 @@ describe('ResultPage', () => {
     expect(page.cards()).toEqual([]);
     expect(utils.getServerConfig).not.toHaveBeenCalled();
     expect(nav.navigateBack).toHaveBeenCalledExactlyOnceWith(TRIP_SEARCH);
+  });
+
+  describe('"Más tarde" when the shifted search brings nothing to add', () => {
+    const ride = { routes: [{ route: { id: 'r', company: 'A', name: 'B1', stops: [], polyline: '' }, startPoint: [0, 0], endPoint: [0, 0] }],
+      time: '', routeDistance: '', departure: '2026-12-28T07:40:00-05:00', arrival: '2026-12-28T08:10:00-05:00' };
+    const kept = { success: true, options: [ride], request: { start: [0, 0], end: [1, 1], area: 1, city: 'c', type: 'urban' }, searchedAt: Date.parse('2026-12-28T12:00:00Z') };
+    it.each([
+      { name: 'no bus left that day', beside: async () => ({ success: false, codeError: 8 }), state: 'none', alert: undefined },
+      { name: 'no answer at all', beside: async () => Promise.reject(new Error('offline')), state: 'ready', alert: SEARCH_FAILED },
+      { name: 'offline without the timetable, already told', beside: async () => null, state: 'ready', alert: undefined },
+    ])('$name leaves the button $state', async ({ beside, state, alert }) => {
+      const { page, utils } = create(kept, false, beside);
+      await page.showMore('later');
+      expect(page.more().later).toBe(state);
+      expect(utils.showAlert.mock.calls[0]?.[0]).toBe(alert);
+      expect(page.cards()).toHaveLength(1);
+      expect(utils.setSess).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,6 +1,7 @@
 // The trip the rider is riding, as kept on the phone. One at a time; absent or unreadable
 // counts as none, and a trip whose last arrival is long past is over even if nobody ended it.
 import type { LatLng, TripLeg, TripOption } from '../parse-class/records';
+import type { SharedSearch } from '../utils/share/search-link';
 import { isLatLng } from '../utils/stored-lists';
 
 export const ACTIVE_TRIP_KEY = 'activeTrip';
@@ -17,6 +18,8 @@ export interface ActiveTrip {
   destination?: string;
   /** when "Iniciar viaje" was pressed, epoch ms */
   startedAt: number;
+  /** the search it came from, for the link that "Compartir" sends */
+  search?: SharedSearch;
 }
 
 const instant = (iso: unknown): number => (typeof iso === 'string' ? new Date(iso).getTime() : NaN);

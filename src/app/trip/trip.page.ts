@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -15,6 +16,7 @@ import { legColor } from '../result-details/trip-details';
 import { TRIP_SEARCH } from '../result/paths';
 import { ActiveTripService } from '../utils/active-trip.service';
 import { MapHelperService } from '../utils/map-helper.service';
+import { TripSharingService } from '../utils/share/trip-sharing.service';
 import type { ActiveTrip } from './active-trip';
 import { tripRows } from './trip-rows';
 import { stepRow, stepTexts, type TripStep } from './trip-step';
@@ -25,13 +27,14 @@ export const MAP_ID = 'trip';
   selector: 'app-trip',
   templateUrl: './trip.page.html',
   styleUrl: './trip.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon],
 })
 export class TripPage implements AfterViewInit, OnDestroy {
   private readonly active = inject(ActiveTripService);
   private readonly mapHelper = inject(MapHelperService);
   private readonly nav = inject(NavController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly sharing = inject(TripSharingService);
 
   protected readonly back = TRIP_SEARCH;
   readonly trip = this.active.trip;
@@ -67,6 +70,11 @@ export class TripPage implements AfterViewInit, OnDestroy {
   ngOnDestroy(): void {
     this.resizes?.disconnect();
     this.mapHelper.removeMap(MAP_ID);
+  }
+
+  share(): void {
+    const trip = this.trip();
+    if (trip) void this.sharing.share(trip);
   }
 
   finish(): void {

@@ -4,7 +4,7 @@ import {
   navigate, newspaper, star, starOutline, time, timer, timerOutline, trash, walk, search, close,
   arrowBack, map, pin, informationCircle, logoFacebook, logoTwitter, logoInstagram, mail,
   documentText, swapVertical, helpCircle, personCircle, refresh, logoGoogle, flag, play, chevronDown, chevronUp,
-  calendar, expand, radio, warning, pulse, options, cash,
+  calendar, expand, radio, warning, pulse, options, cash, shareSocial,
 } from 'ionicons/icons';
 
 /**
@@ -20,5 +20,6 @@ export function registerAppIcons(): void {
     mail, map, navigate, newspaper, 'person-circle': personCircle, pin, play, refresh, search, star,
     'star-outline': starOutline, 'swap-vertical': swapVertical, time, timer, 'timer-outline': timerOutline,
     trash, walk, 'chevron-down': chevronDown, 'chevron-up': chevronUp, calendar, expand, radio, warning, pulse, options, cash,
+    'share-social': shareSocial,
   });
 }

@@ -71,7 +71,9 @@ describe('running a past search again', () => {
     // the dialog closes under the results without waiting for the overlay to fade
     expect(log).toEqual([`loading ${LOADING_RERUN}`, 'go /result', 'dialog closed', 'dismiss']);
     // with the entry's places, by which the details name the trip's end
-    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({ success: true, options: [], ends: { from: entry.from, to: entry.to } });
+    expect(JSON.parse(sessionStorage.getItem('result')!)).toEqual({
+      success: true, options: [], ends: { from: entry.from, to: entry.to }, request: sent[0], searchedAt: expect.any(Number),
+    });
     expect(TestBed.inject(HistoryService).get()).toHaveLength(1);
     expect(localStorage.getItem('recents')).toBeNull();
   });
