@@ -166,9 +166,13 @@ describe('accessibility and offline', () => {
 
   it('the screens a rider rides with: a route with its buses and alert, a stop with its map, a trip\'s details and the trip in progress', async () => {
     const problems: string[] = [];
-    // a screen still fading in would read as faint text
+    // a screen still fading in would read as faint text: settled, and still so a moment later
+    // (a navigation may begin its transition just after the screen's content shows)
     const axeSettled = async (p: Page, where: string) => {
-      await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && !document.querySelector('.header-transitioning'));
+      const settled = () => document.getAnimations().every((a) => a.playState !== 'running') && !document.querySelector('.header-transitioning');
+      await p.waitForFunction(settled);
+      await p.waitForTimeout(500);
+      await p.waitForFunction(settled);
       return axe(p, where);
     };
     const { page, context } = await e2e.newPhone(withCity());
