@@ -1,6 +1,6 @@
 // The trip the rider is riding, as kept on the phone. One at a time; absent or unreadable
 // counts as none, and a trip whose last arrival is long past is over even if nobody ended it.
-import type { LatLng, TripLeg, TripOption } from '../parse-class/records';
+import type { LatLng, TripLeg, TripOption, TripType } from '../parse-class/records';
 import { isLatLng } from '../utils/stored-lists';
 
 export const ACTIVE_TRIP_KEY = 'activeTrip';
@@ -17,7 +17,19 @@ export interface ActiveTrip {
   destination?: string;
   /** when "Iniciar viaje" was pressed, epoch ms */
   startedAt: number;
+  /** the search's trip type, which "Buscar de nuevo" searches again */
+  type?: TripType;
+  /** "Avísame cuándo salir" is on */
+  remindLeave?: boolean;
+  /** the first ride's boarding time the reminder to set off is reckoned from, epoch ms */
+  leaveBase?: number;
+  /** the reminders already given, by key: each is given once, reloads included */
+  given?: string[];
 }
+
+/** The kept reminders given; anything else there reads as none. */
+export const givenOf = (trip: ActiveTrip): string[] =>
+  Array.isArray(trip.given) ? trip.given.filter((k): k is string => typeof k === 'string') : [];
 
 const instant = (iso: unknown): number => (typeof iso === 'string' ? new Date(iso).getTime() : NaN);
 

@@ -26,3 +26,24 @@ export function withLiveBoard(trip: ActiveTrip, leg: number, board: string): Act
   const routes = trip.option.routes.map((l, i) => (i === leg ? { ...l, board, live: true } : l));
   return { ...trip, option: { ...trip.option, routes } };
 }
+
+/** Within this of the planned time, a cancelled bus is the planned one. */
+export const CANCELLED_MATCH_MS = 60_000;
+
+const gapTo = (d: { scheduled?: string; expected?: string }, planned: number): number =>
+  Math.min(...[d.scheduled, d.expected].map((t) => Math.abs(Date.parse(t ?? '') - planned)).filter(Number.isFinite));
+
+/** The feed has cancelled the planned bus: the bus listed nearest its time is a cancelled one. */
+export function boardCancelled(routes: unknown, leg: TripLeg): boolean {
+  const planned = Date.parse(leg.board ?? '');
+  if (!Array.isArray(routes) || !Number.isFinite(planned)) return false;
+  const route = (routes as RouteDepartures[]).find((r) => r?.id === leg.route.id);
+  if (!route || !Array.isArray(route.departures)) return false;
+  let nearest: { cancelled: boolean; gap: number } | null = null;
+  for (const d of route.departures) {
+    if (!d) continue;
+    const gap = gapTo(d, planned);
+    if (gap <= CANCELLED_MATCH_MS && (!nearest || gap < nearest.gap || (gap === nearest.gap && !d.cancelled))) nearest = { cancelled: !!d.cancelled, gap };
+  }
+  return !!nearest?.cancelled;
+}
