@@ -2,7 +2,7 @@ import type { TripLeg } from '../parse-class/records';
 import { boardCancelled, liveBoard } from './live-board';
 
 const t = (clock: string) => `2027-01-04T${clock}:00-05:00`;
-const leg = { route: { id: 'r1', company: 'S', name: 'C1', stops: [], polyline: '' }, startPoint: [10, -74.8], endPoint: [10.01, -74.8], board: t('07:40') } as TripLeg;
+const leg = { route: { id: 'r1', company: 'S', name: 'C1', stops: [], polyline: '' }, startPoint: [10, -74.8], endPoint: [10.01, -74.8], board: t('07:40'), headsign: 'Norte' } as TripLeg;
 const bus = (scheduled: string, expected?: string, cancelled = false) =>
   ({ scheduled: t(scheduled), ...(expected ? { expected: t(expected) } : {}), cancelled, estimated: false });
 const routes = (...departures: unknown[]) => [{ id: 'other', departures: [bus('07:40', '07:39')] }, { id: 'r1', departures }];
@@ -29,6 +29,7 @@ describe('the planned bus cancelled', () => {
     ['only another route cancelled', [{ id: 'other', departures: [bus('07:40', undefined, true)] }, { id: 'r1', departures: [bus('07:40')] }], false],
     ['nothing said of the planned bus', routes(bus('07:50', undefined, true)), false],
     ['no answer', null, false],
+    ['cancelled the other way of the route', [{ id: 'r1', headsign: 'Sur', departures: [bus('07:40', undefined, true)] }, { id: 'r1', headsign: 'Norte', departures: [bus('07:40')] }], false],
   ])('%s', (_, answer, cancelled) => {
     expect(boardCancelled(answer, leg)).toBe(cancelled);
   });

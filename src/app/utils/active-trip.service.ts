@@ -18,6 +18,9 @@ import { UtilsService } from './utils.service';
 const TICK_MS = 10_000;
 /** How often the boarding stop's live departures are asked while the rider heads for it or waits. */
 const LIVE_MS = 30_000;
+/** The departures asked start this long before the planned bus, and take in this many buses. */
+const LIVE_BEFORE_MS = 10 * 60_000;
+const LIVE_LIMIT = 10;
 
 /** The one trip being ridden, kept across reloads, and the step the rider is at. */
 @Injectable({ providedIn: 'root' })
@@ -166,8 +169,12 @@ export class ActiveTripService {
     const stop = option.routes[leg]?.route.stops?.[0];
     if (!city || !stop || !this.connectivity.online()) return;
     try {
+      // from a little before the planned bus: a trip for later asks of its own bus, not the next ones
+      const planned = Date.parse(option.routes[leg]?.board ?? '');
+      const from = Number.isFinite(planned) ? Math.max(Date.now(), planned - LIVE_BEFORE_MS) : Date.now();
       const answer = await this.backend.run<DeparturesResult>(constants.methods.departures, {
         city, location: [stop[0], stop[1]], ...(stop[2] ? { name: String(stop[2]) } : {}),
+        time: new Date(from).toISOString(), limit: LIVE_LIMIT,
       });
       if (this.option() !== option || this.boarding() !== leg) return;
       const ride = option.routes[leg]!;
