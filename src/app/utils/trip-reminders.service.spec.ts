@@ -48,13 +48,17 @@ class FakePosition {
 class FakeNotices {
   permitted = true;
   shown: Notice[] = [];
+  scheduled: { title: string; at: number }[] = [];
   buzzes = 0;
   allowed = () => Promise.resolve(this.permitted);
   show = (n: Notice) => (this.shown.push(n), Promise.resolve(true));
-  schedule = (n: Notice) => (this.shown.push(n), Promise.resolve(true));
+  schedule = (n: Notice, at: number) => (this.scheduled.push({ title: n.title, at }), Promise.resolve(true));
   cancel = () => Promise.resolve();
   vibrate = () => void this.buzzes++;
 }
+
+/** What `departures` answers: the planned bus of the trip, at the feed's time when one is given. */
+let feed: (trip: ActiveTrip) => unknown = () => ({ success: false });
 
 function phone(trip: ActiveTrip | null, position = new FakePosition(), notices = new FakeNotices()) {
   TestBed.resetTestingModule();
@@ -65,7 +69,7 @@ function phone(trip: ActiveTrip | null, position = new FakePosition(), notices =
       { provide: PositionAdapter, useValue: position },
       { provide: NotificationsAdapter, useValue: notices },
       { provide: MapHelperService, useValue: { lastReading: signal(null) } },
-      { provide: BackendService, useValue: { run: () => Promise.resolve({ success: false }) } },
+      { provide: BackendService, useValue: { run: () => Promise.resolve(feed(JSON.parse(localStorage.getItem('activeTrip')!))) } },
     ],
   });
   const active = TestBed.inject(ActiveTripService);
@@ -82,7 +86,11 @@ const settle = async () => {
 };
 
 describe('the running trip on the phone', () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => {
+    localStorage.clear();
+    localStorage.setItem('city', JSON.stringify({ objectId: 'c1' }));
+    feed = () => ({ success: false });
+  });
 
   it('watches the position only while the trip screen or a reminder needs it, and never after the trip ends', async () => {
     // time to leave in 20 min: nothing needs the position yet
@@ -145,5 +153,28 @@ describe('the running trip on the phone', () => {
     expect(notices.shown).toEqual([]);
     expect(reminders.banner()?.title).toBe('Bájate en la próxima parada: E');
     expect(notices.buzzes).toBe(1);
+  });
+
+  it('sets the reminder to leave, and moves it with the live time only by 2 min or more', async () => {
+    let late = 1;
+    feed = (t) => {
+      const board = t.option.routes[0]!.board!;
+      return { success: true, routes: [{ id: 'r1', departures: [{ scheduled: board, expected: new Date(Date.parse(board) + late * 60_000).toISOString(), cancelled: false }] }] };
+    };
+    // leave in 20 min, and the reminder 5 min before; the feed has the bus 1 min late
+    const trip = tripAround(30);
+    const { reminders, notices } = phone(trip);
+    await reminders.remindToLeave();
+    await settle();
+    const planned = Date.parse(trip.option.departure!) - 5 * 60_000;
+    expect(notices.scheduled.map((s) => s.at)).toEqual([planned]);
+    expect(notices.scheduled[0]!.title).toBe('Sal en 5 min');
+
+    // reopened with the bus 3 min late: set again as kept, then moved; nothing shown before its time
+    late = 3;
+    phone(null, new FakePosition(), notices);
+    await settle();
+    expect(notices.scheduled.map((s) => s.at)).toEqual([planned, planned, planned + 3 * 60_000]);
+    expect(notices.shown).toEqual([]);
   });
 });
