@@ -7,10 +7,10 @@ import { ensureNodeModules } from './ensure-deps.mjs';
 const root = path.resolve(import.meta.dirname, '..');
 ensureNodeModules();
 const only = process.argv.slice(2);
-const files = readdirSync(path.join(root, 'bench'))
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+const all = readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.bench.ts'));
+// a name that is a benchmark's whole name picks that one alone ("trip", not "trip-search" too)
+const picked = (o) => (all.includes(`${o}.bench.ts`) ? (f) => f === `${o}.bench.ts` : (f) => f.includes(o));
+const files = all.filter((f) => only.length === 0 || only.some((o) => picked(o)(f))).sort();
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);

@@ -34,7 +34,7 @@ export interface SearchHooks {
 /** The overlay takes every tap, so a call that never answers must not hold the screen forever. */
 export const SEARCH_TIMEOUT_MS = 30000;
 
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);

@@ -14,6 +14,7 @@ import { BackendService } from '../utils/backend.service';
 import { BackButtonAdapter } from '../utils/device/back-button.adapter';
 import { currentIcon } from '../utils/empty-state/icon-names';
 import { OfflinePackService } from '../utils/offline-planner/offline-pack.service';
+import { ReminderBannerComponent } from '../utils/reminder-banner/reminder-banner.component';
 import { UtilsService } from '../utils/utils.service';
 
 export const TABS = [
@@ -32,7 +33,7 @@ let backHandle: Promise<PluginListenerHandle> | undefined;
   selector: 'app-main',
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, RouterLink],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, RouterLink, ReminderBannerComponent],
 })
 export class MainPage {
   private readonly utils = inject(UtilsService);

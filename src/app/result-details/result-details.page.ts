@@ -33,6 +33,7 @@ import { ActiveTripService } from '../utils/active-trip.service';
 import { searchOf } from '../utils/share/search-link';
 import { TripSharingService } from '../utils/share/trip-sharing.service';
 import type { ActiveTrip } from '../trip/active-trip';
+import { TripRemindersService } from '../utils/trip-reminders.service';
 
 export const MAP_ID = 'details';
 export const LOADING_TEXT = 'Cargando...';
@@ -66,6 +67,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   private readonly connectivity = inject(ConnectivityService);
   private readonly activeTrip = inject(ActiveTripService);
   private readonly sharing = inject(TripSharingService);
+  private readonly reminders = inject(TripRemindersService);
 
   readonly steps = signal<LegStep[]>([]);
   private readonly alerts = signal<ServiceAlert[]>([]);
@@ -88,6 +90,8 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
 
   protected data?: ShownResult;
   private option?: TripOption;
+  /** a trip planned for later: it may remind the rider when to set off */
+  readonly leavesLater = signal(false);
   private map?: L.Map;
   private resizes?: ResizeObserver;
   /** what "Ver todo el recorrido" fits in the view */
@@ -105,6 +109,7 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
     this.data = choice.data;
     this.option = choice.option;
     this.walkOnly.set(choice.option.routes.length === 0);
+    this.leavesLater.set(Date.parse(choice.option.departure ?? '') > Date.now() + this.reminders.minutes() * 60_000);
     this.steps.set(choice.option.routes.map((leg) => ({ leg, name: legName(leg) })));
     this.times.set(tripTimes(choice.option, cityZone(this.utils.getLocal(constants.keys.city)?.timeZone)));
     this.canKeep.set(this.sharing.canKeep(this.asTrip(choice.data, choice.option)));
@@ -165,6 +170,12 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
   /** The whole trip in view: both ends, the walks and every ride. */
   fitAll(): void {
     if (this.map) this.mapHelper.centerMap(this.map, this.drawn);
+  }
+
+  /** "Avísame cuándo salir": the trip runs from now, and reminds the rider when to set off. */
+  remindToLeave(): void {
+    this.startTrip();
+    void this.reminders.remindToLeave();
   }
 
   /** "Iniciar viaje": this itinerary becomes the one trip running, and its screen opens. */

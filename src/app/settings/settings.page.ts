@@ -28,6 +28,7 @@ import type { StoredCity } from '../parse-class/records';
 import { UtilsService } from '../utils/utils.service';
 import { storedAccessible } from '../utils/accessible-trips';
 import { WALK_DISTANCES, walkDistanceValue } from '../utils/walk-distance';
+import { LEAVE_MIN_CHOICES, LEAVE_MIN_KEY, leaveMinutes } from '../trip/trip-reminders';
 import { FaqComponent } from './faq/faq.component';
 
 /** The map that takes a new style at once; every other map reads it when next created. */
@@ -67,6 +68,9 @@ export class SettingsPage {
   readonly layer = signal<string>(layerAt(this.layers, this.storage.persistent.getItem(constants.keys.layer)).id);
   readonly accessible = signal(storedAccessible(this.utils.getLocal(constants.keys.accessible)));
   readonly showFaq = signal(false);
+  protected readonly leaveChoices = LEAVE_MIN_CHOICES;
+  /** minutes before the time to leave that "Avísame cuándo salir" reminds the rider */
+  readonly leaveMinutes = signal(leaveMinutes(this.utils.getLocal(LEAVE_MIN_KEY)));
   private readonly cityId = (this.utils.getLocal(constants.keys.city) as StoredCity | null)?.objectId;
   readonly packNote = computed(() => packNote(this.packs.info(), this.cityId, this.packs.refusal()));
 
@@ -75,6 +79,12 @@ export class SettingsPage {
 
   constructor() {
     this.faqChecked = this.utils.getServerConfig('showFaq').then((v) => this.showFaq.set(v === true));
+  }
+
+  chooseLeaveMinutes(value: unknown): void {
+    if (!(LEAVE_MIN_CHOICES as readonly unknown[]).includes(value)) return;
+    this.utils.setLocal(LEAVE_MIN_KEY, value);
+    this.leaveMinutes.set(value as number);
   }
 
   // Both settings are plain texts, not JSON.

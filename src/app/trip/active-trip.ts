@@ -2,6 +2,7 @@
 // counts as none, and a trip whose last arrival is long past is over even if nobody ended it.
 import type { LatLng, TripLeg, TripOption } from '../parse-class/records';
 import type { SharedSearch } from '../utils/share/search-link';
+import type { LatLng, TripLeg, TripOption, TripType } from '../parse-class/records';
 import { isLatLng } from '../utils/stored-lists';
 
 export const ACTIVE_TRIP_KEY = 'activeTrip';
@@ -20,7 +21,19 @@ export interface ActiveTrip {
   startedAt: number;
   /** the search it came from, for the link that "Compartir" sends */
   search?: SharedSearch;
+  /** the search's trip type, which "Buscar de nuevo" searches again */
+  type?: TripType;
+  /** "Avísame cuándo salir" is on */
+  remindLeave?: boolean;
+  /** the first ride's boarding time the reminder to set off is reckoned from, epoch ms */
+  leaveBase?: number;
+  /** the reminders already given, by key: each is given once, reloads included */
+  given?: string[];
 }
+
+/** The kept reminders given; anything else there reads as none. */
+export const givenOf = (trip: ActiveTrip): string[] =>
+  Array.isArray(trip.given) ? trip.given.filter((k): k is string => typeof k === 'string') : [];
 
 const instant = (iso: unknown): number => (typeof iso === 'string' ? new Date(iso).getTime() : NaN);
 

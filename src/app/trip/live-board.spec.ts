@@ -1,8 +1,8 @@
 import type { TripLeg } from '../parse-class/records';
-import { liveBoard } from './live-board';
+import { boardCancelled, liveBoard } from './live-board';
 
 const t = (clock: string) => `2027-01-04T${clock}:00-05:00`;
-const leg = { route: { id: 'r1', company: 'S', name: 'C1', stops: [], polyline: '' }, startPoint: [10, -74.8], endPoint: [10.01, -74.8], board: t('07:40') } as TripLeg;
+const leg = { route: { id: 'r1', company: 'S', name: 'C1', stops: [], polyline: '' }, startPoint: [10, -74.8], endPoint: [10.01, -74.8], board: t('07:40'), headsign: 'Norte' } as TripLeg;
 const bus = (scheduled: string, expected?: string, cancelled = false) =>
   ({ scheduled: t(scheduled), ...(expected ? { expected: t(expected) } : {}), cancelled, estimated: false });
 const routes = (...departures: unknown[]) => [{ id: 'other', departures: [bus('07:40', '07:39')] }, { id: 'r1', departures }];
@@ -18,5 +18,19 @@ describe('the live time of the planned bus', () => {
     ['no answer', undefined, null],
   ])('%s', (_, answer, expected) => {
     expect(liveBoard(answer, leg)).toBe(expected);
+  });
+});
+
+describe('the planned bus cancelled', () => {
+  it.each([
+    ['the planned bus cancelled', routes(bus('07:30', '07:31'), bus('07:40', undefined, true), bus('07:42', '07:42')), true],
+    ['the planned bus runs, the one before it cancelled', routes(bus('07:38', undefined, true), bus('07:40', '07:41')), false],
+    ['a cancelled bus that was to leave as the planned one, live, leaves', routes(bus('07:36', '07:40', true)), true],
+    ['only another route cancelled', [{ id: 'other', departures: [bus('07:40', undefined, true)] }, { id: 'r1', departures: [bus('07:40')] }], false],
+    ['nothing said of the planned bus', routes(bus('07:50', undefined, true)), false],
+    ['no answer', null, false],
+    ['cancelled the other way of the route', [{ id: 'r1', headsign: 'Sur', departures: [bus('07:40', undefined, true)] }, { id: 'r1', headsign: 'Norte', departures: [bus('07:40')] }], false],
+  ])('%s', (_, answer, cancelled) => {
+    expect(boardCancelled(answer, leg)).toBe(cancelled);
   });
 });

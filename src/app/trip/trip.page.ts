@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, computed, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,9 +17,16 @@ import { TRIP_SEARCH } from '../result/paths';
 import { ActiveTripService } from '../utils/active-trip.service';
 import { MapHelperService } from '../utils/map-helper.service';
 import { TripSharingService } from '../utils/share/trip-sharing.service';
+import { ReminderBannerComponent } from '../utils/reminder-banner/reminder-banner.component';
+import { TripRemindersService } from '../utils/trip-reminders.service';
+import { TripReplanService } from '../utils/trip-replan.service';
+import { clockOf } from '../utils/trip-time';
 import type { ActiveTrip } from './active-trip';
+import { troubleText } from './trip-reminders';
 import { tripRows } from './trip-rows';
 import { stepRow, stepTexts, type TripStep } from './trip-step';
+
+export const OFFLINE_TRIP = 'Sin conexión: horario programado';
 
 export const MAP_ID = 'trip';
 
@@ -27,7 +34,7 @@ export const MAP_ID = 'trip';
   selector: 'app-trip',
   templateUrl: './trip.page.html',
   styleUrl: './trip.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonButton, IonIcon, ReminderBannerComponent],
 })
 export class TripPage implements AfterViewInit, OnDestroy {
   private readonly active = inject(ActiveTripService);
@@ -35,6 +42,8 @@ export class TripPage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly sharing = inject(TripSharingService);
+  private readonly reminders = inject(TripRemindersService);
+  protected readonly replanning = inject(TripReplanService);
 
   protected readonly back = TRIP_SEARCH;
   readonly trip = this.active.trip;
@@ -59,15 +68,51 @@ export class TripPage implements AfterViewInit, OnDestroy {
   });
   readonly currentRow = computed(() => this.rows()[this.current()]);
   readonly nextRows = computed(() => this.rows().slice(this.current() + 1));
+  readonly offline = this.active.offline;
+  protected readonly offlineText = OFFLINE_TRIP;
+  readonly trouble = computed(() => {
+    const t = this.active.trouble();
+    return t ? troubleText(t) : null;
+  });
+  /** before the rider sets off on a trip planned for later, the reminder to leave is offered */
+  readonly leave = computed(() => {
+    const trip = this.trip();
+    const step = this.active.step();
+    const leaveAt = this.active.leaveAt();
+    if (!trip || !step || leaveAt === null || leaveAt <= this.active.now()) return null;
+    const first = step.kind === 'walk' ? step.leg === 0 : step.kind === 'walk-end' && trip.option.routes.length === 0;
+    if (!first) return null;
+    const minutes = this.reminders.minutes();
+    return { on: !!trip.remindLeave, minutes, clock: clockOf(new Date(leaveAt).toISOString(), this.active.zone()) };
+  });
 
+  private readonly option = computed(() => this.trip()?.option);
   private resizes?: ResizeObserver;
+  private readonly viewReady = signal(false);
+
+  constructor() {
+    // a new search replaces the trip: its map follows
+    effect(() => {
+      const option = this.option();
+      if (!this.viewReady() || !option) return;
+      untracked(() => this.draw(this.trip()!));
+    });
+  }
 
   ngAfterViewInit(): void {
-    const trip = this.trip();
-    if (trip) this.draw(trip);
+    this.viewReady.set(true);
+  }
+
+  ionViewDidEnter(): void {
+    this.active.screenShown.set(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.active.screenShown.set(false);
   }
 
   ngOnDestroy(): void {
+    this.active.screenShown.set(false);
     this.resizes?.disconnect();
     this.mapHelper.removeMap(MAP_ID);
   }
@@ -77,12 +122,22 @@ export class TripPage implements AfterViewInit, OnDestroy {
     if (trip) void this.sharing.share(trip);
   }
 
+  toggleLeave(): void {
+    if (this.leave()?.on) void this.reminders.stopLeaveReminder();
+    else void this.reminders.remindToLeave();
+  }
+
+  replan(): void {
+    void this.replanning.replan();
+  }
+
   finish(): void {
     this.active.end();
     void this.nav.navigateBack(TRIP_SEARCH);
   }
 
   private draw(trip: ActiveTrip): void {
+    this.resizes?.disconnect();
     if (this.mapHelper.getMap(MAP_ID)) this.mapHelper.removeMap(MAP_ID);
     const element = this.host.nativeElement.querySelector<HTMLElement>(`#${MAP_ID}`) ?? undefined;
     const map = this.mapHelper.initialize(MAP_ID, element);
