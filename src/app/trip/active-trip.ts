@@ -1,6 +1,5 @@
 // The trip the rider is riding, as kept on the phone. One at a time; absent or unreadable
 // counts as none, and a trip whose last arrival is long past is over even if nobody ended it.
-import type { LatLng, TripLeg, TripOption } from '../parse-class/records';
 import type { SharedSearch } from '../utils/share/search-link';
 import type { LatLng, TripLeg, TripOption, TripType } from '../parse-class/records';
 import { isLatLng } from '../utils/stored-lists';
