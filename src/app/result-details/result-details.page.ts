@@ -199,7 +199,8 @@ export class ResultDetailsPage implements AfterViewInit, OnDestroy {
     const destination = this.endAddress()?.address || endPlace(data)?.address;
     const zone = cityZone(this.utils.getLocal(constants.keys.city)?.timeZone);
     const search = searchOf(data, zone) ?? undefined;
-    return { option, start: data.start, end: data.end, destination, startedAt: Date.now(), search };
+    // "Buscar de nuevo" searches the same kinds of transport
+    return { option, start: data.start, end: data.end, destination, startedAt: Date.now(), search, ...(search ? { type: search.type } : {}) };
   }
 
   /** Flies there and keeps the zoom. */

@@ -52,7 +52,7 @@ export class TripReplanService {
         area: walkArea(this.utils.getLocal(constants.keys.walkDistance)),
         city: city.objectId,
         // a trip kept before its type was: every kind the city has
-        type: trip.type ?? (city.massive ? 'all' : 'urban'),
+        type: trip.type ?? trip.search?.type ?? (city.massive ? 'all' : 'urban'),
         ...preferParams(storedPrefer(this.utils.getLocal(constants.keys.prefer))),
       };
       const answer = await this.search(request, offline);
