@@ -55,7 +55,7 @@ export class TripPage implements AfterViewInit, OnDestroy {
     return step && trip ? stepRow(step, trip.option.routes.length) : 0;
   });
   readonly currentRow = computed(() => this.rows()[this.current()]);
-  readonly nextRows = computed(() => this.rows().slice(this.current() + 1));
+  readonly nextRows = computed(() => this.rows().slice(this.current() + 1).filter((r) => !r.hidden));
 
   private resizes?: ResizeObserver;
 
