@@ -185,6 +185,8 @@ export interface FeedTrip {
   headsign: string;
   /** wheelchair_accessible: 0 unknown, 1 accessible, 2 not */
   wheelchair: number;
+  /** block_id, '' for none: the trips one vehicle runs in turn */
+  block: string;
   line: number;
 }
 
@@ -210,7 +212,8 @@ export async function readTrips(feed: Reading, routes: Map<string, FeedRoute>, s
     trips.index.set(id, trips.list.length);
     trips.list.push({
       id, routeId, service, shapeId: r.get('shape_id') ?? '', direction: dir === '1' ? 1 : dir === '0' ? 0 : -1,
-      headsign: (r.get('trip_headsign') ?? '').trim(), wheelchair: accessCode(r, 'wheelchair_accessible'), line,
+      headsign: (r.get('trip_headsign') ?? '').trim(), wheelchair: accessCode(r, 'wheelchair_accessible'),
+      block: (r.get('block_id') ?? '').trim(), line,
     });
   });
   return trips;
@@ -273,9 +276,22 @@ function approximate(row: Row): number {
   return (row.get('timepoint') ?? '').trim() === '0' ? 1 : 0;
 }
 
-export async function readTransfers(feed: Reading, stops: Stops): Promise<Transfer[]> {
-  const transfers: Transfer[] = [];
-  if (!feed.source.has('transfers.txt')) return transfers;
+/** A pair of trips that transfers.txt names: 4, riders stay on board from one to the other; 5, they may not. */
+export interface SeatRule {
+  from: string;
+  to: string;
+  type: 4 | 5;
+}
+
+export interface FeedTransfers {
+  /** changes between stops, whatever the trips or routes */
+  transfers: Transfer[];
+  seats: SeatRule[];
+}
+
+export async function readTransfers(feed: Reading, stops: Stops): Promise<FeedTransfers> {
+  const out: FeedTransfers = { transfers: [], seats: [] };
+  if (!feed.source.has('transfers.txt')) return out;
   const f = 'transfers.txt';
   // a transfer named between stations holds between their platforms
   const platforms = new Map<number, number[]>();
@@ -284,24 +300,39 @@ export async function readTransfers(feed: Reading, stops: Stops): Promise<Transf
     if (p !== undefined) (platforms.get(p) ?? platforms.set(p, []).get(p)!).push(i);
   });
   const sides = (stop: number) => platforms.get(stop) ?? [stop];
-  await feed.each(f, ['from_stop_id', 'to_stop_id'], (r, line) => {
+  let particular = 0;
+  // rows between trips need no stops: a feed of them alone may have no stop columns
+  await feed.each(f, [], (r, line) => {
+    const type = r.get('transfer_type') || '0';
+    const fromTrip = r.get('from_trip_id') ?? '';
+    const toTrip = r.get('to_trip_id') ?? '';
+    if (type === '4' || type === '5') {
+      if (fromTrip && toTrip) out.seats.push({ from: fromTrip, to: toTrip, type: type === '4' ? 4 : 5 });
+      else feed.warnings.push(`${f} line ${line}: transfer_type ${type} names no from_trip_id and to_trip_id; not used`);
+      return;
+    }
     const from = stops.index.get(r.get('from_stop_id') ?? '');
     const to = stops.index.get(r.get('to_stop_id') ?? '');
     // transfers between trips or routes alone, or impossible ones, are not changes between stops
     if (from === undefined || to === undefined) return;
-    const type = r.get('transfer_type') || '0';
     if (type !== '0' && type !== '1' && type !== '2' && type !== '3') return;
     // recommended and timed points carry no time of their own: the planner's change time holds
     if (type === '0') return;
+    // a rule for some routes or trips only would hold for every rider at the stop: left out
+    if (fromTrip || toTrip || r.get('from_route_id') || r.get('to_route_id')) {
+      particular++;
+      return;
+    }
     const seconds = type === '2' ? numberIn(r, 'min_transfer_time', f, line, 0, 86400) : type === '3' ? FORBIDDEN : 0;
     for (const a of sides(from)) {
       for (const b of sides(to)) {
         if (Number.isNaN(stops.lat[a]) || Number.isNaN(stops.lat[b])) continue;
-        transfers.push([stops.lat[a]!, stops.lng[a]!, stops.lat[b]!, stops.lng[b]!, seconds]);
+        out.transfers.push([stops.lat[a]!, stops.lng[a]!, stops.lat[b]!, stops.lng[b]!, seconds]);
       }
     }
   });
-  return transfers;
+  if (particular) feed.warnings.push(`${f}: ${particular} transfers for particular routes or trips are not used; the planner's change time holds there`);
+  return out;
 }
 
 /** The points of the shapes in `wanted`, in shape_pt_sequence order, and the ids of every shape in the file. */

@@ -59,6 +59,12 @@ export interface Pattern {
   wheelchairBoarding?: number[];
   /** per start, as wheelchair_accessible; left out when all unknown */
   wheelchairAccessible?: number[];
+  /** per start, its block as a number within the feed, -1 for none; left out when no trip has one */
+  blocks?: number[];
+  /** [start, to_trip_id, 4 | 5]: transfers.txt lets riders stay on board into that trip, or forbids it */
+  seats?: Array<[number, string, 4 | 5]>;
+  /** parent stations of the first and last stop ('' for none), where a vehicle may run on from or into */
+  stations?: [string, string];
 }
 
 const regular = (rules: number[] | undefined) => !rules || rules.every((x) => x === 0);

@@ -9,6 +9,7 @@ import { readFares } from './fares.ts';
 import type { FareSystem } from '../../shared/planner/fares.ts';
 import { buildLines, busiestDates, directionsOf, summarise, type Pattern, type TripTimes } from './patterns.ts';
 import { boardingAccess, readPathways } from './access.ts';
+import { keepSeats } from './blocks.ts';
 import { FeedError } from './rows.ts';
 import type { FeedSource } from './source.ts';
 import { checkTrip, orderByTrip, tripRows, type StopTimeTable, type TripOrder } from './stop-times.ts';
@@ -85,12 +86,13 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
   const access = boardingAccess(stops, await readPathways(feed, stops));
   const frequencies = await readFrequencies(feed, trips);
   const table = await readStopTimes(feed, trips, stops);
-  const transfers = await readTransfers(feed, stops);
+  const { transfers, seats } = await readTransfers(feed, stops);
   const { order, ridden } = checkTrips(table, trips, feed.warnings);
   const { shapes, known } = await readShapes(feed, new Set(ridden.map((t) => trips.list[t]!.shapeId).filter(Boolean)));
   checkShapes(source, trips, known);
   const planned = planRoutes(routes, { table, order, ridden, trips, frequencies }, { ...stops, access }, services, shapes, feed.warnings);
   if (planned.routes.length === 0) throw new FeedError('trips.txt', undefined, 'no route has any trip with stop times');
+  keepSeats(planned.routes.flatMap((r) => r.patterns), trips, stops, seats, feed.warnings);
   const { box } = planned;
   const fares = await readFares(feed, { stops, routes, planned: planned.routes });
   return {

@@ -86,7 +86,7 @@ export function sqlCitySource(databaseUrl: string): CitySource {
         `SELECT route, name, details, company, kind, path, patterns, to_jsonb(t)->>'color' AS color, to_jsonb(t)->>'textColor' AS "textColor"
            FROM "Timetable" t WHERE city = $1 AND feed = $2 AND version = $3 ORDER BY "objectId"`,
         [cityId, f['key'], f['version']]);
-      for (const t of rows) routes.push(timetableInput(t, base));
+      for (const t of rows) routes.push({ ...timetableInput(t, base), feed: f['key'] });
     }
     return { services, transfers, routes, fares };
   }

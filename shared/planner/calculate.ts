@@ -2,6 +2,7 @@
 // ends, runs the search and shapes the answer the app expects. Errors are answers, not throws.
 import { encode } from '../polyline.ts';
 import { legAccessibility, readAccessible, stepFreeNetwork } from './accessible.ts';
+import { seatedRides, type Ride } from './blocks.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';
@@ -49,6 +50,8 @@ export interface TripLeg {
   live?: true;
   /** its part of the option's fare; only where the option has one */
   fare?: Money;
+  /** ridden on from the leg before without leaving the bus, which runs on as this route */
+  staySeated?: true;
 }
 
 export interface TripOption {
@@ -188,7 +191,8 @@ function preferred(q: Query, settings: PlannerSettings, rides: Found[], walked: 
       item: o,
       tookMs: q.arriveBy ? f.arriveMs - f.departMs : f.arriveMs - q.timeMs,
       walkMs: (walkedMetres(q, o) / speed) * 1000,
-      rides: o.routes.length,
+      // staying on board is no change
+      rides: o.routes.filter((l) => !l.staySeated).length,
       lateMs: q.arriveBy ? -f.departMs : f.arriveMs,
     };
   });
@@ -399,12 +403,13 @@ function clockText(q: Query, ms: number, estimated: boolean): string {
   return formatInstant(estimated ? Math.round(ms / 60_000) * 60_000 : ms, q.zone);
 }
 
-function leg(q: Query, f: Found, l: Leg): TripLeg {
+function leg(q: Query, f: Found, l: Ride): TripLeg {
   const { net } = f;
   const meta = net.routes[l.route]!;
   const section = sectionOf(net, l);
   const off = net.routeOff[l.route]!;
-  const live = isLive(f, l);
+  // a ride cut from a through route has its times in that route's timetable
+  const live = isLive(f, l.seat ?? l);
   // the runs of a headway route keep its estimates, but where an update gives their times
   const approx = net.rsApprox[off + l.board] === 1 || net.rsApprox[off + l.alight] === 1;
   const estimated = l.trip < 0 || ((f.generated?.[l.route] === 1 || approx) && !live);
@@ -433,7 +438,8 @@ function leg(q: Query, f: Found, l: Leg): TripLeg {
   const dropOff = RULES[net.rsDropOff[off + l.alight]!];
   if (dropOff) out.dropOff = dropOff;
   if (live) out.live = true;
-  if (q.accessible) out.accessibility = legAccessibility(net, l);
+  if (q.accessible) out.accessibility = legAccessibility(net, l.seat ?? l);
+  if (l.staySeated) out.staySeated = true;
   return out;
 }
 
@@ -450,10 +456,11 @@ function option(q: Query, f: Found): TripOption {
   const { start, end } = q;
   const { net } = f;
   const j = f.journey;
-  const legs = j.legs.map((l) => leg(q, f, l));
+  const rides = j.legs.flatMap((l) => seatedRides(net, l));
+  const legs = rides.map((l) => leg(q, f, l));
   let metres = 0;
   let at = start;
-  j.legs.forEach((l, i) => {
+  rides.forEach((l, i) => {
     const off = net.routeOff[l.route]!;
     metres += haversineM(at[0], at[1], legs[i]!.startPoint[0], legs[i]!.startPoint[1]);
     metres += net.rsCum[off + l.alight]! - net.rsCum[off + l.board]!;
@@ -461,7 +468,7 @@ function option(q: Query, f: Found): TripOption {
   });
   metres += haversineM(at[0], at[1], end[0], end[1]);
   const estimated = legs.some((l) => l.estimated);
-  const fare = priceOption(q.index.fares, j.legs.map((l, i) => fareLeg(legs[i]!, f.queryMs + l.boardSec * 1000, f.queryMs + l.alightSec * 1000)));
+  const fare = priceOption(q.index.fares, rides.map((l, i) => fareLeg(legs[i]!, f.queryMs + l.boardSec * 1000, f.queryMs + l.alightSec * 1000)));
   if (fare) fare.legs.forEach((m, i) => (legs[i]!.fare = m));
   return {
     routes: legs,

@@ -26,6 +26,8 @@ export interface LiveTrip {
   cancelled?: boolean;
   /** seconds late (negative: early) at position `pos` of the route, undefined when not known */
   delaySec?(pos: number): number | undefined;
+  /** seconds late leaving position `pos`, where it differs from arriving there; undefined: as arriving */
+  departDelaySec?(pos: number): number | undefined;
   /** the trip passes position `pos` without taking anyone on or off */
   skipped?(pos: number): boolean;
 }

@@ -1,5 +1,6 @@
 // The `departures` and `nearStops` cloud functions without Parse: a stop's next buses per route
 // and way, and the stops near a rider with the next bus of each. Errors are answers, not throws.
+import { isThrough } from './blocks.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import {
   headwayOn, groupOfDate, timetabledDepartures, timetabledSpan,
@@ -147,8 +148,9 @@ function entriesAt(index: CityIndex, group: readonly StopPoint[]): Map<string, E
     for (let i = net.stopRouteOff[p.stop]!; i < net.stopRouteOff[p.stop + 1]!; i++) {
       const r = net.srRoute[i]!;
       const pos = net.srPos[i]!;
-      // buses end their ride at the last stop: nothing leaves from there; nor where they take no one
-      if (pos >= net.routeOff[r + 1]! - net.routeOff[r]! - 1 || net.rsPickup[net.routeOff[r]! + pos] === 1) continue;
+      // buses end their ride at the last stop: nothing leaves from there; nor where they take no one;
+      // a through route's buses leave as its parts' do
+      if (pos >= net.routeOff[r + 1]! - net.routeOff[r]! - 1 || net.rsPickup[net.routeOff[r]! + pos] === 1 || isThrough(net, r)) continue;
       const timetabled = net.tripOff[r + 1]! > net.tripOff[r]!;
       const dir = directionAt(net, r, pos, timetabled);
       const key = `${p.kind}|${r}|${dir}`;

@@ -8,6 +8,7 @@
 import { addDays } from './calendar.ts';
 import type { LiveTrip, LiveTrips } from './departure-times.ts';
 import { headwayRideSec, headwayStarts } from './headway-runs.ts';
+import { seatedLive, throughOf } from './blocks.ts';
 import type { Network } from './network.ts';
 import type { DayGroup } from './schedule.ts';
 import type { SearchType } from './settings.ts';
@@ -68,6 +69,7 @@ export function liveView(
 function buildView(
   net: Network, kind: SearchType, live: LiveTrips, date: number, today: Uint8Array, yesterday: Uint8Array, groups: Groups,
 ): LiveView | undefined {
+  live = seatedLive(net, live);
   const routes: ViewRoute[] = [];
   const extra: ViewRoute[] = [];
   let changed = false;
@@ -162,8 +164,9 @@ function runOf(stops: number, arrAt: (k: number) => number, depAt: (k: number) =
     const known = d !== undefined && Number.isFinite(d);
     const delay = known ? Math.round(d) : 0;
     // a bus leaves no stop before it reached it, nor reaches one before it left the last
+    const out = state?.departDelaySec?.(k);
     const a = Math.max(arrAt(k) + delay, before);
-    const p = Math.max(depAt(k) + delay, a);
+    const p = Math.max(depAt(k) + (out !== undefined && Number.isFinite(out) ? Math.round(out) : delay), a);
     run.arr[k] = a;
     run.dep[k] = p;
     run.live[k] = known || added ? 1 : 0;
@@ -306,6 +309,7 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
       routeAccess: Uint8Array.from(src, (r) => net.routeAccess[r]!), tripAccess: Uint8Array.from(tripAccess),
       ...byStop,
       tripOff, tripService: Int32Array.from(services), ttOff, ttArr, ttDep, fastestSecPerM,
+      ...throughOf(net, src),
     },
     ttLive,
     generated: Uint8Array.from(routes, (v) => (v.generated ? 1 : 0)),

@@ -8,6 +8,7 @@ import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
 import { routeColor } from '../route-color.ts';
 import type { PlannerSettings, SearchType, TripType } from './settings.ts';
+import { ridden, SeatedLinks, throughTable, type Through } from './blocks.ts';
 
 export type PathPoint = [number, number] | [number, number, string];
 
@@ -35,6 +36,8 @@ export interface RouteInput {
    */
   wheelchairBoarding?: unknown;
   wheelchairAccessible?: unknown;
+  /** the feed it comes from: its patterns' blocks and trip ids are the feed's own */
+  feed?: string;
 }
 
 /**
@@ -133,6 +136,13 @@ export interface Network {
   fastestSecPerM: number;
   /** the feed's trip_id of each trip of route r, for realtime updates; undefined when unknown */
   tripIds: Array<readonly string[] | undefined>;
+  /**
+   * Routes that join two trips of one vehicle, ridden without leaving it: by route, its two
+   * parts' routes and the position where the second part begins, -1 for other routes; by
+   * trip, the two parts' trips. Absent when the city has none.
+   */
+  through?: Int32Array;
+  throughTrips?: Int32Array;
 }
 
 export interface NearIndex {
@@ -195,7 +205,7 @@ function maxAbsLat(lats: ArrayLike<number>): number {
   return m;
 }
 
-interface Rideable {
+export interface Rideable {
   meta: RouteMeta;
   schedule: unknown;
   /** wheelchair codes of a headway route's stops and buses */
@@ -203,9 +213,11 @@ interface Rideable {
   vehicles?: number;
   /** a timetabled pattern; undefined for a route ridden by headways along its whole path */
   pattern?: PatternInput;
+  /** a pattern that runs on into another one's on the same vehicle */
+  through?: Through;
 }
 
-interface PatternInput {
+export interface PatternInput {
   at: number[];
   stops: Array<[number, number, string]>;
   profiles: Array<[number[], number[]]>;
@@ -475,6 +487,7 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
     routeAccess: Uint8Array.from(kept, (r) => r.vehicles ?? 0),
     fastestSecPerM,
     tripIds: kept.map((r) => r.pattern?.trips),
+    ...throughTable(kept),
   };
 }
 
@@ -568,6 +581,7 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
   const services = (data.services ?? []).map(readService);
   const all: Rideable[] = [];
   const metas: RouteMeta[] = [];
+  const seated = new SeatedLinks(services);
   for (const r of data.routes) {
     const m = meta(r);
     metas.push(m);
@@ -577,14 +591,16 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
     }
     for (const raw of r.patterns) {
       const pattern = readPattern(raw, services.length);
-      if (pattern) all.push({ meta: m, schedule: undefined, pattern });
+      if (pattern) all.push(seated.add({ meta: m, schedule: undefined, pattern }, raw, r.feed));
     }
   }
+  // after the feeds' own patterns, so that both parts of a through route come before it
+  all.push(...seated.routes());
   const transfers = (data.transfers ?? []).filter((t) => Array.isArray(t) && t.length === 5 && t.every((x) => typeof x === 'number' && Number.isFinite(x)));
   return {
     networks: {
-      urban: buildNetwork('urban', all.filter((r) => r.meta.kind === 'urban'), settings, transfers),
-      massive: buildNetwork('massive', all.filter((r) => r.meta.kind === 'massive'), settings, transfers),
+      urban: buildNetwork('urban', all.filter((r) => ridden(r, 'urban')), settings, transfers),
+      massive: buildNetwork('massive', all.filter((r) => ridden(r, 'massive')), settings, transfers),
       all: buildNetwork('all', all, settings, transfers),
     },
     near: buildNear(metas),

@@ -125,6 +125,8 @@ export interface TripLeg {
   accessibility?: 'accessible' | 'unconfirmed';
   /** this ride's part of the option's fare; 0 for a change on the same ticket */
   fare?: Money;
+  /** the bus of the ride before runs on as this route: the rider stays on board */
+  staySeated?: boolean;
 }
 
 /** An amount in a currency (ISO 4217). */

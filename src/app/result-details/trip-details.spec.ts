@@ -98,8 +98,8 @@ describe('tripTimes', () => {
   it('gives each row its clock: setting off, boarding, getting off, arriving', () => {
     expect(tripTimes(option, 'America/Bogota')).toEqual({
       legs: [
-        { walkTo: '07:31', transferMin: null, waitMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas', fare: null },
-        { walkTo: '07:55', transferMin: 4, waitMin: null, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada', fare: null },
+        { walkTo: '07:31', transferMin: null, waitMin: null, board: '07:38', alight: '07:55', headsign: 'hacia Riomar', stops: '6 paradas', fare: null, seated: null, ridesOn: false },
+        { walkTo: '07:55', transferMin: 4, waitMin: null, board: '08:04', alight: '08:12', headsign: null, stops: '1 parada', fare: null, seated: null, ridesOn: false },
       ],
       depart: '07:31',
       arrive: '08:19',

@@ -79,6 +79,10 @@ export interface LegTimes {
   stops: string | null;
   /** the ride's part of the fare: "$ 3.000", or "Transbordo sin costo"; null when the option has no fare */
   fare: string | null;
+  /** "Sigue en el mismo bus, ahora como A2": the rider stays on the bus of the ride before; null otherwise */
+  seated: string | null;
+  /** the bus runs on as the next ride: the rider does not get off */
+  ridesOn: boolean;
 }
 
 export interface TripTimes {
@@ -120,19 +124,30 @@ function minutesBetween(from: unknown, to: unknown): number | null {
   return Number.isNaN(a) || Number.isNaN(b) || b < a ? null : Math.round((b - a) / 60_000);
 }
 
+/** Leg i is ridden on the bus of the leg before, which runs on as its route. */
+export const stays = (legs: readonly TripLeg[], i: number): boolean => i > 0 && i < legs.length && legs[i]!.staySeated === true;
+
+export function seatedText(leg: TripLeg): string {
+  return `Sigue en el mismo bus, ahora como ${String(leg.route?.name ?? '').trim()}`;
+}
+
 export function tripTimes(option: TripOption, zone: string): TripTimes {
   const legs = option.routes ?? [];
   const transfers = transferMinutes(option);
   return {
     legs: legs.map((leg, i) => ({
-      walkTo: clockOf(i === 0 ? option.departure : legs[i - 1]!.alight, zone),
-      transferMin: i === 0 ? null : transfers[i - 1]!,
-      waitMin: i > 0 && transfers[i - 1] === 0 ? minutesBetween(legs[i - 1]!.alight, leg.board) : null,
+      ...(stays(legs, i) ? { walkTo: null, transferMin: null, waitMin: null } : {
+        walkTo: clockOf(i === 0 ? option.departure : legs[i - 1]!.alight, zone),
+        transferMin: i === 0 ? null : transfers[i - 1]!,
+        waitMin: i > 0 && transfers[i - 1] === 0 ? minutesBetween(legs[i - 1]!.alight, leg.board) : null,
+      }),
       board: clockOf(leg.board, zone),
       alight: clockOf(leg.alight, zone),
       headsign: typeof leg.headsign === 'string' && leg.headsign.trim() ? `hacia ${leg.headsign.trim()}` : null,
       stops: stopsText(leg.stops),
       fare: legFare(option, leg),
+      seated: stays(legs, i) ? seatedText(leg) : null,
+      ridesOn: stays(legs, i + 1),
     })),
     depart: clockOf(option.departure, zone),
     arrive: clockOf(option.arrival, zone),

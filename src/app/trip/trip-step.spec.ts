@@ -1,5 +1,7 @@
 import type { LatLng, PathPoint, TripOption } from '../parse-class/records';
 import type { ActiveTrip } from './active-trip';
+import { tripTimes } from '../result-details/trip-details';
+import { tripRows } from './trip-rows';
 import { departureText, stepTexts, tripStep, type TripStep } from './trip-step';
 
 // One ride due north, a stop every 222 m; the start and the end lie 330 m east of the line.
@@ -65,5 +67,36 @@ describe('step texts', () => {
 
   it('gives no departure line without a time', () => {
     expect(departureText({ inMin: null, clock: null })).toBe('');
+  });
+});
+
+describe('a bus that runs on as another route', () => {
+  // C1 from A to C, where the bus goes on as C2 to E: one bus, two rides
+  const [a, b] = [STOPS.slice(0, 3), STOPS.slice(2)];
+  const seated: TripOption = {
+    ...option,
+    routes: [
+      { ...option.routes[0]!, route: { ...option.routes[0]!.route, stops: a }, endPoint: at(10.004), alight: t('07:45') },
+      { ...option.routes[0]!, route: { ...option.routes[0]!.route, id: 'r2', name: 'C2', stops: b }, startPoint: at(10.004), board: t('07:46'), staySeated: true },
+    ],
+  };
+  const two: ActiveTrip = { ...trip, option: seated };
+  const ridePaths = [a.map((s) => at(s[0])), b.map((s) => at(s[0]))];
+
+  it.each([
+    ['at the stop where the bus turns into C2', at(10.004), ms('07:45')],
+    ['no position, the first ride over by the clock', null, ms('07:45') + 30_000],
+  ] as const)('%s, the rider is riding on, not waiting', (_, here, now) => {
+    expect(tripStep(two, ridePaths, now, here, 'America/Bogota')).toMatchObject({ kind: 'ride', leg: 1, stop: 'E', stopsLeft: 2 });
+  });
+
+  it('the steps say so, with no walk, wait or getting off between the two rides', () => {
+    const rows = tripRows(two, 'America/Bogota').filter((r) => !r.hidden).map((r) => `${r.text} ${r.clock}`);
+    expect(rows).toEqual(['Caminar hasta A 07:30', 'Tomar el bus Sobusa - C1 07:40', 'Sigue en el mismo bus, ahora como C2 07:46', 'Bajarse en E 07:50', 'Llegar al destino 07:55']);
+    const legs = tripTimes(seated, 'America/Bogota').legs;
+    expect(legs.map((l) => [l.seated, l.ridesOn, l.walkTo, l.waitMin, l.transferMin])).toEqual([
+      [null, true, '07:30', null, null],
+      ['Sigue en el mismo bus, ahora como C2', false, null, null, null],
+    ]);
   });
 });

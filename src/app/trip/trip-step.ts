@@ -93,6 +93,10 @@ function rideDone(r: Reading, i: number): boolean {
 function towards(r: Reading, i: number, zone: string): TripStep {
   const legs = r.trip.option.routes;
   const leg = legs[i]!;
+  // the bus runs on as this route: the rider is on board already, with its stops to go
+  if (i > 0 && leg.staySeated === true) {
+    return { kind: 'ride', leg: i, stop: stopName(leg.route.stops?.[leg.route.stops.length - 1]), stopsLeft: Math.max(1, (leg.route.stops?.length ?? 2) - 1) };
+  }
   const stop = stopName(leg.route.stops?.[0]);
   const leaves = departure(leg, r.now, zone);
   const at = boardPoint(leg);

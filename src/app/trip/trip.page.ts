@@ -67,7 +67,7 @@ export class TripPage implements AfterViewInit, OnDestroy {
     return step && trip ? stepRow(step, trip.option.routes.length) : 0;
   });
   readonly currentRow = computed(() => this.rows()[this.current()]);
-  readonly nextRows = computed(() => this.rows().slice(this.current() + 1));
+  readonly nextRows = computed(() => this.rows().slice(this.current() + 1).filter((r) => !r.hidden));
   readonly offline = this.active.offline;
   protected readonly offlineText = OFFLINE_TRIP;
   readonly trouble = computed(() => {

@@ -1,0 +1,71 @@
+// A feed whose buses run on from one route into the next: route A1 ends at the Junction, where
+// the same bus leaves half a minute later as A2, too soon for anyone to change buses. Each
+// hour joins the two trips another way: one block (with a Saturday-only trip of the block in
+// between), one block whose pair transfers.txt keeps apart (type 5), two blocks that
+// transfers.txt joins (type 4), and a bus that ends at the Junction's other platform.
+import type { Tables } from './gtfs-rules.fixture.ts';
+
+/** West, the Junction 2.2 km east of it, East 2.2 km further. */
+export const WEST: [number, number] = [4.6, -74.1];
+export const JUNCTION: [number, number] = [4.6, -74.08];
+export const EAST: [number, number] = [4.6, -74.06];
+
+const hms = (h: number, m: number, s = 0) => [h, m, s].map((v) => String(v).padStart(2, '0')).join(':');
+
+/** Calendars from `start` to `end` (YYYYMMDD). */
+export function blockTables(start = '20260309', end = '20260322'): Tables {
+  const times: string[][] = [['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence']];
+  const trip = (id: string, stops: string[], h: number, m: number, s = 0) => stops.forEach((stop, i) => {
+    const t = hms(h, m + i * 10, s);
+    times.push([id, t, t, stop, String(i + 1)]);
+  });
+  const trips = [['route_id', 'service_id', 'trip_id', 'block_id', 'trip_headsign']];
+  for (const [hour, a, b] of [[8, 'b1', 'b1'], [9, 'b2', 'b2'], [10, 'b3', 'b4'], [11, 'b5', 'b5']] as const) {
+    const first = hour === 11 ? 'C1' : 'A1';
+    trips.push([first, 'all', `${first}_${hour}`, a, 'Junction'], ['A2', 'all', `A2_${hour}`, b, 'East']);
+    trip(`${first}_${hour}`, hour === 11 ? ['W', 'M1', 'JP'] : ['W', 'M1', 'J'], hour, 0);
+    trip(`A2_${hour}`, ['J', 'M2', 'E'], hour, 20, 30);
+  }
+  // on Saturdays the 08:00 bus runs on as the north shuttle instead
+  trips.push(['N', 'sat', 'N_8', 'b1', 'North']);
+  trip('N_8', ['J', 'NO'], 8, 20, 15);
+  return {
+    'agency.txt': [['agency_id', 'agency_name', 'agency_url', 'agency_timezone'], ['ag', 'Bloques', 'https://example.org', 'America/Bogota']],
+    'stops.txt': [
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station'],
+      ['W', 'Oeste', String(WEST[0]), String(WEST[1]), '0', ''],
+      ['M1', 'Medio Oeste', '4.6', '-74.09', '0', ''],
+      ['ST', 'Empalme', String(JUNCTION[0]), String(JUNCTION[1]), '1', ''],
+      ['J', 'Empalme', String(JUNCTION[0]), String(JUNCTION[1]), '0', 'ST'],
+      ['JP', 'Empalme andén 2', String(JUNCTION[0]), String(JUNCTION[1] - 0.0003), '0', 'ST'],
+      ['M2', 'Medio Este', '4.6', '-74.07', '0', ''],
+      ['E', 'Este', String(EAST[0]), String(EAST[1]), '0', ''],
+      ['NO', 'Norte', '4.62', '-74.08', '0', ''],
+    ],
+    'routes.txt': [
+      ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
+      ['A1', 'ag', 'A1', 'Oeste - Empalme', '3'],
+      ['C1', 'ag', 'C1', 'Oeste - Empalme andén 2', '3'],
+      ['A2', 'ag', 'A2', 'Empalme - Este', '3'],
+      ['N', 'ag', 'N', 'Empalme - Norte', '3'],
+    ],
+    'calendar.txt': [
+      ['service_id', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'start_date', 'end_date'],
+      ['all', '1', '1', '1', '1', '1', '1', '1', start, end],
+      ['sat', '0', '0', '0', '0', '0', '1', '0', start, end],
+    ],
+    'trips.txt': trips,
+    'stop_times.txt': times,
+    'transfers.txt': [
+      ['from_stop_id', 'to_stop_id', 'from_trip_id', 'to_trip_id', 'from_route_id', 'to_route_id', 'transfer_type', 'min_transfer_time'],
+      ['', '', 'A1_9', 'A2_9', '', '', '5', ''],
+      ['', '', 'A1_10', 'A2_10', '', '', '4', ''],
+      // a rule for two routes only: not a rule for everyone changing at the Junction
+      ['J', 'J', '', '', 'A1', 'N', '3', ''],
+    ],
+    'fare_attributes.txt': [
+      ['fare_id', 'price', 'currency_type', 'payment_method', 'transfers'],
+      ['bus', '2500', 'COP', '0', '0'],
+    ],
+  };
+}

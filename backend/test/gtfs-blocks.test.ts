@@ -1,0 +1,106 @@
+// Staying seated, from the feed to the answer: consecutive trips of a block on the same service
+// day and the pairs transfers.txt joins are ridden without changing, told as two rides of one
+// bus; pairs it keeps apart are not; realtime, fares, departures and the pack keep it so.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { loadFeed } from '../gtfs/import.ts';
+import type { FeedPlan } from '../gtfs/read.ts';
+import { buildCityIndex, calculate, plannerSettings, type CityData, type TripResult } from '../../shared/planner/index.ts';
+import type { LiveTrips } from '../../shared/planner/departure-times.ts';
+import { departures } from '../../shared/planner/departures.ts';
+import { decodePack, encodePack } from '../../shared/planner/pack.ts';
+import { EAST, JUNCTION, WEST, blockTables } from './gtfs-blocks.fixture.ts';
+import { writeFeed, type Tables } from './gtfs-rules.fixture.ts';
+import { scratchDir } from './gtfs.fixture.ts';
+
+const scratch = scratchDir('gtfs-blocks');
+let n = 0;
+const read = (tables: Tables) => loadFeed(writeFeed(path.join(scratch, String(n++)), tables));
+
+function cityData(plan: FeedPlan): CityData {
+  return {
+    routes: plan.routes.map((r) => ({ id: r.routeId, name: r.name, details: r.details, kind: r.kind, path: r.path, patterns: r.patterns, feed: 'f' })),
+    services: plan.services, transfers: plan.transfers, timeZone: plan.timeZone, ...(plan.fares ? { fares: [plan.fares] } : {}),
+  };
+}
+
+const settings = plannerSettings();
+const ask = (data: CityData, time: string, live?: (index: ReturnType<typeof buildCityIndex>) => LiveTrips): TripResult => {
+  const index = buildCityIndex(data, settings);
+  return calculate({ city: 'c', area: 1, start: WEST, end: EAST, time }, { city: () => index, settings, now: new Date(), live: live?.(index) });
+};
+/** the first option that rides, as its rides ("A1", "+A2" when stayed on board) and its arrival clock */
+const first = (r: TripResult) => {
+  assert.ok(r.success, JSON.stringify(r));
+  const o = r.options.find((o) => o.routes.length)!;
+  return [o.routes.map((l) => `${l.staySeated ? '+' : ''}${l.route.name}`).join(' '), o.arrival.slice(11, 19)].join(' ');
+};
+const withoutBlocks = (t: Tables): Tables => ({ ...t, 'trips.txt': t['trips.txt']!.map((r) => r.filter((_, i) => i !== 3)), 'transfers.txt': [] });
+
+describe('staying seated', async () => {
+  const tables = blockTables();
+  const data = cityData(await read(tables));
+  const plain = cityData(await read(withoutBlocks(tables)));
+
+  test('which pairs of trips are one bus, by block, calendar, transfers.txt and station', () => {
+    const cases: Array<[string, string, string]> = [
+      ['a block on a Tuesday', '2026-03-10T07:55:00-05:00', 'A1 +A2 08:40:30'],
+      // the block's bus runs on as the north shuttle on Saturdays: A2 is then another bus, missed
+      ['the same block on a Saturday', '2026-03-14T07:55:00-05:00', 'A1 A2 09:40:30'],
+      // the 09:00 bus is not joined to the 09:20:30, nor made in time: the 10:00 one that is is taken
+      ['a block pair that transfers.txt keeps apart', '2026-03-10T08:55:00-05:00', 'A1 +A2 10:40:30'],
+      ['two blocks that transfers.txt joins', '2026-03-10T09:55:00-05:00', 'A1 +A2 10:40:30'],
+      ['a bus that ends at the other platform of the station', '2026-03-10T10:55:00-05:00', 'C1 +A2 11:40:30'],
+    ];
+    for (const [what, time, want] of cases) assert.equal(first(ask(data, time)), want, what);
+    // without blocks the half-minute change is missed, and the bus an hour later taken
+    assert.equal(first(ask(plain, '2026-03-10T07:55:00-05:00')), 'A1 A2 09:40:30');
+  });
+
+  test('the answer tells the two rides of the bus as they are, with no walk or wait between them', () => {
+    const r = ask(data, '2026-03-10T07:55:00-05:00');
+    assert.ok(r.success);
+    assert.equal(r.options.length, 1);
+    const [a, b] = r.options[0]!.routes;
+    assert.deepEqual([a!.board, a!.alight, a!.stops, a!.endPoint], ['2026-03-10T08:00:00-05:00', '2026-03-10T08:20:00-05:00', 2, JUNCTION]);
+    assert.deepEqual([b!.board, b!.alight, b!.stops, b!.startPoint, b!.headsign], ['2026-03-10T08:20:30-05:00', '2026-03-10T08:40:30-05:00', 2, JUNCTION, 'East']);
+    assert.equal(a!.staySeated, undefined);
+    assert.equal(b!.staySeated, true);
+    // a fare with no changes on it: each route is a ride of its own
+    assert.deepEqual([a!.fare, b!.fare, r.options[0]!.fare], [{ amount: 2500, currency: 'COP' }, { amount: 2500, currency: 'COP' }, { amount: 5000, currency: 'COP' }]);
+  });
+
+  test('live: a delay of the second trip moves the bus on after the junction, and marks that ride live', () => {
+    const late: (index: ReturnType<typeof buildCityIndex>) => LiveTrips = (index) => (ref) =>
+      index.networks[ref.kind].tripIds[ref.route]?.[ref.trip] === 'A2_8' ? { delaySec: () => 120 } : undefined;
+    const r = ask(data, '2026-03-10T07:55:00-05:00', late);
+    assert.equal(first(r), 'A1 +A2 08:42:30');
+    assert.ok(r.success);
+    assert.deepEqual(r.options[0]!.routes.map((l) => l.live ?? false), [false, true]);
+    const cancelled: typeof late = (index) => (ref) => (index.networks[ref.kind].tripIds[ref.route]?.[ref.trip] === 'A2_8' ? { cancelled: true } : undefined);
+    assert.equal(first(ask(data, '2026-03-10T07:55:00-05:00', cancelled)), 'A1 A2 09:40:30');
+  });
+
+  test('a stop lists each route\'s own buses, as without blocks', () => {
+    const board = (d: CityData, at: [number, number]) => {
+      const index = buildCityIndex(d, settings);
+      return departures({ city: 'c', location: at, time: '2026-03-10T07:55:00-05:00' }, { city: () => index, settings, now: new Date() });
+    };
+    for (const at of [WEST, JUNCTION]) assert.deepEqual(board(data, at), board(plain, at));
+  });
+
+  test('the offline pack carries the blocks: the phone stays seated too', async () => {
+    const { bytes } = await encodePack('c', data, settings);
+    const pack = await decodePack(bytes, { city: 'c' });
+    assert.equal(first(ask(pack.data, '2026-03-10T07:55:00-05:00')), 'A1 +A2 08:40:30');
+  });
+
+  test('the importer keeps transfers between trips or for some routes out of the changes between stops', async () => {
+    const plan = await read(tables);
+    assert.deepEqual(plan.transfers, []);
+    const a1 = plan.routes.find((r) => r.routeId === 'A1')!.patterns[0]!;
+    assert.deepEqual(a1.seats, [[1, 'A2_9', 5], [2, 'A2_10', 4]]);
+    assert.ok(plan.warnings.some((w) => /particular routes or trips/.test(w)), plan.warnings.join('\n'));
+  });
+});
