@@ -1,0 +1,90 @@
+// Which trip of a timetabled route a rider waiting at one of its stops catches: the earliest of
+// today's service or of yesterday's (whose trips run past 24:00) that leaves no earlier.
+import type { Network } from './network.ts';
+
+export const DAY = 86400;
+
+/** Where the query stands in the timetables: the local second of the day and the services running. */
+export interface Clock {
+  /** seconds since midnight of today, local time */
+  nowSec: number;
+  /** by service number: 1 when it runs today, and yesterday (for trips past midnight) */
+  today: Uint8Array;
+  yesterday: Uint8Array;
+}
+
+/** A trip caught: its number within the route, 0 or DAY for today's or yesterday's, and when it leaves. */
+export interface Caught {
+  trip: number;
+  shift: number;
+  /** seconds after the query; Infinity when no trip is left */
+  dep: number;
+}
+
+/**
+ * The earliest trip of route r that leaves route stop i (an index into rsStop) no earlier than
+ * `need` seconds after the query. Trips of a route keep their order at every stop, so a binary
+ * search on the stop's column finds the first candidate.
+ */
+export function nextTrip(net: Network, r: number, i: number, need: number, clock: Clock, out: Caught): void {
+  out.trip = -1;
+  out.dep = Infinity;
+  earliestOn(net, r, i, need, clock, 0, clock.today, out);
+  earliestOn(net, r, i, need, clock, DAY, clock.yesterday, out);
+}
+
+function earliestOn(net: Network, r: number, i: number, need: number, clock: Clock, shift: number, runs: Uint8Array, out: Caught): void {
+  const ttDep = net.ttDep;
+  const first = net.tripOff[r]!;
+  const trips = net.tripOff[r + 1]! - first;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const col = net.ttOff[r]! + i - net.routeOff[r]!;
+  const least = need + clock.nowSec + shift;
+  // the last trip has left already: most queries have nothing left of yesterday
+  if (least > ttDep[col + (trips - 1) * stops]!) return;
+  let lo = 0;
+  let hi = trips;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ttDep[col + mid * stops]! < least) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let x = lo; x < trips; x++) {
+    if (runs[net.tripService[first + x]!] !== 1) continue;
+    const dep = ttDep[col + x * stops]! - clock.nowSec - shift;
+    if (dep < out.dep) {
+      out.trip = x;
+      out.shift = shift;
+      out.dep = dep;
+    }
+    return;
+  }
+}
+
+/** Trips looked at, at most, stepping back from the one caught before a binary search is cheaper. */
+const STEP_BACK = 8;
+
+/**
+ * `nextTrip` for a rider already able to ride `trip` of today's service from this stop: the
+ * trips before it are looked at one by one, back to the first that leaves too early, as a
+ * ride along a route mostly finds no earlier trip or the one before. Falls back to the binary
+ * search when yesterday's service may still have a trip here or the step back runs long.
+ */
+export function earlierTrip(net: Network, r: number, i: number, need: number, clock: Clock, trip: number, out: Caught): void {
+  const ttDep = net.ttDep;
+  const first = net.tripOff[r]!;
+  const trips = net.tripOff[r + 1]! - first;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const col = net.ttOff[r]! + i - net.routeOff[r]!;
+  const least = need + clock.nowSec;
+  if (least + DAY <= ttDep[col + (trips - 1) * stops]!) return nextTrip(net, r, i, need, clock, out);
+  const runs = clock.today;
+  let best = trip;
+  for (let x = trip - 1, steps = 0; x >= 0 && ttDep[col + x * stops]! >= least; x--) {
+    if (++steps > STEP_BACK) return nextTrip(net, r, i, need, clock, out);
+    if (runs[net.tripService[first + x]!] === 1) best = x;
+  }
+  out.trip = best;
+  out.shift = 0;
+  out.dep = ttDep[col + best * stops]! - clock.nowSec;
+}
