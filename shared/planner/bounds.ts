@@ -9,11 +9,13 @@ import type { Network } from './network.ts';
 export interface Floors {
   /** least seconds from route position i to i + 1 (indexed as rsStop), never above any trip's */
   ride: Float32Array;
-  /** footpaths into stop s: from inFrom/inSec[inOff[s] .. inOff[s+1]) */
+  /**
+   * The network backwards, for the bound's search: the hops of routes and the footpaths into
+   * stop s, from inFrom[inOff[s] .. inOff[s+1]) in inSec whole seconds, rounded down.
+   */
   inOff: Int32Array;
   inFrom: Int32Array;
-  /** whole seconds, rounded down */
-  inSec: Float32Array;
+  inSec: Int32Array;
 }
 
 const floorsByNet = new WeakMap<Network, Floors>();
@@ -21,7 +23,10 @@ const floorsByNet = new WeakMap<Network, Floors>();
 /** The network's floors, computed on first use: one pass over its timetable. */
 export function floorsOf(net: Network): Floors {
   let f = floorsByNet.get(net);
-  if (!f) floorsByNet.set(net, (f = { ride: rideFloors(net), ...footpathsIn(net) }));
+  if (!f) {
+    const ride = rideFloors(net);
+    floorsByNet.set(net, (f = { ride, ...backwards(net, ride) }));
+  }
   return f;
 }
 
@@ -50,15 +55,25 @@ export function rideFloors(net: Network): Float32Array {
   return out;
 }
 
-function footpathsIn(net: Network): Pick<Floors, 'inOff' | 'inFrom' | 'inSec'> {
+/** Every hop and footpath reversed, by the stop it leads to. */
+function backwards(net: Network, ride: Float32Array): Pick<Floors, 'inOff' | 'inFrom' | 'inSec'> {
   const n = net.stopCount;
-  const { fpOff, fpTo, fpSec } = net;
+  const { fpOff, fpTo, fpSec, routeOff, rsStop } = net;
+  const eachHop = (f: (from: number, to: number, i: number) => void) => {
+    for (let r = 0; r + 1 < routeOff.length; r++) for (let i = routeOff[r]!; i + 1 < routeOff[r + 1]!; i++) f(rsStop[i]!, rsStop[i + 1]!, i);
+  };
   const inOff = new Int32Array(n + 1);
+  eachHop((_, to) => inOff[to + 1]!++);
   for (let f = 0; f < fpTo.length; f++) inOff[fpTo[f]! + 1]!++;
   for (let s = 0; s < n; s++) inOff[s + 1]! += inOff[s]!;
   const fill = inOff.slice(0, n);
-  const inFrom = new Int32Array(fpTo.length);
-  const inSec = new Float32Array(fpTo.length);
+  const inFrom = new Int32Array(inOff[n]!);
+  const inSec = new Int32Array(inOff[n]!);
+  eachHop((from, to, i) => {
+    const at = fill[to]!++;
+    inFrom[at] = from;
+    inSec[at] = Math.floor(ride[i]!);
+  });
   for (let s = 0; s < n; s++) {
     for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
       const at = fill[fpTo[f]!]!++;
@@ -69,98 +84,88 @@ function footpathsIn(net: Network): Pick<Floors, 'inOff' | 'inFrom' | 'inSec'> {
   return { inOff, inFrom, inSec };
 }
 
-/** Work arrays of the bound's search, kept between queries as the search keeps its own. */
+/**
+ * Work arrays of the bound's search, kept between queries as the search keeps its own: a queue
+ * of one bucket per second (Dial's), each bucket a chain of the stops pushed into it.
+ */
 export class BoundQueue {
-  /** the stops pushed, chained by bucket: one entry per improvement */
-  private stop = new Int32Array(0);
-  private next = new Int32Array(0);
-  private head = new Int32Array(0).fill(-1);
-  private size = 0;
+  stop = new Int32Array(0);
+  next = new Int32Array(0);
+  head = new Int32Array(0);
+  dist = new Int32Array(0);
 
-  reset(capacity: number): void {
-    if (this.stop.length < capacity) {
-      this.stop = new Int32Array(capacity);
-      this.next = new Int32Array(capacity);
+  fit(stops: number, pushes: number): void {
+    if (this.stop.length < pushes) {
+      this.stop = new Int32Array(pushes);
+      this.next = new Int32Array(pushes);
     }
-    this.size = 0;
+    if (this.dist.length < stops) this.dist = new Int32Array(stops);
   }
 
-  push(key: number, s: number): void {
-    if (key >= this.head.length) {
-      const grown = new Int32Array(Math.max(key + 1, this.head.length * 2)).fill(-1);
-      grown.set(this.head);
-      this.head = grown;
-    }
-    const at = this.size++;
-    this.stop[at] = s;
-    this.next[at] = this.head[key]!;
-    this.head[key] = at;
-  }
-
-  /** the first entry of bucket `key`, taken out, or -1 when it is empty */
-  take(key: number): number {
-    if (key >= this.head.length) return -1;
-    const at = this.head[key]!;
-    if (at < 0) return -1;
-    this.head[key] = this.next[at]!;
-    return this.stop[at]!;
-  }
-
-  get lastKey(): number {
-    return this.head.length - 1;
-  }
-
-  /** empties the buckets from `key` on, which a search stopped early leaves behind */
-  clearFrom(key: number): void {
-    if (key < this.head.length) this.head.fill(-1, key);
+  /** room for keys up to `key`: the buckets are as many as the longest bound needs */
+  grow(key: number): Int32Array {
+    const grown = new Int32Array(Math.max(key + 1, this.head.length * 2, 1024)).fill(-1);
+    grown.set(this.head);
+    return (this.head = grown);
   }
 }
+
+/** Stands for a bound not worked out, in whole seconds: far above any day's. */
+const FAR = 0x3fffffff;
 
 /**
  * Fills `out` by stop with a lower bound of the seconds from there to the destination, given
  * the walk from each egress stop. Bounds of `limit` or more are not worked out: such stops
- * get `limit`, which already rules them out. Times are whole seconds rounded down, so that
- * a queue of one bucket per second (Dial's) settles the stops in order.
+ * get `limit`, which already rules them out. Times are whole seconds rounded down, so that the
+ * queue's buckets of one second settle the stops in order.
  */
 export function boundsToTarget(
   net: Network, egress: readonly { stop: number; dist: number }[], walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue,
 ): void {
-  const { ride, inOff, inFrom, inSec } = floorsOf(net);
-  const { stopRouteOff, srRoute, srPos, routeOff, rsStop } = net;
-  out.fill(limit);
-  queue.reset(egress.length + ride.length + inFrom.length);
-  let key = Infinity;
+  const { inOff, inFrom, inSec } = floorsOf(net);
+  const n = net.stopCount;
+  queue.fit(n, egress.length + inFrom.length);
+  const { stop, next, dist } = queue;
+  let head = queue.head;
+  const stopAt = Math.min(FAR, Math.ceil(limit));
+  dist.fill(FAR, 0, n);
+  let pushed = 0;
+  let key = FAR;
+  let top = -1;
+  const push = (v: number, s: number) => {
+    if (v >= head.length) head = queue.grow(v);
+    stop[pushed] = s;
+    next[pushed] = head[v]!;
+    head[v] = pushed++;
+    if (v > top) top = v;
+  };
   for (const e of egress) {
     const t = Math.floor(e.dist / walkSpeed);
-    if (t < out[e.stop]!) {
-      out[e.stop] = t;
-      queue.push(t, e.stop);
-      key = Math.min(key, t);
+    if (t < dist[e.stop]! && t < stopAt) {
+      dist[e.stop] = t;
+      push(t, e.stop);
+      if (t < key) key = t;
     }
   }
-  for (; key < limit && key <= queue.lastKey; key++) {
-    for (let u = queue.take(key); u >= 0; u = queue.take(key)) {
-      if (key > out[u]!) continue;
-      for (let i = stopRouteOff[u]!; i < stopRouteOff[u + 1]!; i++) {
-        const pos = srPos[i]!;
-        if (pos === 0) continue;
-        const at = routeOff[srRoute[i]!]! + pos - 1;
-        const s = rsStop[at]!;
-        const v = key + ride[at]!;
-        if (v < out[s]!) {
-          out[s] = v;
-          queue.push(v, s);
-        }
-      }
-      for (let f = inOff[u]!; f < inOff[u + 1]!; f++) {
+  for (; key <= top && key < stopAt; key++) {
+    for (let at = head[key]!; at >= 0; at = head[key]!) {
+      head[key] = next[at]!;
+      const u = stop[at]!;
+      if (key > dist[u]!) continue;
+      for (let f = inOff[u]!, end = inOff[u + 1]!; f < end; f++) {
         const s = inFrom[f]!;
         const v = key + inSec[f]!;
-        if (v < out[s]!) {
-          out[s] = v;
-          queue.push(v, s);
+        if (v < dist[s]! && v < stopAt) {
+          dist[s] = v;
+          push(v, s);
         }
       }
     }
   }
-  queue.clearFrom(key);
+  // a search stopped at the limit leaves its later buckets full
+  if (key <= top) head.fill(-1, key, top + 1);
+  for (let s = 0; s < n; s++) {
+    const d = dist[s]!;
+    out[s] = d === FAR ? limit : d;
+  }
 }

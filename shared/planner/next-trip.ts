@@ -61,6 +61,21 @@ function earliestOn(net: Network, r: number, i: number, need: number, clock: Clo
   }
 }
 
+/**
+ * Whether a rider able to ride `trip` of today's service from route stop i, ready `need`
+ * seconds after the query, has no earlier trip to catch there: the trip before leaves too
+ * early (and so do all before it, in their order), and no trip of yesterday's is still to
+ * leave. This is what a ride along a route finds at most of its stops, in two reads.
+ */
+export function noEarlierTrip(net: Network, r: number, i: number, need: number, clock: Clock, trip: number): boolean {
+  const ttDep = net.ttDep;
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const col = net.ttOff[r]! + i - net.routeOff[r]!;
+  const least = need + clock.nowSec;
+  const trips = net.tripOff[r + 1]! - net.tripOff[r]!;
+  return (trip === 0 || ttDep[col + (trip - 1) * stops]! < least) && least + DAY > ttDep[col + (trips - 1) * stops]!;
+}
+
 /** Trips looked at, at most, stepping back from the one caught before a binary search is cheaper. */
 const STEP_BACK = 8;
 

@@ -8,7 +8,7 @@
 import { BoundQueue, boundsToTarget } from './bounds.ts';
 import { StopHeap } from './heap.ts';
 import type { Network } from './network.ts';
-import { earlierTrip, nextTrip, type Caught, type Clock } from './next-trip.ts';
+import { earlierTrip, nextTrip, noEarlierTrip, type Caught, type Clock } from './next-trip.ts';
 import type { PlannerSettings } from './settings.ts';
 import type { DayGroup } from './schedule.ts';
 
@@ -230,7 +230,8 @@ function setUp(
 /**
  * The time still to go from every stop, at least, and the walk from each egress stop. The
  * bound rides every hop at its quickest trip and never waits nor pays a change, so it never
- * cuts a useful label.
+ * cuts a useful label. On a region it costs about a millisecond and spares a third of the
+ * routes scanned; the straight distance at the fastest speed of any ride spares next to none.
  */
 function boundToTarget(run: Run, target: Target): void {
   const { net, sc } = run;
@@ -365,6 +366,11 @@ function scanTimetabled(run: Run, round: Round, r: number, start: number): void 
     }
     const pv = prev[s]!;
     if (pv !== Infinity && prevLast[s] !== r && rsPickup[i] !== 1 && pv <= tripDep) {
+      if (trip >= 0 && shift === 0 && noEarlierTrip(net, r, i, pv, clock, trip)) {
+        // the trip ridden is the one to catch here too
+        if (s !== rsStop[boardAt]) laterAt = i;
+        continue;
+      }
       if (trip >= 0 && shift === 0) earlierTrip(net, r, i, pv, clock, trip, caught);
       else nextTrip(net, r, i, pv, clock, caught);
       if (caught.dep < tripDep) {
