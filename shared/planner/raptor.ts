@@ -467,6 +467,7 @@ function walkTransfers(run: Run, k: number): void {
   const walkFrom = sc.walkFrom[k]!;
   const { listed, bestChange, walked, bestArr, toGo, heap } = sc;
   const bound = run.bestDest - run.boardFloor;
+  const leastWalk = leastWalkOn(net);
   const touched: number[] = [];
   run.arrTouched.push(touched);
   const list: number[] = [];
@@ -478,7 +479,8 @@ function walkTransfers(run: Run, k: number): void {
     cur[u] = t;
     walkFrom[u] = from;
     curLast[u] = last;
-    heap.push(t, u);
+    // walked on only where a footpath from here keeps within the cap
+    if (walk + leastWalk[u]! <= walkCap) heap.push(t, u);
     if (t < bestArr[u]!) {
       if (listed[u] === 0) list.push(u);
       listed[u] = 1;
@@ -506,6 +508,22 @@ function walkTransfers(run: Run, k: number): void {
   }
   for (const u of list) listed[u] = 0;
   run.marked = list;
+}
+
+// footpaths do not change with live updates: a live view shares its network's arrays
+const leastWalks = new WeakMap<Int32Array, Float64Array>();
+
+/** By stop, the least walk a footpath from it adds to a change; Infinity for a stop with none. */
+function leastWalkOn(net: Network): Float64Array {
+  let least = leastWalks.get(net.fpOff);
+  if (!least) {
+    least = new Float64Array(net.stopCount).fill(Infinity);
+    for (let s = 0; s < net.stopCount; s++) {
+      for (let f = net.fpOff[s]!; f < net.fpOff[s + 1]!; f++) least[s] = Math.min(least[s]!, net.fpFeed[f] === 1 ? 0 : net.fpSec[f]!);
+    }
+    leastWalks.set(net.fpOff, least);
+  }
+  return least;
 }
 
 /** Every label the search set goes back to unset, for the next search on the network. */
