@@ -89,10 +89,10 @@ function backwards(net: Network, ride: Float32Array): Pick<Floors, 'inOff' | 'in
  * of one bucket per second (Dial's), each bucket a chain of the stops pushed into it.
  */
 export class BoundQueue {
-  stop = new Int32Array(0);
-  next = new Int32Array(0);
-  head = new Int32Array(0);
-  dist = new Int32Array(0);
+  stop: Int32Array = new Int32Array(0);
+  next: Int32Array = new Int32Array(0);
+  head: Int32Array = new Int32Array(0);
+  dist: Int32Array = new Int32Array(0);
 
   fit(stops: number, pushes: number): void {
     if (this.stop.length < pushes) {
