@@ -103,3 +103,22 @@ export function earlierTrip(net: Network, r: number, i: number, need: number, cl
   out.shift = 0;
   out.dep = ttDep[col + best * stops]! - clock.nowSec;
 }
+
+/**
+ * For a rider ready `need` seconds after the query at route stop i, who could ride `trip` of
+ * the day `shift` from there (trip -1: none yet): whether a trip that leaves earlier can be
+ * caught, held in `out`. A ride along a route mostly finds none, which two reads tell.
+ */
+export function catchEarlier(net: Network, r: number, i: number, need: number, clock: Clock, trip: number, shift: number, out: Caught): boolean {
+  if (trip < 0) {
+    nextTrip(net, r, i, need, clock, out);
+    return out.trip >= 0;
+  }
+  if (shift === 0) {
+    if (noEarlierTrip(net, r, i, need, clock, trip)) return false;
+    earlierTrip(net, r, i, need, clock, trip, out);
+  } else nextTrip(net, r, i, need, clock, out);
+  const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+  const dep = net.ttDep[net.ttOff[r]! + trip * stops + i - net.routeOff[r]!]! - clock.nowSec - shift;
+  return out.dep < dep;
+}

@@ -8,7 +8,7 @@
 import { BoundQueue, boundsToTarget } from './bounds.ts';
 import { StopHeap } from './heap.ts';
 import type { Network } from './network.ts';
-import { earlierTrip, nextTrip, noEarlierTrip, type Caught, type Clock } from './next-trip.ts';
+import { catchEarlier, nextTrip, type Caught, type Clock } from './next-trip.ts';
 import type { PlannerSettings } from './settings.ts';
 import type { DayGroup } from './schedule.ts';
 
@@ -64,7 +64,6 @@ interface Scratch {
   rounds: number;
   /** best label per round for boarding: after a ride and a change, at the stop or a walk away */
   arr: Float64Array[];
-  lastRoute: Int32Array[];
   /**
    * how a change reached the label: -1 without leaving the stop, -2 - s by a first footpath
    * from stop s where the ride ended, s by a further footpath from stop s
@@ -110,7 +109,6 @@ function scratch(net: Network, rounds: number): Scratch {
   const s: Scratch = {
     rounds,
     arr: range.map(f),
-    lastRoute: range.map(i),
     walkFrom: range.map(i),
     ride: range.map(f),
     rideRoute: range.map(i),
@@ -243,14 +241,12 @@ function boundToTarget(run: Run, target: Target): void {
 function startOnFoot(run: Run, access: readonly Access[]): void {
   const { sc } = run;
   const arr0 = sc.arr[0]!;
-  const last0 = sc.lastRoute[0]!;
   const touched: number[] = [];
   for (const a of access) {
     const t = a.dist / run.walkSpeed;
     if (t < arr0[a.stop]!) {
       if (arr0[a.stop] === Infinity) touched.push(a.stop);
       arr0[a.stop] = t;
-      last0[a.stop] = -1;
       sc.bestArr[a.stop] = t;
     }
   }
@@ -286,7 +282,7 @@ function scanRoutes(run: Run, k: number): void {
   run.rideTouched.push(rideList);
   run.cands = [];
   const round: Round = {
-    prev: run.sc.arr[k - 1]!, prevLast: run.sc.lastRoute[k - 1]!,
+    prev: run.sc.arr[k - 1]!,
     ride: run.sc.ride[k]!, rideRoute: run.sc.rideRoute[k]!, rideBoard: run.sc.rideBoard[k]!, rideAlight: run.sc.rideAlight[k]!,
     rideList,
   };
@@ -302,7 +298,6 @@ function scanRoutes(run: Run, k: number): void {
 /** The labels a round reads and writes. */
 interface Round {
   prev: Float64Array;
-  prevLast: Int32Array;
   ride: Float64Array;
   rideRoute: Int32Array;
   rideBoard: Int32Array;
@@ -344,7 +339,7 @@ function reach(run: Run, round: Round, r: number, off: number, i: number, s: num
 function scanTimetabled(run: Run, round: Round, r: number, start: number): void {
   const { net, clock, caught } = run;
   const { rsStop, rsPickup, rsDropOff, ttArr, ttDep } = net;
-  const { prev, prevLast } = round;
+  const { prev } = round;
   const off = net.routeOff[r]!;
   const end = net.routeOff[r + 1]!;
   const stops = end - off;
@@ -353,37 +348,55 @@ function scanTimetabled(run: Run, round: Round, r: number, start: number): void 
   let base = 0;
   let row = 0;
   let boardAt = -1;
-  // a later stop where the same trip could be boarded, for a ride round a loop back past the
-  // first boarding, which takes the rider nowhere from there
-  let laterAt = -1;
   let tripDep = Infinity;
   for (let i = start; i < end; i++) {
     const s = rsStop[i]!;
     if (trip >= 0) {
-      const from = s !== rsStop[boardAt] ? boardAt : laterAt >= 0 && rsStop[laterAt] !== s ? laterAt : -1;
-      if (from >= 0 && rsDropOff[i] !== 1) reach(run, round, r, off, i, s, ttArr[row + i]! - base, from);
+      if (rsDropOff[i] !== 1) {
+        if (s !== rsStop[boardAt]) reach(run, round, r, off, i, s, ttArr[row + i]! - base, boardAt);
+        else backToBoarding(run, round, r, start, i);
+      }
       tripDep = ttDep[row + i]! - base;
     }
     const pv = prev[s]!;
-    if (pv !== Infinity && prevLast[s] !== r && rsPickup[i] !== 1 && pv <= tripDep) {
-      if (trip >= 0 && shift === 0 && noEarlierTrip(net, r, i, pv, clock, trip)) {
-        // the trip ridden is the one to catch here too
-        if (s !== rsStop[boardAt]) laterAt = i;
-        continue;
-      }
-      if (trip >= 0 && shift === 0) earlierTrip(net, r, i, pv, clock, trip, caught);
-      else nextTrip(net, r, i, pv, clock, caught);
-      if (caught.dep < tripDep) {
-        trip = caught.trip;
-        shift = caught.shift;
-        base = clock.nowSec + shift;
-        row = net.ttOff[r]! + trip * stops - off;
-        boardAt = i;
-        laterAt = -1;
-        tripDep = caught.dep;
-      } else if (caught.trip === trip && caught.dep === tripDep && s !== rsStop[boardAt]) laterAt = i;
+    // a trip that leaves before the label is never one to catch here
+    if (pv !== Infinity && rsPickup[i] !== 1 && pv <= tripDep && catchEarlier(net, r, i, pv, clock, trip, shift, caught)) {
+      trip = caught.trip;
+      shift = caught.shift;
+      base = clock.nowSec + shift;
+      row = net.ttOff[r]! + trip * stops - off;
+      boardAt = i;
+      tripDep = caught.dep;
     }
   }
+}
+
+/**
+ * A route that comes back to the stop where its trip was caught (a loop): riding back there
+ * takes the rider nowhere, so route stop i is reached by the best trip caught at any stop
+ * before it but that one. Rare enough to look them all up.
+ */
+function backToBoarding(run: Run, round: Round, r: number, start: number, i: number): void {
+  const { net, clock } = run;
+  const { rsStop, rsPickup, ttArr } = net;
+  const off = net.routeOff[r]!;
+  const stops = net.routeOff[r + 1]! - off;
+  const s = rsStop[i]!;
+  const other: Caught = { trip: -1, shift: 0, dep: Infinity };
+  let best = Infinity;
+  let from = -1;
+  for (let p = start; p < i; p++) {
+    const pv = round.prev[rsStop[p]!]!;
+    if (rsStop[p] === s || pv === Infinity || rsPickup[p] === 1) continue;
+    nextTrip(net, r, p, pv, clock, other);
+    if (other.trip < 0) continue;
+    const t = ttArr[net.ttOff[r]! + other.trip * stops + i - off]! - clock.nowSec - other.shift;
+    if (t < best) {
+      best = t;
+      from = p;
+    }
+  }
+  if (from >= 0) reach(run, round, r, off, i, s, best, from);
 }
 
 /**
@@ -394,7 +407,7 @@ function scanTimetabled(run: Run, round: Round, r: number, start: number): void 
 function scanHeadway(run: Run, round: Round, r: number, start: number): void {
   const { net } = run;
   const { rsStop, rsCum, rsPickup, rsDropOff } = net;
-  const { prev, prevLast } = round;
+  const { prev } = round;
   const off = net.routeOff[r]!;
   const end = net.routeOff[r + 1]!;
   const boardCost = net.waits[r * 3 + run.group]!;
@@ -412,7 +425,7 @@ function scanHeadway(run: Run, round: Round, r: number, start: number): void {
     const from = s !== boardStop ? boardAt : otherAt;
     if (from >= 0 && rsDropOff[i] !== 1) reach(run, round, r, off, i, s, (s !== boardStop ? boardVal : otherVal) + cum, from);
     const pv = prev[s]!;
-    if (pv !== Infinity && prevLast[s] !== r && rsPickup[i] !== 1 && pv + boardCost - cum <= latest) {
+    if (pv !== Infinity && rsPickup[i] !== 1 && pv + boardCost - cum <= latest) {
       const b = pv + boardCost - cum;
       if (s === boardStop) {
         if (b < boardVal) {
@@ -461,9 +474,7 @@ function walkTransfers(run: Run, k: number): void {
   const { net, sc, penalty, walkCap } = run;
   const { fpOff, fpTo, fpSec, fpFeed, stayFeed } = net;
   const ride = sc.ride[k]!;
-  const rideRoute = sc.rideRoute[k]!;
   const cur = sc.arr[k]!;
-  const curLast = sc.lastRoute[k]!;
   const walkFrom = sc.walkFrom[k]!;
   const { listed, bestChange, walked, bestArr, toGo, heap } = sc;
   const bound = run.bestDest - run.boardFloor;
@@ -471,14 +482,13 @@ function walkTransfers(run: Run, k: number): void {
   const touched: number[] = [];
   run.arrTouched.push(touched);
   const list: number[] = [];
-  const label = (u: number, t: number, from: number, last: number, walk: number) => {
+  const label = (u: number, t: number, from: number, walk: number) => {
     if (t >= bestChange[u]! || t + toGo[u]! >= bound) return;
     bestChange[u] = t;
     walked[u] = walk;
     if (cur[u] === Infinity) touched.push(u);
     cur[u] = t;
     walkFrom[u] = from;
-    curLast[u] = last;
     // walked on only where a footpath from here keeps within the cap
     if (walk + leastWalk[u]! <= walkCap) heap.push(t, u);
     if (t < bestArr[u]!) {
@@ -491,10 +501,10 @@ function walkTransfers(run: Run, k: number): void {
     const t = ride[s]!;
     if (t + toGo[s]! >= bound) continue;
     const stay = stayFeed[s]!;
-    if (stay >= 0 || Number.isNaN(stay)) label(s, t + (Number.isNaN(stay) ? penalty : stay), -1, rideRoute[s]!, 0);
+    if (stay >= 0 || Number.isNaN(stay)) label(s, t + (Number.isNaN(stay) ? penalty : stay), -1, 0);
     for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
       const feed = fpFeed[f] === 1;
-      label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, rideRoute[s]!, feed ? 0 : fpSec[f]!);
+      label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, feed ? 0 : fpSec[f]!);
     }
   }
   while (heap.size > 0) {
@@ -503,7 +513,7 @@ function walkTransfers(run: Run, k: number): void {
     if (t > cur[u]!) continue;
     for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) {
       const walk = walked[u]! + (fpFeed[f] === 1 ? 0 : fpSec[f]!);
-      if (walk <= walkCap) label(fpTo[f]!, t + fpSec[f]!, u, curLast[u]!, walk);
+      if (walk <= walkCap) label(fpTo[f]!, t + fpSec[f]!, u, walk);
     }
   }
   for (const u of list) listed[u] = 0;
