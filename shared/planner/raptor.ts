@@ -6,9 +6,8 @@
 // from the query. Labels that cannot beat the best arrival found are dropped against a lower
 // bound of the time left to the destination (bounds.ts), RAPTOR's target pruning.
 import { BoundQueue, boundsToTarget } from './bounds.ts';
-import { StopHeap } from './heap.ts';
 import type { Network } from './network.ts';
-import { catchEarlier, nextTrip, type Caught, type Clock } from './next-trip.ts';
+import { catchEarlier, DAY, nextTrip, type Caught, type Clock } from './next-trip.ts';
 import type { PlannerSettings } from './settings.ts';
 import type { DayGroup } from './schedule.ts';
 
@@ -89,7 +88,6 @@ interface Scratch {
   candTime: Float64Array;
   candBoard: Int32Array;
   candAlight: Int32Array;
-  heap: StopHeap;
   boundQueue: BoundQueue;
   /** stops already in the list being marked */
   listed: Uint8Array;
@@ -124,7 +122,6 @@ function scratch(net: Network, rounds: number): Scratch {
     candTime: new Float64Array(nr).fill(Infinity),
     candBoard: new Int32Array(nr),
     candAlight: new Int32Array(nr),
-    heap: new StopHeap(),
     boundQueue: new BoundQueue(),
     listed: new Uint8Array(n),
   };
@@ -349,6 +346,9 @@ function scanTimetabled(run: Run, round: Round, r: number, start: number): void 
   let row = 0;
   let boardAt = -1;
   let tripDep = Infinity;
+  // the last trip's row, and the day's second yesterday's service must still reach to matter
+  const lastRow = net.ttOff[r]! + (net.tripOff[r + 1]! - net.tripOff[r]! - 1) * stops - off;
+  const yesterday = clock.nowSec + DAY;
   for (let i = start; i < end; i++) {
     const s = rsStop[i]!;
     if (trip >= 0) {
@@ -360,7 +360,11 @@ function scanTimetabled(run: Run, round: Round, r: number, start: number): void 
     }
     const pv = prev[s]!;
     // a trip that leaves before the label is never one to catch here
-    if (pv !== Infinity && rsPickup[i] !== 1 && pv <= tripDep && catchEarlier(net, r, i, pv, clock, trip, shift, caught)) {
+    if (pv === Infinity || rsPickup[i] === 1 || pv > tripDep) continue;
+    // nor one before today's trip ridden when that one leaves too early, and yesterday's have
+    // all left (catchEarlier's first test, on the hottest line)
+    if (shift === 0 && trip >= 0 && (trip === 0 || ttDep[row + i - stops]! - base < pv) && pv + yesterday > ttDep[lastRow + i]!) continue;
+    if (catchEarlier(net, r, i, pv, clock, trip, shift, caught)) {
       trip = caught.trip;
       shift = caught.shift;
       base = clock.nowSec + shift;
@@ -476,12 +480,16 @@ function walkTransfers(run: Run, k: number): void {
   const ride = sc.ride[k]!;
   const cur = sc.arr[k]!;
   const walkFrom = sc.walkFrom[k]!;
-  const { listed, bestChange, walked, bestArr, toGo, heap } = sc;
+  const { listed, bestChange, walked, bestArr, toGo } = sc;
   const bound = run.bestDest - run.boardFloor;
   const leastWalk = leastWalkOn(net);
   const touched: number[] = [];
   run.arrTouched.push(touched);
   const list: number[] = [];
+  // Labels to walk on from, in the order set: a label bettered later is walked on from again.
+  // Chains of a change are short, so this costs less than taking them in time order by a heap.
+  const onFoot: number[] = [];
+  const onFootAt: number[] = [];
   const label = (u: number, t: number, from: number, walk: number) => {
     if (t >= bestChange[u]! || t + toGo[u]! >= bound) return;
     bestChange[u] = t;
@@ -490,7 +498,10 @@ function walkTransfers(run: Run, k: number): void {
     cur[u] = t;
     walkFrom[u] = from;
     // walked on only where a footpath from here keeps within the cap
-    if (walk + leastWalk[u]! <= walkCap) heap.push(t, u);
+    if (walk + leastWalk[u]! <= walkCap) {
+      onFoot.push(u);
+      onFootAt.push(t);
+    }
     if (t < bestArr[u]!) {
       if (listed[u] === 0) list.push(u);
       listed[u] = 1;
@@ -507,9 +518,9 @@ function walkTransfers(run: Run, k: number): void {
       label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, feed ? 0 : fpSec[f]!);
     }
   }
-  while (heap.size > 0) {
-    const u = heap.pop();
-    const t = heap.lastTime;
+  for (let q = 0; q < onFoot.length; q++) {
+    const u = onFoot[q]!;
+    const t = onFootAt[q]!;
     if (t > cur[u]!) continue;
     for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) {
       const walk = walked[u]! + (fpFeed[f] === 1 ? 0 : fpSec[f]!);
@@ -556,7 +567,6 @@ function putBack(run: Run): void {
   // a search cut short by an error may leave routes marked and options open
   for (const r of run.queue) sc.routeFirst[r] = -1;
   for (const r of run.cands) sc.candTime[r] = Infinity;
-  sc.heap.clear();
 }
 
 /** The options by arrival, fewer rides first among ties, at most `max`. */
