@@ -30,7 +30,31 @@ export function nextTrip(net: Network, r: number, i: number, need: number, clock
   out.trip = -1;
   out.dep = Infinity;
   earliestOn(net, r, i, need, clock, 0, clock.today, out);
-  earliestOn(net, r, i, need, clock, DAY, clock.yesterday, out);
+  // most queries have nothing left of yesterday: known without reading the stop's column
+  if (need + clock.nowSec + DAY <= lastDepartures(net)[r]!) earliestOn(net, r, i, need, clock, DAY, clock.yesterday, out);
+}
+
+const lastDeps = new WeakMap<Network, Float64Array>();
+
+/**
+ * By route, the latest departure of any of its trips from any stop, in seconds of the service
+ * day; -Infinity for a headway route. Worked out per network on first use, so that a live view
+ * has its own.
+ */
+export function lastDepartures(net: Network): Float64Array {
+  let out = lastDeps.get(net);
+  if (!out) {
+    const routes = net.routeOff.length - 1;
+    out = new Float64Array(routes).fill(-Infinity);
+    for (let r = 0; r < routes; r++) {
+      const trips = net.tripOff[r + 1]! - net.tripOff[r]!;
+      const stops = net.routeOff[r + 1]! - net.routeOff[r]!;
+      // trips keep their order at every stop: the last one leaves last everywhere
+      for (let k = 0, at = net.ttOff[r]! + (trips - 1) * stops; trips > 0 && k < stops; k++) out[r] = Math.max(out[r]!, net.ttDep[at + k]!);
+    }
+    lastDeps.set(net, out);
+  }
+  return out;
 }
 
 function earliestOn(net: Network, r: number, i: number, need: number, clock: Clock, shift: number, runs: Uint8Array, out: Caught): void {

@@ -7,7 +7,7 @@
 // bound of the time left to the destination (bounds.ts), RAPTOR's target pruning.
 import { BoundQueue, boundsToTarget } from './bounds.ts';
 import type { Network } from './network.ts';
-import { catchEarlier, DAY, nextTrip, type Caught, type Clock } from './next-trip.ts';
+import { catchEarlier, DAY, lastDepartures, nextTrip, type Caught, type Clock } from './next-trip.ts';
 import type { PlannerSettings } from './settings.ts';
 import type { DayGroup } from './schedule.ts';
 
@@ -349,6 +349,7 @@ function scanTimetabled(run: Run, round: Round, r: number, start: number): void 
   // the last trip's row, and the day's second yesterday's service must still reach to matter
   const lastRow = net.ttOff[r]! + (net.tripOff[r + 1]! - net.tripOff[r]! - 1) * stops - off;
   const yesterday = clock.nowSec + DAY;
+  const noYesterday = yesterday > lastDepartures(net)[r]!;
   for (let i = start; i < end; i++) {
     const s = rsStop[i]!;
     if (trip >= 0) {
@@ -363,7 +364,7 @@ function scanTimetabled(run: Run, round: Round, r: number, start: number): void 
     if (pv === Infinity || rsPickup[i] === 1 || pv > tripDep) continue;
     // nor one before today's trip ridden when that one leaves too early, and yesterday's have
     // all left (catchEarlier's first test, on the hottest line)
-    if (shift === 0 && trip >= 0 && (trip === 0 || ttDep[row + i - stops]! - base < pv) && pv + yesterday > ttDep[lastRow + i]!) continue;
+    if (shift === 0 && trip >= 0 && (trip === 0 || ttDep[row + i - stops]! - base < pv) && (noYesterday || pv + yesterday > ttDep[lastRow + i]!)) continue;
     if (catchEarlier(net, r, i, pv, clock, trip, shift, caught)) {
       trip = caught.trip;
       shift = caught.shift;
