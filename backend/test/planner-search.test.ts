@@ -10,6 +10,7 @@ import { buildCityIndex, plannerSettings, search, stopsNear, type Clock, type Jo
 import type { LiveTrip, LiveTrips } from '../../shared/planner/departure-times.ts';
 import { liveView } from '../../shared/planner/live-network.ts';
 import { catchEarlier, nextTrip, type Caught } from '../../shared/planner/next-trip.ts';
+import { BoundQueue, boundsToTarget } from '../../shared/planner/bounds.ts';
 import { TEST_SETTINGS, at } from './planner.fixture.ts';
 
 const DAY = 86400;
@@ -344,6 +345,59 @@ describe('catching an earlier trip along a ride', () => {
 });
 
 describe('the bound of the time left', () => {
+  /** Bellman-Ford over every hop of every trip at its time, and every footpath: whole seconds, rounded down. */
+  function leastLeft(net: Network, egress: readonly { stop: number; dist: number }[], walk: number): Float64Array {
+    const out = new Float64Array(net.stopCount).fill(Infinity);
+    for (const e of egress) out[e.stop] = Math.min(out[e.stop]!, Math.floor(e.dist / walk));
+    const edges: Array<[number, number, number]> = [];
+    for (let r = 0; r < net.routes.length; r++) {
+      const off = net.routeOff[r]!;
+      const stops = net.routeOff[r + 1]! - off;
+      for (let k = 0; k + 1 < stops; k++) {
+        let least = Infinity;
+        if (!timetabled(net, r)) least = Math.floor((net.rsCum[off + k + 1]! - net.rsCum[off + k]!) * net.secPerM[r]! - 1e-6);
+        for (let x = 0; x < net.tripOff[r + 1]! - net.tripOff[r]!; x++) {
+          const row = net.ttOff[r]! + x * stops;
+          least = Math.min(least, net.ttArr[row + k + 1]! - net.ttDep[row + k]!);
+        }
+        edges.push([net.rsStop[off + k]!, net.rsStop[off + k + 1]!, Math.max(0, least)]);
+      }
+    }
+    for (let s = 0; s < net.stopCount; s++) for (let f = net.fpOff[s]!; f < net.fpOff[s + 1]!; f++) edges.push([s, net.fpTo[f]!, Math.floor(net.fpSec[f]!)]);
+    for (let changed = true; changed;) {
+      changed = false;
+      for (const [from, to, sec] of edges) {
+        if (out[to]! + sec < out[from]!) {
+          out[from] = out[to]! + sec;
+          changed = true;
+        }
+      }
+    }
+    return out;
+  }
+
+  test('is the least ride time left, walks included, on the timetable and on live views', () => {
+    const queue = new BoundQueue();
+    for (let seed = 1; seed <= 8; seed++) {
+      const { routes, transfers } = randomCity(seed);
+      const settings = SETTINGS[seed % 2]!;
+      const base = buildCityIndex({ routes, services: SERVICES, transfers }, settings).networks.all;
+      const clock = CLOCKS[0]!;
+      const random = rng(seed);
+      for (const net of [base, liveView(base, 'all', randomLive(seed), DATE, clock.today, clock.yesterday)!.net]) {
+        const to = near(net, random);
+        const egress = stopsNear(net, ...to, 500);
+        const walk = settings.walkingSpeedKmh / 3.6;
+        const got = new Float64Array(net.stopCount);
+        boundsToTarget(net, egress, walk, Infinity, got, queue);
+        assert.deepEqual(Array.from(got), Array.from(leastLeft(net, egress, walk)), `seed ${seed}`);
+        // stopped at a limit: the stops past it get the limit
+        boundsToTarget(net, egress, walk, 600, got, queue);
+        assert.deepEqual(Array.from(got), Array.from(leastLeft(net, egress, walk), (v) => Math.min(v, 600)), `seed ${seed}, limit`);
+      }
+    }
+  });
+
   // O, M and D 2 km apart: route X from O to D directly, arriving 08:45; route Z from O to M at
   // 08:05, and route Y from M to D timed to arrive 08:50, but live 15 minutes early at its middle
   // stop and after. Only its live times make the change to Y worth it.
