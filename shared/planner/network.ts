@@ -2,6 +2,8 @@
 // stops, and each route's stop sequence with the distance ridden to every stop. Built once per
 // change of the city's routes; queries only read it.
 import KDBush from 'kdbush';
+import { floorsOf } from './bounds.ts';
+import { lastDepartures } from './next-trip.ts';
 import { readService, type Service } from './calendar.ts';
 import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
@@ -572,12 +574,18 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
     }
   }
   const transfers = (data.transfers ?? []).filter((t) => Array.isArray(t) && t.length === 5 && t.every((x) => typeof x === 'number' && Number.isFinite(x)));
+  const networks = {
+    urban: buildNetwork('urban', all.filter((r) => r.meta.kind === 'urban'), settings, transfers),
+    massive: buildNetwork('massive', all.filter((r) => r.meta.kind === 'massive'), settings, transfers),
+    all: buildNetwork('all', all, settings, transfers),
+  };
+  // worked out now rather than on a rider's first search: a pass over every timetable
+  for (const net of Object.values(networks)) {
+    floorsOf(net);
+    lastDepartures(net);
+  }
   return {
-    networks: {
-      urban: buildNetwork('urban', all.filter((r) => r.meta.kind === 'urban'), settings, transfers),
-      massive: buildNetwork('massive', all.filter((r) => r.meta.kind === 'massive'), settings, transfers),
-      all: buildNetwork('all', all, settings, transfers),
-    },
+    networks,
     near: buildNear(metas),
     timeZone: data.timeZone || undefined,
     services,
