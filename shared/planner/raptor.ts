@@ -96,7 +96,7 @@ interface Scratch {
 // The search is synchronous, so one set of work arrays per network serves every query.
 const scratches = new WeakMap<Network, Scratch>();
 
-function scratch(net: Network, rounds: number): Scratch {
+function scratchOf(net: Network, rounds: number): Scratch {
   const old = scratches.get(net);
   if (old && old.rounds >= rounds) return old;
   const n = net.stopCount;
@@ -134,7 +134,7 @@ const timetabled = (net: Network, r: number) => net.tripOff[r + 1]! > net.tripOf
 /** One search: its inputs, the figures derived from the settings, and what the rounds leave. */
 interface Run {
   net: Network;
-  sc: Scratch;
+  work: Scratch;
   settings: PlannerSettings;
   group: DayGroup;
   clock: Clock;
@@ -210,7 +210,7 @@ function setUp(
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
   const penalty = settings.changePenaltyMin * 60;
   return {
-    net, sc: scratch(net, rounds), settings, group, clock, lastStart, egressStops, rounds, walkSpeed, penalty,
+    net, work: scratchOf(net, rounds), settings, group, clock, lastStart, egressStops, rounds, walkSpeed, penalty,
     walkCap: settings.changeWalkM / walkSpeed,
     // after a ride come at least a change and a wait, after a change a wait
     boardFloor: net.minWaits[group]!,
@@ -225,26 +225,26 @@ function setUp(
 /**
  * The time still to go from every stop, at least, and the walk from each egress stop. The
  * bound rides every hop at its quickest trip and never waits nor pays a change, so it never
- * cuts a useful label. On a region it costs about a millisecond and spares a third of the
- * routes scanned; the straight distance at the fastest speed of any ride spares next to none.
+ * cuts a useful label. On a region it costs about a millisecond and scans a third fewer
+ * route stops than the straight distance left at the fastest speed of any ride.
  */
 function boundToTarget(run: Run, target: Target): void {
-  const { net, sc } = run;
-  boundsToTarget(net, run.egressStops, run.walkSpeed, target.limitSec ?? Infinity, sc.toGo, sc.boundQueue);
-  for (const e of run.egressStops) sc.egress[e.stop] = Math.min(sc.egress[e.stop]!, e.dist / run.walkSpeed);
+  const { net, work } = run;
+  boundsToTarget(net, run.egressStops, run.walkSpeed, target.limitSec ?? Infinity, work.toGo, work.boundQueue);
+  for (const e of run.egressStops) work.egress[e.stop] = Math.min(work.egress[e.stop]!, e.dist / run.walkSpeed);
 }
 
 /** Round 0: the walks from the origin to the access stops, marked for the first rides. */
 function startOnFoot(run: Run, access: readonly Access[]): void {
-  const { sc } = run;
-  const arr0 = sc.arr[0]!;
+  const { work } = run;
+  const arr0 = work.arr[0]!;
   const touched: number[] = [];
   for (const a of access) {
     const t = a.dist / run.walkSpeed;
     if (t < arr0[a.stop]!) {
       if (arr0[a.stop] === Infinity) touched.push(a.stop);
       arr0[a.stop] = t;
-      sc.bestArr[a.stop] = t;
+      work.bestArr[a.stop] = t;
     }
   }
   run.arrTouched.push(touched);
@@ -256,7 +256,7 @@ function startOnFoot(run: Run, access: readonly Access[]): void {
 function markRoutes(run: Run): void {
   const { net, lastStart } = run;
   const { stopRouteOff, srRoute, srPos } = net;
-  const routeFirst = run.sc.routeFirst;
+  const routeFirst = run.work.routeFirst;
   const queue: number[] = [];
   for (const s of run.marked) {
     for (let i = stopRouteOff[s]!; i < stopRouteOff[s + 1]!; i++) {
@@ -279,14 +279,14 @@ function scanRoutes(run: Run, k: number): void {
   run.rideTouched.push(rideList);
   run.cands = [];
   const round: Round = {
-    prev: run.sc.arr[k - 1]!,
-    ride: run.sc.ride[k]!, rideRoute: run.sc.rideRoute[k]!, rideBoard: run.sc.rideBoard[k]!, rideAlight: run.sc.rideAlight[k]!,
+    prev: run.work.arr[k - 1]!,
+    ride: run.work.ride[k]!, rideRoute: run.work.rideRoute[k]!, rideBoard: run.work.rideBoard[k]!, rideAlight: run.work.rideAlight[k]!,
     rideList,
   };
-  const { net, sc } = run;
+  const { net, work } = run;
   for (const r of run.queue) {
-    const from = net.routeOff[r]! + sc.routeFirst[r]!;
-    sc.routeFirst[r] = -1;
+    const from = net.routeOff[r]! + work.routeFirst[r]!;
+    work.routeFirst[r] = -1;
     if (timetabled(net, r)) scanTimetabled(run, round, r, from);
     else scanHeadway(run, round, r, from);
   }
@@ -307,23 +307,23 @@ interface Round {
  * stop `from`: a label for the next round, and an option where the stop is near the end.
  */
 function reach(run: Run, round: Round, r: number, off: number, i: number, s: number, t: number, from: number): void {
-  const sc = run.sc;
-  if (t < sc.bestRide[s]! && t + sc.toGo[s]! < run.rideLimit) {
+  const work = run.work;
+  if (t < work.bestRide[s]! && t + work.toGo[s]! < run.rideLimit) {
     if (round.ride[s] === Infinity) round.rideList.push(s);
     round.ride[s] = t;
-    sc.bestRide[s] = t;
+    work.bestRide[s] = t;
     round.rideRoute[s] = r;
     round.rideBoard[s] = from - off;
     round.rideAlight[s] = i - off;
   }
-  const eg = sc.egress[s]!;
+  const eg = work.egress[s]!;
   if (eg !== Infinity) {
     const total = t + eg;
-    if (total < run.bestDest && total < sc.candTime[r]!) {
-      if (sc.candTime[r] === Infinity) run.cands.push(r);
-      sc.candTime[r] = total;
-      sc.candBoard[r] = from - off;
-      sc.candAlight[r] = i - off;
+    if (total < run.bestDest && total < work.candTime[r]!) {
+      if (work.candTime[r] === Infinity) run.cands.push(r);
+      work.candTime[r] = total;
+      work.candBoard[r] = from - off;
+      work.candAlight[r] = i - off;
     }
   }
 }
@@ -453,15 +453,15 @@ function scanHeadway(run: Run, round: Round, r: number, start: number): void {
 
 /** This round's options: those that tie for its earliest arrival, each with its last route. */
 function collectOptions(run: Run, k: number): void {
-  const { sc, cands } = run;
-  const { candTime } = sc;
+  const { work, cands } = run;
+  const { candTime } = work;
   let roundBest = Infinity;
   for (const r of cands) roundBest = Math.min(roundBest, candTime[r]!);
   cands.sort((a, b) => candTime[a]! - candTime[b]! || a - b);
   for (let c = 0; c < cands.length; c++) {
     const r = cands[c]!;
     if (candTime[r] === roundBest && c < run.settings.maxOptions) {
-      run.results.push(rebuild(run.net, sc, k, r, sc.candBoard[r]!, sc.candAlight[r]!, candTime[r]!, run.group, run.clock));
+      run.results.push(rebuild(run.net, work, k, r, work.candBoard[r]!, work.candAlight[r]!, candTime[r]!, run.group, run.clock));
     }
     candTime[r] = Infinity;
   }
@@ -476,12 +476,12 @@ function collectOptions(run: Run, k: number): void {
  * before: the walk from the origin that beat it there went no further. Marks the stops.
  */
 function walkTransfers(run: Run, k: number): void {
-  const { net, sc, penalty, walkCap } = run;
+  const { net, work, penalty, walkCap } = run;
   const { fpOff, fpTo, fpSec, fpFeed, stayFeed } = net;
-  const ride = sc.ride[k]!;
-  const cur = sc.arr[k]!;
-  const walkFrom = sc.walkFrom[k]!;
-  const { listed, bestChange, walked, bestArr, toGo } = sc;
+  const ride = work.ride[k]!;
+  const cur = work.arr[k]!;
+  const walkFrom = work.walkFrom[k]!;
+  const { listed, bestChange, walked, bestArr, toGo } = work;
   const bound = run.bestDest - run.boardFloor;
   const leastWalk = leastWalkOn(net);
   const touched: number[] = [];
@@ -550,24 +550,24 @@ function leastWalkOn(net: Network): Float64Array {
 
 /** Every label the search set goes back to unset, for the next search on the network. */
 function putBack(run: Run): void {
-  const { sc } = run;
+  const { work } = run;
   for (let k = 0; k < run.arrTouched.length; k++) {
     for (const s of run.arrTouched[k]!) {
-      sc.arr[k]![s] = Infinity;
-      sc.bestArr[s] = Infinity;
-      sc.bestChange[s] = Infinity;
+      work.arr[k]![s] = Infinity;
+      work.bestArr[s] = Infinity;
+      work.bestChange[s] = Infinity;
     }
   }
   for (let k = 0; k < run.rideTouched.length; k++) {
     for (const s of run.rideTouched[k]!) {
-      sc.ride[k]![s] = Infinity;
-      sc.bestRide[s] = Infinity;
+      work.ride[k]![s] = Infinity;
+      work.bestRide[s] = Infinity;
     }
   }
-  for (const e of run.egressStops) sc.egress[e.stop] = Infinity;
+  for (const e of run.egressStops) work.egress[e.stop] = Infinity;
   // a search cut short by an error may leave routes marked and options open
-  for (const r of run.queue) sc.routeFirst[r] = -1;
-  for (const r of run.cands) sc.candTime[r] = Infinity;
+  for (const r of run.queue) work.routeFirst[r] = -1;
+  for (const r of run.cands) work.candTime[r] = Infinity;
 }
 
 /** The options by arrival, fewer rides first among ties, at most `max`. */
@@ -577,31 +577,31 @@ function bestOptions(results: Journey[], max: number): Journey[] {
 }
 
 /** The journey that ends with route's ride in round k, read back through the labels. */
-function rebuild(net: Network, sc: Scratch, k: number, route: number, board: number, alight: number, timeSec: number, group: DayGroup, clock: Clock): Journey {
+function rebuild(net: Network, work: Scratch, k: number, route: number, board: number, alight: number, timeSec: number, group: DayGroup, clock: Clock): Journey {
   const legs: Leg[] = [];
   let r = route;
   let b = board;
   let a = alight;
   for (let j = k; j >= 1; j--) {
     const boardStop = net.rsStop[net.routeOff[r]! + b]!;
-    legs.unshift(ridden(net, r, b, a, sc.arr[j - 1]![boardStop]!, group, clock));
+    legs.unshift(ridden(net, r, b, a, work.arr[j - 1]![boardStop]!, group, clock));
     if (j === 1) break;
     // back along the walks of the change to the stop where the ride before ended
     let s = boardStop;
-    for (let w = sc.walkFrom[j - 1]![s]!; w !== -1; w = sc.walkFrom[j - 1]![s]!) {
+    for (let w = work.walkFrom[j - 1]![s]!; w !== -1; w = work.walkFrom[j - 1]![s]!) {
       if (w <= -2) {
         s = -2 - w;
         break;
       }
       s = w;
     }
-    r = sc.rideRoute[j - 1]![s]!;
-    b = sc.rideBoard[j - 1]![s]!;
-    a = sc.rideAlight[j - 1]![s]!;
+    r = work.rideRoute[j - 1]![s]!;
+    b = work.rideBoard[j - 1]![s]!;
+    a = work.rideAlight[j - 1]![s]!;
   }
   const first = net.rsStop[net.routeOff[legs[0]!.route]! + legs[0]!.board]!;
   const last = legs[legs.length - 1]!;
-  return { legs, timeSec, accessSec: sc.arr[0]![first]!, egressSec: timeSec - last.alightSec };
+  return { legs, timeSec, accessSec: work.arr[0]![first]!, egressSec: timeSec - last.alightSec };
 }
 
 /** The ride of route r from position b to a for a rider at the stop `ready` seconds after the query. */
