@@ -532,9 +532,8 @@ describe('search against exhaustive enumeration', () => {
     });
     const changeCost = changeCosts(lines.flatMap((l) => l.stops.map((s) => s.p)), settings);
     const best = [Infinity, Infinity, Infinity, Infinity];
-    const ride = (leg: number, r: number, t: number, at: number[], lastRoute: number) => {
+    const ride = (leg: number, r: number, t: number, at: number[]) => {
       const line = lines[r]!;
-      if (r === lastRoute) return;
       line.stops.forEach((b, i) => {
         const moved = leg === 1 ? (d(at, b.p) <= radius ? d(at, b.p) / walk : Infinity) : changeCost(at, b.p);
         if (moved === Infinity) return;
@@ -544,11 +543,11 @@ describe('search against exhaustive enumeration', () => {
           if (a.p[0] === b.p[0] && a.p[1] === b.p[1]) continue;
           const arrive = boarded + (a.cum - b.cum) * secPerM;
           if (d(a.p, to) <= radius) best[leg] = Math.min(best[leg]!, arrive + d(a.p, to) / walk);
-          if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a.p, r));
+          if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a.p));
         }
       });
     };
-    lines.forEach((_, r) => ride(1, r, 0, from, -1));
+    lines.forEach((_, r) => ride(1, r, 0, from));
     return best;
   }
 
@@ -646,8 +645,7 @@ describe('search against exhaustive enumeration', () => {
     const lines = routes.map((r) => (r.patterns as Line[])[0]!);
     const changeCost = changeCosts(lines.flatMap((l) => l.stops), settings, named);
     const best = [Infinity, Infinity, Infinity, Infinity];
-    const ride = (leg: number, r: number, t: number, at: number[], lastRoute: number) => {
-      if (r === lastRoute) return;
+    const ride = (leg: number, r: number, t: number, at: number[]) => {
       const line = lines[r]!;
       line.stops.forEach((b, i) => {
         if (line.pickup[i] === 1) return;
@@ -675,11 +673,11 @@ describe('search against exhaustive enumeration', () => {
           if ((a[0] === b[0] && a[1] === b[1]) || line.dropOff[j] === 1) continue;
           const arrive = base + times[j]!;
           if (d(a, to) <= radius) best[leg] = Math.min(best[leg]!, arrive + d(a, to) / walk);
-          if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a, r));
+          if (leg < 3) lines.forEach((_, q) => ride(leg + 1, q, arrive, a));
         }
       });
     };
-    lines.forEach((_, r) => ride(1, r, 0, from, -1));
+    lines.forEach((_, r) => ride(1, r, 0, from));
     return best;
   }
 

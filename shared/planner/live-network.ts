@@ -9,7 +9,7 @@ import { addDays } from './calendar.ts';
 import type { LiveTrip, LiveTrips } from './departure-times.ts';
 import { headwayRideSec, headwayStarts } from './headway-runs.ts';
 import { seatedLive, throughOf } from './blocks.ts';
-import type { Network } from './network.ts';
+import { stopRoutes, type Network } from './network.ts';
 import type { DayGroup } from './schedule.ts';
 import type { SearchType } from './settings.ts';
 
@@ -301,6 +301,9 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
   return {
     net: {
       ...net,
+      // live times may be quicker or later than the timetable's: the view works out its own
+      floors: undefined,
+      lastDeps: undefined,
       routes: src.map((r) => net.routes[r]!),
       headsigns: src.map((r) => net.headsigns[r]!),
       secPerM: Float64Array.from(src, (r) => net.secPerM[r]!),
@@ -330,21 +333,4 @@ function fastestOf(net: Network, r: number, runs: Run[]): number {
     for (const run of runs) best = Math.min(best, Math.max(run.arr[k]! - run.dep[k - 1]!, 1) / straight);
   }
   return best;
-}
-
-function stopRoutes(n: number, routeOff: Int32Array, rsStop: Int32Array) {
-  const stopRouteOff = new Int32Array(n + 1);
-  for (let i = 0; i < rsStop.length; i++) stopRouteOff[rsStop[i]! + 1]!++;
-  for (let s = 0; s < n; s++) stopRouteOff[s + 1]! += stopRouteOff[s]!;
-  const fill = stopRouteOff.slice(0, n);
-  const srRoute = new Int32Array(rsStop.length);
-  const srPos = new Int32Array(rsStop.length);
-  for (let r = 0; r + 1 < routeOff.length; r++) {
-    for (let i = routeOff[r]!; i < routeOff[r + 1]!; i++) {
-      const at = fill[rsStop[i]!]!++;
-      srRoute[at] = r;
-      srPos[at] = i - routeOff[r]!;
-    }
-  }
-  return { stopRouteOff, srRoute, srPos };
 }

@@ -2,6 +2,8 @@
 // stops, and each route's stop sequence with the distance ridden to every stop. Built once per
 // change of the city's routes; queries only read it.
 import KDBush from 'kdbush';
+import { floorsOf, type Floors } from './bounds.ts';
+import { lastDepartures } from './next-trip.ts';
 import { readService, type Service } from './calendar.ts';
 import { compileFares, type FareIndex, type FareSystem } from './fares.ts';
 import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
@@ -143,6 +145,12 @@ export interface Network {
    */
   through?: Int32Array;
   throughTrips?: Int32Array;
+  /**
+   * The search's bounds and each route's last departure, worked out with the index so that they
+   * are shared with it; absent on a view whose times differ from the timetable's (a live view).
+   */
+  floors?: Floors;
+  lastDeps?: Float64Array;
 }
 
 export interface NearIndex {
@@ -285,120 +293,200 @@ function readPattern(v: unknown, serviceCount: number): PatternInput | undefined
 export const accessCode = (v: unknown): number => (v === 1 || v === 2 ? v : 0);
 
 function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
-  const stopIds = new Map<string, number>();
-  const lats: number[] = [];
-  const lngs: number[] = [];
-  const kept: Rideable[] = [];
-  const seqStop: number[] = [];
-  const seqPath: number[] = [];
-  const seqCum: number[] = [];
-  const seqPickup: number[] = [];
-  const seqDropOff: number[] = [];
-  const seqAccess: number[] = [];
-  const seqApprox: number[] = [];
-  const tripAccess: number[] = [];
-  const ttOffsets: number[] = [];
-  const ttArr: number[] = [];
-  const ttDep: number[] = [];
-  const offsets: number[] = [0];
-  const tripOffsets: number[] = [0];
-  const services: number[] = [];
-  const kinds: TripType[] = kind === 'all' ? ['urban', 'massive'] : [kind];
-  let fastestSecPerM = Math.min(...kinds.map((k) => 3.6 / settings.ridingSpeedKmh[k]));
-  const stopOf = (lat: number, lng: number) => {
-    // Routes that stop at the same spot share the stop, so a change there needs no walk.
-    const key = `${lat.toFixed(6)},${lng.toFixed(6)}`;
-    let s = stopIds.get(key);
-    if (s === undefined) {
-      s = lats.length;
-      stopIds.set(key, s);
-      lats.push(lat);
-      lngs.push(lng);
-    }
-    return s;
+  const stops = new StopTable();
+  const laid = layOutRoutes(routes, stops, slowestFloor(kind, settings));
+  const place = placeStops(stops);
+  const routeOff = Int32Array.from(laid.offsets);
+  const rsStop = Int32Array.from(laid.stop);
+  const named = namedTransfers(transfers, stops);
+  return {
+    kind,
+    ...place,
+    ...buildFootpaths(place, settings.transferRadiusM, settings.walkingSpeedKmh / 3.6, named),
+    routes: laid.kept.map((r) => r.meta),
+    headsigns: laid.kept.map((r) => r.pattern?.headsign ?? ''),
+    secPerM: Float64Array.from(laid.kept, (r) => 3.6 / settings.ridingSpeedKmh[r.meta.kind]),
+    rsPickup: Uint8Array.from(laid.pickup),
+    rsDropOff: Uint8Array.from(laid.dropOff),
+    rsAccess: Uint8Array.from(laid.access),
+    rsApprox: Uint8Array.from(laid.approx),
+    routeOff,
+    rsStop,
+    rsPathIdx: Int32Array.from(laid.pathIdx),
+    rsCum: Float64Array.from(laid.cum),
+    ...headwayWaits(laid.kept, settings),
+    ...stopRoutes(place.stopCount, routeOff, rsStop),
+    tripOff: Int32Array.from(laid.tripOffsets),
+    ttOff: Int32Array.from(laid.ttOffsets),
+    ttArr: Int32Array.from(laid.ttArr),
+    ttDep: Int32Array.from(laid.ttDep),
+    tripService: Int32Array.from(laid.services),
+    tripAccess: Uint8Array.from(laid.tripAccess),
+    routeAccess: Uint8Array.from(laid.kept, (r) => r.vehicles ?? 0),
+    fastestSecPerM: laid.fastestSecPerM,
+    tripIds: laid.kept.map((r) => r.pattern?.trips),
+    ...throughTable(laid.kept),
   };
-  const pathCums = new Map<PathPoint[], number[]>();
-  const cumOf = (path: PathPoint[]) => {
-    let c = pathCums.get(path);
-    if (!c) {
-      c = [0];
-      for (let i = 1; i < path.length; i++) c.push(c[i - 1]! + haversineM(path[i - 1]![0], path[i - 1]![1], path[i]![0], path[i]![1]));
-      pathCums.set(path, c);
-    }
-    return c;
-  };
+}
 
-  for (const r of routes) {
-    const path = r.meta.path;
-    const start = seqStop.length;
-    const p = r.pattern;
-    if (p) {
-      // distances along the drawn path where the pattern follows it, straight lines elsewhere
-      const cum = cumOf(path);
-      let d = 0;
-      for (let i = 0; i < p.stops.length; i++) {
-        const [lat, lng] = p.stops[i]!;
-        const at = p.at[i]!;
-        if (i > 0) {
-          const prev = p.at[i - 1]!;
-          const onPath = at > prev && prev >= 0 && at < path.length;
-          const [plat, plng] = p.stops[i - 1]!;
-          const straight = haversineM(plat, plng, lat, lng);
-          d += onPath ? Math.max(straight, cum[at]! - cum[prev]!) : straight;
-          for (const [arr, dep] of p.profiles) {
-            const sec = arr[i]! - dep[i - 1]!;
-            if (straight > 0) fastestSecPerM = Math.min(fastestSecPerM, Math.max(sec, 1) / straight);
-          }
-        }
-        seqStop.push(stopOf(lat, lng));
-        seqPath.push(at >= 0 && at < path.length ? at : -1);
-        seqCum.push(d);
-        seqPickup.push(p.pickup?.[i] ?? 0);
-        seqDropOff.push(p.dropOff?.[i] ?? 0);
-        seqAccess.push(p.wheelchairBoarding?.[i] ?? 0);
-        seqApprox.push(p.approximate?.[i] === 1 ? 1 : 0);
-      }
-      ttOffsets.push(ttArr.length);
-      for (let j = 0; j < p.starts.length; j++) {
-        const [arr, dep] = p.profiles[p.profile[j]!]!;
-        for (let k = 0; k < p.stops.length; k++) {
-          ttArr.push(p.starts[j]! + arr[k]!);
-          ttDep.push(p.starts[j]! + dep[k]!);
-        }
-      }
-      for (const sv of p.services) services.push(sv);
-      for (let j = 0; j < p.starts.length; j++) tripAccess.push(p.wheelchairAccessible?.[j] ?? 0);
-    } else {
-      let cum = 0;
-      for (let i = 0; i < path.length; i++) {
-        const pt = path[i]!;
-        if (i > 0) cum += haversineM(path[i - 1]![0], path[i - 1]![1], pt[0], pt[1]);
-        if (pt.length < 3) continue;
-        seqStop.push(stopOf(pt[0], pt[1]));
-        seqPath.push(i);
-        seqCum.push(cum);
-        seqPickup.push(0);
-        seqDropOff.push(0);
-        seqAccess.push(r.boarding ?? 0);
-        seqApprox.push(0);
-      }
-      ttOffsets.push(-1);
-    }
-    if (seqStop.length - start < 2) {
-      // fewer than two stops: nothing to ride
-      // (a pattern has at least two stops, so only headway routes end here)
-      seqStop.length = seqPath.length = seqCum.length = seqPickup.length = seqDropOff.length = seqAccess.length = seqApprox.length = start;
-      ttOffsets.pop();
-      continue;
-    }
-    kept.push(r);
-    offsets.push(seqStop.length);
-    tripOffsets.push(services.length);
+/** The stops of a network by position: routes that stop at the same spot share the stop, so a change there needs no walk. */
+export class StopTable {
+  private ids = new Map<string, number>();
+  readonly lats: number[] = [];
+  readonly lngs: number[] = [];
+
+  private static key(lat: number, lng: number): string {
+    return `${lat.toFixed(6)},${lng.toFixed(6)}`;
   }
 
-  const n = lats.length;
-  const stopLat = Float64Array.from(lats);
-  const stopLng = Float64Array.from(lngs);
+  /** the stop at a position, added when new */
+  add(lat: number, lng: number): number {
+    const key = StopTable.key(lat, lng);
+    let s = this.ids.get(key);
+    if (s === undefined) {
+      s = this.lats.length;
+      this.ids.set(key, s);
+      this.lats.push(lat);
+      this.lngs.push(lng);
+    }
+    return s;
+  }
+
+  /** the stop at a position, undefined when no route stops there */
+  find(lat: number, lng: number): number | undefined {
+    return this.ids.get(StopTable.key(lat, lng));
+  }
+}
+
+/** The routes' stop sequences and timetables, laid end to end as the network's arrays take them. */
+export interface Layout {
+  kept: Rideable[];
+  /** by route stop */
+  stop: number[];
+  pathIdx: number[];
+  cum: number[];
+  pickup: number[];
+  dropOff: number[];
+  /** wheelchair code, and 1 where the times are approximate */
+  access: number[];
+  approx: number[];
+  /** by route: where its stops and trips begin, one more entry than routes */
+  offsets: number[];
+  tripOffsets: number[];
+  /** by route: where its timetable begins, -1 for a headway route */
+  ttOffsets: number[];
+  ttArr: number[];
+  ttDep: number[];
+  /** by trip */
+  services: number[];
+  tripAccess: number[];
+  fastestSecPerM: number;
+}
+
+/** The seconds per metre of the fastest kind of route searched: the least any ride may take, short of a quicker timetable. */
+function slowestFloor(kind: SearchType, settings: PlannerSettings): number {
+  const kinds: TripType[] = kind === 'all' ? ['urban', 'massive'] : [kind];
+  return Math.min(...kinds.map((k) => 3.6 / settings.ridingSpeedKmh[k]));
+}
+
+/** Every route with at least two stops, laid out; one with fewer has nothing to ride and is left out. */
+export function layOutRoutes(routes: readonly Rideable[], stops: StopTable, fastestSecPerM: number): Layout {
+  const out: Layout = {
+    kept: [], stop: [], pathIdx: [], cum: [], pickup: [], dropOff: [], access: [], approx: [], offsets: [0], tripOffsets: [0],
+    ttOffsets: [], ttArr: [], ttDep: [], services: [], tripAccess: [], fastestSecPerM,
+  };
+  const pathCums = new Map<PathPoint[], number[]>();
+  for (const r of routes) {
+    const start = out.stop.length;
+    if (r.pattern) {
+      let cum = pathCums.get(r.meta.path);
+      if (!cum) pathCums.set(r.meta.path, (cum = cumulative(r.meta.path)));
+      layOutPattern(out, r.pattern, r.meta.path, cum, stops);
+    } else layOutPath(out, r.meta.path, stops, r.boarding ?? 0);
+    if (out.stop.length - start < 2) {
+      // only a headway path can end here: a pattern has at least two stops
+      for (const a of [out.stop, out.pathIdx, out.cum, out.pickup, out.dropOff, out.access, out.approx]) a.length = start;
+      out.ttOffsets.pop();
+      continue;
+    }
+    out.kept.push(r);
+    out.offsets.push(out.stop.length);
+    out.tripOffsets.push(out.services.length);
+  }
+  return out;
+}
+
+/** Metres along a path from its first point to each point. */
+function cumulative(path: PathPoint[]): number[] {
+  const c = [0];
+  for (let i = 1; i < path.length; i++) c.push(c[i - 1]! + haversineM(path[i - 1]![0], path[i - 1]![1], path[i]![0], path[i]![1]));
+  return c;
+}
+
+/**
+ * A timetabled pattern: its stops with the distance ridden to each (along the drawn path where
+ * the pattern follows it, in a straight line elsewhere, never less than the straight line),
+ * its trips' times stop by stop, and the quickest any of its hops goes for the search's bounds.
+ */
+export function layOutPattern(out: Layout, p: PatternInput, path: PathPoint[], pathCum: number[], stops: StopTable): void {
+  let d = 0;
+  for (let i = 0; i < p.stops.length; i++) {
+    const [lat, lng] = p.stops[i]!;
+    const at = p.at[i]!;
+    if (i > 0) {
+      const prev = p.at[i - 1]!;
+      const onPath = at > prev && prev >= 0 && at < path.length;
+      const [plat, plng] = p.stops[i - 1]!;
+      const straight = haversineM(plat, plng, lat, lng);
+      d += onPath ? Math.max(straight, pathCum[at]! - pathCum[prev]!) : straight;
+      for (const [arr, dep] of p.profiles) {
+        const sec = arr[i]! - dep[i - 1]!;
+        if (straight > 0) out.fastestSecPerM = Math.min(out.fastestSecPerM, Math.max(sec, 1) / straight);
+      }
+    }
+    out.stop.push(stops.add(lat, lng));
+    out.pathIdx.push(at >= 0 && at < path.length ? at : -1);
+    out.cum.push(d);
+    out.pickup.push(p.pickup?.[i] ?? 0);
+    out.dropOff.push(p.dropOff?.[i] ?? 0);
+    out.access.push(p.wheelchairBoarding?.[i] ?? 0);
+    out.approx.push(p.approximate?.[i] === 1 ? 1 : 0);
+  }
+  out.ttOffsets.push(out.ttArr.length);
+  for (let j = 0; j < p.starts.length; j++) {
+    const [arr, dep] = p.profiles[p.profile[j]!]!;
+    for (let k = 0; k < p.stops.length; k++) {
+      out.ttArr.push(p.starts[j]! + arr[k]!);
+      out.ttDep.push(p.starts[j]! + dep[k]!);
+    }
+  }
+  for (const sv of p.services) out.services.push(sv);
+  for (let j = 0; j < p.starts.length; j++) out.tripAccess.push(p.wheelchairAccessible?.[j] ?? 0);
+}
+
+/** A route ridden by its headways: the named points of its path are its stops, at their distance along it. */
+export function layOutPath(out: Layout, path: PathPoint[], stops: StopTable, boarding = 0): void {
+  let cum = 0;
+  for (let i = 0; i < path.length; i++) {
+    const pt = path[i]!;
+    if (i > 0) cum += haversineM(path[i - 1]![0], path[i - 1]![1], pt[0], pt[1]);
+    if (pt.length < 3) continue;
+    out.stop.push(stops.add(pt[0], pt[1]));
+    out.pathIdx.push(i);
+    out.cum.push(cum);
+    out.pickup.push(0);
+    out.dropOff.push(0);
+    out.access.push(boarding);
+    out.approx.push(0);
+  }
+  out.ttOffsets.push(-1);
+}
+
+/** The stops' positions, in degrees and in the flat projection, and the k-d tree over them. */
+function placeStops(stops: StopTable) {
+  const n = stops.lats.length;
+  const stopLat = Float64Array.from(stops.lats);
+  const stopLng = Float64Array.from(stops.lngs);
   const projection = new Projection(maxAbsLat(stopLat));
   const stopX = stopLng.map((lng) => projection.x(lng));
   const stopY = stopLat.map((lat) => projection.y(lat));
@@ -408,17 +496,19 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
     for (let s = 0; s < n; s++) stopTree.add(stopX[s]!, stopY[s]!);
     stopTree.finish();
   }
+  return { stopCount: n, stopLat, stopLng, projection, stopX, stopY, stopTree };
+}
 
-  const routeCount = kept.length;
-  const routeOff = Int32Array.from(offsets);
-  const rsStop = Int32Array.from(seqStop);
-  const rsCum = Float64Array.from(seqCum);
-  const waits = new Float64Array(routeCount * 3);
-  // a timetabled route has no expected wait: the search waits for its next trip
+/**
+ * The expected wait of each route by day group, the least of them, and the service hours of
+ * headway routes. A timetabled route has no expected wait: the search waits for its next trip.
+ */
+function headwayWaits(kept: readonly Rideable[], settings: PlannerSettings) {
+  const waits = new Float64Array(kept.length * 3);
   kept.forEach((r, i) => waits.set(r.pattern ? [0, 0, 0] : waitsSec(r.schedule, settings.defaultWaitMin), i * 3));
   const minWaits = new Float64Array(3).fill(Infinity);
   for (let i = 0; i < waits.length; i++) minWaits[i % 3] = Math.min(minWaits[i % 3]!, waits[i]!);
-  const hours = new Int16Array(routeCount * 6).fill(-1);
+  const hours = new Int16Array(kept.length * 6).fill(-1);
   kept.forEach((r, i) => {
     if (r.pattern) return;
     for (const g of [0, 1, 2] as DayGroup[]) {
@@ -426,73 +516,40 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
       if (h) hours.set(h, (i * 3 + g) * 2);
     }
   });
+  return { waits, minWaits, hours };
+}
 
-  // stop -> (route, position), counting first so the lists are contiguous
+/** Stop to (route, position): the route stops at each stop, counted first so that each stop's are contiguous. */
+export function stopRoutes(n: number, routeOff: Int32Array, rsStop: Int32Array): Pick<Network, 'stopRouteOff' | 'srRoute' | 'srPos'> {
   const stopRouteOff = new Int32Array(n + 1);
   for (let i = 0; i < rsStop.length; i++) stopRouteOff[rsStop[i]! + 1]!++;
   for (let s = 0; s < n; s++) stopRouteOff[s + 1]! += stopRouteOff[s]!;
   const fill = stopRouteOff.slice(0, n);
   const srRoute = new Int32Array(rsStop.length);
   const srPos = new Int32Array(rsStop.length);
-  for (let r = 0; r < routeCount; r++) {
+  for (let r = 0; r + 1 < routeOff.length; r++) {
     for (let i = routeOff[r]!; i < routeOff[r + 1]!; i++) {
-      const s = rsStop[i]!;
-      const at = fill[s]!++;
+      const at = fill[rsStop[i]!]!++;
       srRoute[at] = r;
       srPos[at] = i - routeOff[r]!;
     }
   }
+  return { stopRouteOff, srRoute, srPos };
+}
 
+/** The feed's changes between stops of the network; those naming a stop no route of it serves are left out. */
+function namedTransfers(transfers: readonly TransferInput[], stops: StopTable): Array<{ from: number; to: number; sec: number }> {
   const named: Array<{ from: number; to: number; sec: number }> = [];
   for (const [fLat, fLng, tLat, tLng, sec] of transfers) {
-    const from = stopIds.get(`${fLat.toFixed(6)},${fLng.toFixed(6)}`);
-    const to = stopIds.get(`${tLat.toFixed(6)},${tLng.toFixed(6)}`);
+    const from = stops.find(fLat, fLng);
+    const to = stops.find(tLat, tLng);
     if (from !== undefined && to !== undefined) named.push({ from, to, sec });
   }
-  const footpaths = buildFootpaths({ n, stopLat, stopLng, projection, stopTree }, settings.transferRadiusM, settings.walkingSpeedKmh / 3.6, named);
-
-  return {
-    kind,
-    stopCount: n,
-    stopLat,
-    stopLng,
-    projection,
-    stopX,
-    stopY,
-    stopTree,
-    ...footpaths,
-    routes: kept.map((r) => r.meta),
-    headsigns: kept.map((r) => r.pattern?.headsign ?? ''),
-    secPerM: Float64Array.from(kept, (r) => 3.6 / settings.ridingSpeedKmh[r.meta.kind]),
-    rsPickup: Uint8Array.from(seqPickup),
-    rsDropOff: Uint8Array.from(seqDropOff),
-    rsAccess: Uint8Array.from(seqAccess),
-    rsApprox: Uint8Array.from(seqApprox),
-    routeOff,
-    rsStop,
-    rsPathIdx: Int32Array.from(seqPath),
-    rsCum,
-    waits,
-    minWaits,
-    hours,
-    stopRouteOff,
-    srRoute,
-    srPos,
-    tripOff: Int32Array.from(tripOffsets),
-    ttOff: Int32Array.from(ttOffsets),
-    ttArr: Int32Array.from(ttArr),
-    ttDep: Int32Array.from(ttDep),
-    tripService: Int32Array.from(services),
-    tripAccess: Uint8Array.from(tripAccess),
-    routeAccess: Uint8Array.from(kept, (r) => r.vehicles ?? 0),
-    fastestSecPerM,
-    tripIds: kept.map((r) => r.pattern?.trips),
-    ...throughTable(kept),
-  };
+  return named;
 }
 
 interface FootpathInput {
-  n: number;
+  stopCount: number;
   stopLat: Float64Array;
   stopLng: Float64Array;
   projection: Projection;
@@ -515,7 +572,7 @@ interface Footpaths {
  * useless on its own.
  */
 function buildFootpaths(net: FootpathInput, radius: number, walkSpeed: number, named: Array<{ from: number; to: number; sec: number }>): Footpaths {
-  const { n, stopLat, stopLng, projection, stopTree } = net;
+  const { stopCount: n, stopLat, stopLng, projection, stopTree } = net;
   const fpOff = new Int32Array(n + 1);
   const stayFeed = new Float32Array(n).fill(NaN);
   const namedFrom = new Map<number, Map<number, number>>();
@@ -597,12 +654,18 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
   // after the feeds' own patterns, so that both parts of a through route come before it
   all.push(...seated.routes());
   const transfers = (data.transfers ?? []).filter((t) => Array.isArray(t) && t.length === 5 && t.every((x) => typeof x === 'number' && Number.isFinite(x)));
+  const networks = {
+    urban: buildNetwork('urban', all.filter((r) => ridden(r, 'urban')), settings, transfers),
+    massive: buildNetwork('massive', all.filter((r) => ridden(r, 'massive')), settings, transfers),
+    all: buildNetwork('all', all, settings, transfers),
+  };
+  // worked out now rather than on a rider's first search: a pass over every timetable
+  for (const net of Object.values(networks)) {
+    net.floors = floorsOf(net);
+    net.lastDeps = lastDepartures(net);
+  }
   return {
-    networks: {
-      urban: buildNetwork('urban', all.filter((r) => ridden(r, 'urban')), settings, transfers),
-      massive: buildNetwork('massive', all.filter((r) => ridden(r, 'massive')), settings, transfers),
-      all: buildNetwork('all', all, settings, transfers),
-    },
+    networks,
     near: buildNear(metas),
     timeZone: data.timeZone || undefined,
     services,
