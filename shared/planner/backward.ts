@@ -35,8 +35,7 @@ interface Scratch {
   leave: Float64Array;
   /** latest time to be at the stop ready to board, over all rounds so far */
   ready: Float64Array;
-  /** during a change: latest time at the stop on the way to a boarding, and the walk still allowed there */
-  chain: Float64Array;
+  /** during a change: the largest walk still allowed at the stop by a label settled there */
   slack: Float64Array;
   /** lower bound of the seconds from the origin to each stop */
   toGo: Float64Array;
@@ -58,7 +57,6 @@ function scratch(net: Network): Scratch {
   s = {
     leave: low(),
     ready: low(),
-    chain: low(),
     slack: low(),
     toGo: new Float64Array(n),
     access: new Float64Array(n).fill(Infinity),
@@ -121,6 +119,16 @@ function loops(net: Network): Uint8Array {
   return out;
 }
 
+/**
+ * When the routes that keep hours may be ridden, in the day's seconds, by route: the latest
+ * start from the first stop still ridden (-Infinity: never ridden), and the first moment at
+ * which the route runs, before which no departure may ride it.
+ */
+export interface HeadwayHours {
+  lastStart: Float64Array;
+  runsFrom: Float64Array;
+}
+
 /** One search: the network, its rules and the work arrays, and the best departure so far. */
 interface Run {
   net: Network;
@@ -130,8 +138,7 @@ interface Run {
   walkSpeed: number;
   penalty: number;
   walkCap: number;
-  /** by route, the latest start from its first stop still ridden, in the day's seconds; -Infinity: never ridden */
-  lastStart: Float64Array | undefined;
+  hours: HeadwayHours | undefined;
   fromSec: number;
   best: number;
   loops: Uint8Array;
@@ -140,13 +147,15 @@ interface Run {
   leaveTouched: number[];
   readyTouched: number[];
   chainTouched: number[];
+  /** a change's labels, two numbers each: the stop, and the walk still allowed there */
+  entries: number[];
 }
 
 /**
  * The latest departure from the origin, in the day's seconds, that reaches an egress stop and
  * walks to the destination by `arriveSec` with up to maxRides rides; -Infinity when none leaves
- * at `fromSec` or later. `lastStart` and `clock` are the forward search's, read in the day's
- * seconds (a clock whose nowSec is 0).
+ * at `fromSec` or later. `clock` is the forward search's, read in the day's seconds (its
+ * nowSec is not used); undefined `hours` when every route runs all day.
  */
 export function latestDeparture(
   net: Network,
@@ -155,7 +164,7 @@ export function latestDeparture(
   settings: PlannerSettings,
   group: DayGroup,
   target: BackwardTarget,
-  lastStart: Float64Array | undefined,
+  hours: HeadwayHours | undefined,
   clock: Clock,
 ): number {
   const walkSpeed = settings.walkingSpeedKmh / 3.6;
@@ -163,9 +172,9 @@ export function latestDeparture(
     net, sc: scratch(net), clock, group, walkSpeed,
     penalty: settings.changePenaltyMin * 60,
     walkCap: settings.changeWalkM / walkSpeed,
-    lastStart, fromSec: target.fromSec, best: -Infinity,
+    hours, fromSec: target.fromSec, best: -Infinity,
     loops: loops(net), incoming: incoming(net),
-    leaveTouched: [], readyTouched: [], chainTouched: [],
+    leaveTouched: [], readyTouched: [], chainTouched: [], entries: [],
   };
   const rounds = Math.max(1, settings.maxRides);
   try {
@@ -235,7 +244,8 @@ function readyBy(run: Run, s: number, t: number, list: number[]): void {
 
 /** The routes through the marked stops, each to be scanned from its latest marked position down. */
 function markRoutes(run: Run, marked: number[]): number[] {
-  const { net, lastStart } = run;
+  const { net } = run;
+  const lastStart = run.hours?.lastStart;
   const { routeLast } = run.sc;
   const queue: number[] = [];
   for (const s of marked) {
@@ -362,7 +372,9 @@ function scanHeadway(run: Run, r: number, last: number, boarded: number[]): void
   const off = net.routeOff[r]!;
   const wait = net.waits[r * 3 + run.group]!;
   const spm = net.secPerM[r]!;
-  const latestStart = (run.lastStart?.[r] ?? Infinity) - rsCum[off]! * spm;
+  const latestStart = (run.hours?.lastStart[r] ?? Infinity) - rsCum[off]! * spm;
+  // a departure before the route runs cannot ride it, whenever it is boarded
+  const runsFrom = run.hours?.runsFrom[r] ?? -Infinity;
   let bestVal = -Infinity;
   let bestStop = -1;
   let otherVal = -Infinity;
@@ -370,7 +382,10 @@ function scanHeadway(run: Run, r: number, last: number, boarded: number[]): void
     const s = rsStop[i]!;
     const cum = rsCum[i]! * spm;
     const val = s !== bestStop ? bestVal : otherVal;
-    if (val !== -Infinity && rsPickup[i] !== 1) readyBy(run, s, Math.min(val, latestStart) + cum - wait, boarded);
+    if (val !== -Infinity && rsPickup[i] !== 1) {
+      const t = Math.min(val, latestStart) + cum - wait;
+      if (t - sc.toGo[s]! >= runsFrom) readyBy(run, s, t, boarded);
+    }
     const t = sc.leave[s]!;
     if (t === -Infinity || rsDropOff[i] === 1) continue;
     const v = t - cum;
@@ -385,35 +400,24 @@ function scanHeadway(run: Run, r: number, last: number, boarded: number[]): void
 
 /**
  * The changes before this round's boardings, walked backwards: from each stop a rider must be
- * ready at, back along chains of footpaths (the walk of a chain capped as the forward search
- * caps it), to the stops where a ride may end: staying there (the feed's time, else the
- * penalty) or a first footpath (the feed's time, else its walk and the penalty). A stop keeps
- * its latest time and its largest walk allowance even when no one chain gives both, so the
- * change is never dearer than the forward search's. Returns the stops marked for the next round.
+ * ready at, back along chains of footpaths, to the stops where a ride may end: staying there
+ * (the feed's time, else the penalty) or a first footpath (the feed's time, else its walk and
+ * the penalty). The walk of a chain is capped as the forward search caps it, so a stop keeps
+ * every time that a later one does not beat in the walk still allowed from it; they are
+ * settled latest first. Returns the stops marked for the next round.
  */
 function changeBackwards(run: Run, boarded: number[]): number[] {
-  const { net, sc, incoming: inc } = run;
-  const { chain, slack, heap } = sc;
+  const { net, sc, incoming: inc, entries } = run;
+  const { slack, heap } = sc;
   const { fpSec, fpFeed } = net;
-  const visit = (u: number, t: number, allowance: number) => {
-    if ((t <= chain[u]! && allowance <= slack[u]!) || !worth(run, u, t)) return;
-    if (chain[u] === -Infinity && slack[u] === -Infinity) run.chainTouched.push(u);
-    chain[u] = Math.max(chain[u]!, t);
-    slack[u] = Math.max(slack[u]!, allowance);
-    heap.push(-chain[u]!, u);
+  entries.length = 0;
+  // a label no later than one settled at the stop needs a larger allowance to be of use
+  const push = (u: number, t: number, allowance: number) => {
+    if (allowance <= slack[u]! || !worth(run, u, t)) return;
+    heap.push(-t, entries.length);
+    entries.push(u, allowance);
   };
-  for (const s of boarded) visit(s, sc.ready[s]!, Infinity);
-  while (heap.size > 0) {
-    const u = heap.pop();
-    if (-heap.lastTime < chain[u]!) continue;
-    const t = chain[u]!;
-    const room = Math.min(run.walkCap, slack[u]!);
-    for (let k = inc.off[u]!; k < inc.off[u + 1]!; k++) {
-      const f = inc.path[k]!;
-      const allowance = room - (fpFeed[f] === 1 ? 0 : fpSec[f]!);
-      if (allowance >= 0) visit(inc.from[k]!, t - fpSec[f]!, allowance);
-    }
-  }
+  for (const s of boarded) push(s, sc.ready[s]!, Infinity);
   const marked: number[] = [];
   const mark = (s: number, t: number) => {
     if (leaveBy(run, s, t) && sc.listed[s] === 0) {
@@ -421,25 +425,34 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
       marked.push(s);
     }
   };
-  for (let c = 0; c < run.chainTouched.length; c++) {
-    const v = run.chainTouched[c]!;
-    const t = chain[v]!;
-    const stay = net.stayFeed[v]!;
-    if (Number.isNaN(stay)) mark(v, t - run.penalty);
-    else if (stay >= 0) mark(v, t - stay);
-    for (let k = inc.off[v]!; k < inc.off[v + 1]!; k++) {
+  while (heap.size > 0) {
+    const e = heap.pop();
+    const t = -heap.lastTime;
+    const u = entries[e]!;
+    const allowance = entries[e + 1]!;
+    const before = slack[u]!;
+    if (allowance <= before) continue;
+    if (before === -Infinity) {
+      run.chainTouched.push(u);
+      // the latest time at the stop: a ride ending here stays for the change
+      const stay = net.stayFeed[u]!;
+      if (Number.isNaN(stay)) mark(u, t - run.penalty);
+      else if (stay >= 0) mark(u, t - stay);
+    }
+    slack[u] = allowance;
+    const room = Math.min(run.walkCap, allowance);
+    for (let k = inc.off[u]!; k < inc.off[u + 1]!; k++) {
       const f = inc.path[k]!;
       const feed = fpFeed[f] === 1;
-      if ((feed ? 0 : fpSec[f]!) <= slack[v]!) mark(inc.from[k]!, t - fpSec[f]! - (feed ? 0 : run.penalty));
+      const walk = feed ? 0 : fpSec[f]!;
+      // a first footpath from where a ride ended, never capped; a later one of a chain, capped
+      if (walk <= allowance && walk > before) mark(inc.from[k]!, t - fpSec[f]! - (feed ? 0 : run.penalty));
+      if (room - walk >= 0) push(inc.from[k]!, t - fpSec[f]!, room - walk);
     }
   }
   for (const s of marked) sc.listed[s] = 0;
-  for (const v of run.chainTouched) {
-    chain[v] = -Infinity;
-    slack[v] = -Infinity;
-  }
+  for (const v of run.chainTouched) slack[v] = -Infinity;
   run.chainTouched.length = 0;
-  heap.clear();
   return marked;
 }
 
@@ -448,7 +461,7 @@ function reset(run: Run, access: readonly Access[], egress: readonly Access[]): 
   const { sc } = run;
   for (const s of run.leaveTouched) sc.leave[s] = -Infinity;
   for (const s of run.readyTouched) sc.ready[s] = -Infinity;
-  for (const s of run.chainTouched) sc.chain[s] = sc.slack[s] = -Infinity;
+  for (const s of run.chainTouched) sc.slack[s] = -Infinity;
   for (const a of access) sc.access[a.stop] = Infinity;
   for (const e of egress) sc.egress[e.stop] = Infinity;
   sc.routeLast.fill(-1);

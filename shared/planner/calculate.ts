@@ -9,7 +9,7 @@ import { addDays, runsOn } from './calendar.ts';
 import type { LiveTrips } from './departure-times.ts';
 import { liveView, type LiveView } from './live-network.ts';
 import { bisect, latestArrivingBy as latestBy, type ArriveBySearches } from './arrive-by.ts';
-import { latestDeparture } from './backward.ts';
+import { latestDeparture, type HeadwayHours } from './backward.ts';
 import { directionAt, pathDirections, patternHeadsign } from './route-directions.ts';
 import { search, type Access, type Clock, type Journey, type Leg } from './raptor.ts';
 import { byPreference, readPrefer, type Prefer, type Ranked } from './prefer.ts';
@@ -306,16 +306,20 @@ function latestLeaving(q: Query, settings: PlannerSettings, dayMs: number, fromM
   const { net, clock } = searchedOn(q, day);
   const midnight = whole - day.second * 1000;
   const sec = (ms: number) => (ms - midnight) / 1000;
-  // a headway route runs from a moment on, and its last bus sets out by some moment: at its latest
-  let lastStart: Float64Array | undefined;
+  // a route that keeps hours runs from some stretch on and its last bus sets out by some moment
+  let hours: HeadwayHours | undefined;
   for (const at of rulesAt) {
     const running = routesInService(net, serviceDay(new Date(at), q.zone, settings.holidays));
     if (!running) break;
-    lastStart ??= new Float64Array(running.length).fill(-Infinity);
-    for (let r = 0; r < running.length; r++) lastStart[r] = Math.max(lastStart[r]!, running[r]! + sec(at));
+    hours ??= { lastStart: new Float64Array(running.length).fill(-Infinity), runsFrom: new Float64Array(running.length).fill(Infinity) };
+    for (let r = 0; r < running.length; r++) {
+      if (running[r] === -Infinity) continue;
+      hours.lastStart[r] = Math.max(hours.lastStart[r]!, running[r]! + sec(at));
+      hours.runsFrom[r] = Math.min(hours.runsFrom[r]!, sec(at));
+    }
   }
   const target = { lat: q.start[0], lng: q.start[1], radius: q.radius, arriveSec: sec(q.timeMs), fromSec: sec(fromMs) };
-  const latest = latestDeparture(net, q.access, q.egress, settings, day.group, target, lastStart, clock);
+  const latest = latestDeparture(net, q.access, q.egress, settings, day.group, target, hours, clock);
   return midnight + latest * 1000;
 }
 
