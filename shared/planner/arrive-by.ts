@@ -24,16 +24,18 @@ export const arriveByTally = { queries: 0, refined: 0, bisected: 0 };
  * The options of the latest departure that arrives by `byMs`, from `changes`: the moments at
  * which the routes running change, from the start of the window to `byMs`, in order.
  */
-export function latestArrivingBy<F>(s: ArriveBySearches<F>, changes: readonly number[], byMs: number, zone: string | undefined, holidays: readonly string[]): F[] {
+export function latestArrivingBy<F>(
+  s: ArriveBySearches<F>, changes: readonly number[], byMs: number, zone: string | undefined, holidays: readonly string[], horizonMs = Infinity,
+): F[] {
   arriveByTally.queries++;
   const start = changes[0]!;
   // the day of the arrival, then the day before: each reads the timetables from its own clock
   const midnight = dayStart(byMs, zone, holidays);
   if (midnight < byMs) {
-    const found = withinDay(s, changes, byMs, Math.max(midnight, start), byMs);
+    const found = withinDay(s, changes, byMs, Math.max(midnight, start), byMs, horizonMs);
     if (found) return found;
   }
-  if (start < midnight) return withinDay(s, changes, midnight - 1000, start, midnight) ?? [];
+  if (start < midnight) return withinDay(s, changes, midnight - 1000, start, midnight, Infinity) ?? [];
   return [];
 }
 
@@ -46,14 +48,25 @@ function dayStart(ms: number, zone: string | undefined, holidays: readonly strin
 /**
  * The departures of one service day from `fromMs` up to, not including, `toMs`: undefined when
  * none arrives in time. Within a stretch between two changes a later departure never arrives
- * earlier, so the backward search's departure, checked, is the latest of its stretch.
+ * earlier, so the backward search's departure, checked, is the latest of its stretch. The
+ * departures within `horizonMs` of `toMs` are searched first: a search that need not look
+ * further back prunes far more.
  */
-function withinDay<F>(s: ArriveBySearches<F>, changes: readonly number[], dayMs: number, fromMs: number, toMs: number): F[] | undefined {
+function withinDay<F>(s: ArriveBySearches<F>, changes: readonly number[], dayMs: number, fromMs: number, toMs: number, horizonMs: number): F[] | undefined {
   let top = toMs;
+  // a whole second, as the moments at which the routes change are
+  let floor = Math.max(fromMs, Math.ceil((toMs - horizonMs) / 1000) * 1000);
   while (top > fromMs) {
-    const starts = stretchStarts(changes, fromMs, top);
-    const latest = s.latest(dayMs, fromMs, starts);
-    if (latest < fromMs) return undefined;
+    if (floor >= top) floor = fromMs;
+    const starts = stretchStarts(changes, floor, top);
+    const latest = s.latest(dayMs, floor, starts);
+    if (latest < floor) {
+      if (floor === fromMs) return undefined;
+      // nothing leaves that late: the rest of the day
+      top = floor;
+      floor = fromMs;
+      continue;
+    }
     const at = wholeSecondBelow(latest, top);
     const found = s.inTime(at);
     if (found.length > 0) return found;

@@ -150,7 +150,7 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   }
   // rides slower than walking by more than the factor are never shown: the search needs not find them
   const limitSec = (walkMs / 1000) * settings.slowerThanWalkFactor;
-  let found = q.arriveBy ? latestArrivingBy(q, settings, ctx.arriveBySearch ?? 'backward') : journeysAt(q, settings, q.timeMs, limitSec);
+  let found = q.arriveBy ? latestArrivingBy(q, settings, ctx.arriveBySearch ?? 'backward', walkMs * settings.slowerThanWalkFactor) : journeysAt(q, settings, q.timeMs, limitSec);
   // a rider who would rather walk less is shown the options from the nearer stops too
   if (q.prefer === 'lessWalking' && !q.arriveBy) found = withShorterWalks(q, settings, found, limitSec);
   // without such rides, a long trip is walked if some ride exists at all and walking beats it
@@ -287,7 +287,7 @@ function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitS
  * day before on (see arrive-by.ts). The options are those of that departure that arrive in
  * time, latest departure first.
  */
-function latestArrivingBy(q: Query, settings: PlannerSettings, how: ArriveBySearch): Found[] {
+function latestArrivingBy(q: Query, settings: PlannerSettings, how: ArriveBySearch, horizonMs: number): Found[] {
   const dayBefore = addDays(serviceDay(new Date(q.timeMs), q.zone, settings.holidays).date, -1);
   const changes = serviceChanges(q.net, serviceDayBase(dayBefore, q.zone), q.timeMs, q.zone, settings.holidays);
   const searches: ArriveBySearches<Found> = {
@@ -295,9 +295,12 @@ function latestArrivingBy(q: Query, settings: PlannerSettings, how: ArriveBySear
     inTime: (at) => journeysAt(q, settings, at, (q.timeMs - at) / 1000 + 1).filter((f) => f.arriveMs <= q.timeMs),
     latest: (dayMs, fromMs, rulesAt) => latestLeaving(q, settings, dayMs, fromMs, rulesAt),
   };
-  const found = how === 'bisection' ? bisect(searches, changes) : latestBy(searches, changes, q.timeMs, q.zone, settings.holidays);
+  const found = how === 'bisection' ? bisect(searches, changes) : latestBy(searches, changes, q.timeMs, q.zone, settings.holidays, Math.max(horizonMs, HORIZON_MS));
   return found.sort((a, b) => b.departMs - a.departMs || a.journey.legs.length - b.journey.legs.length);
 }
+
+/** Arrive-by looks for the latest departure within this much first, or the longest ride shown. */
+const HORIZON_MS = 3600_000;
 
 /** The backward search on the service day of `dayMs`, read in that day's clock and given back as an instant. */
 function latestLeaving(q: Query, settings: PlannerSettings, dayMs: number, fromMs: number, rulesAt: readonly number[]): number {
@@ -308,7 +311,9 @@ function latestLeaving(q: Query, settings: PlannerSettings, dayMs: number, fromM
   const sec = (ms: number) => (ms - midnight) / 1000;
   // a route that keeps hours runs from some stretch on and its last bus sets out by some moment
   let hours: HeadwayHours | undefined;
-  for (const at of rulesAt) {
+  for (const moment of rulesAt) {
+    // the hours count from the moment's whole second, as the forward search's do
+    const at = Math.floor(moment / 1000) * 1000;
     const running = routesInService(net, serviceDay(new Date(at), q.zone, settings.holidays));
     if (!running) break;
     hours ??= { lastStart: new Float64Array(running.length).fill(-Infinity), runsFrom: new Float64Array(running.length).fill(Infinity) };
