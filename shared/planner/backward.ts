@@ -149,6 +149,8 @@ interface Run {
   chainTouched: number[];
   /** a change's labels, two numbers each: the stop, and the walk still allowed there */
   entries: number[];
+  /** the trip latestTrip found, -1 for none, and its day's shift */
+  found: { trip: number; shift: number };
 }
 
 /**
@@ -174,7 +176,7 @@ export function latestDeparture(
     walkCap: settings.changeWalkM / walkSpeed,
     hours, fromSec: target.fromSec, best: -Infinity,
     loops: loops(net), incoming: incoming(net),
-    leaveTouched: [], readyTouched: [], chainTouched: [], entries: [],
+    leaveTouched: [], readyTouched: [], chainTouched: [], entries: [], found: { trip: -1, shift: 0 },
   };
   const rounds = Math.max(1, settings.maxRides);
   try {
@@ -274,24 +276,13 @@ function scanRoutes(run: Run, queue: number[]): number[] {
   return boarded;
 }
 
-/** A trip of a route as the scan holds it: which one, of which day, and where it was left. */
-interface Caught {
-  trip: number;
-  shift: number;
-  /** the start of its row in the route's timetable, less the route's offset */
-  row: number;
-  /** position where it is left, -1 when none is held */
-  at: number;
-}
-
-const none = (): Caught => ({ trip: -1, shift: 0, row: 0, at: -1 });
-
 /**
  * Route r from position `last` down to its first stop: at each stop a rider may leave the bus
  * by some time, the latest trip arriving by then is held, and each stop before it where pickup
  * is allowed is boarded by that trip's departure. A route round a loop passes a stop twice and
  * riding back to the boarding stop takes the rider nowhere, so there the best trip left at
- * another stop is held as well.
+ * another stop is held as well. A trip is held as the start of its row in the route's
+ * timetable less the route's offset, and its day's shift.
  */
 function scanTimetabled(run: Run, r: number, last: number, boarded: number[]): void {
   const { net, sc } = run;
@@ -299,47 +290,61 @@ function scanTimetabled(run: Run, r: number, last: number, boarded: number[]): v
   const off = net.routeOff[r]!;
   const stops = net.routeOff[r + 1]! - off;
   const loop = run.loops[r] === 1;
-  let held = none();
-  let other = none();
-  const cand = none();
-  const arrOf = (c: Caught, i: number) => ttArr[c.row + i]! - c.shift;
+  const found = run.found;
+  let heldRow = 0;
+  let heldShift = 0;
+  let heldAt = -1;
+  let otherRow = 0;
+  let otherShift = 0;
+  let otherAt = -1;
   for (let i = last; i >= off; i--) {
     const s = rsStop[i]!;
-    if (held.at >= 0 && rsPickup[i] !== 1) {
-      const by = s !== rsStop[held.at] ? held : other.at >= 0 && rsStop[other.at] !== s ? other : undefined;
-      if (by) readyBy(run, s, ttDep[by.row + i]! - by.shift, boarded);
+    if (heldAt >= 0 && rsPickup[i] !== 1) {
+      if (s !== rsStop[heldAt]) readyBy(run, s, ttDep[heldRow + i]! - heldShift, boarded);
+      else if (otherAt >= 0 && rsStop[otherAt] !== s) readyBy(run, s, ttDep[otherRow + i]! - otherShift, boarded);
     }
     const t = sc.leave[s]!;
     if (t === -Infinity || rsDropOff[i] === 1) continue;
+    const heldArr = heldAt >= 0 ? ttArr[heldRow + i]! - heldShift : -Infinity;
     // a trip earlier than the held one only matters as the other one of a loop
-    if (held.at >= 0 && t < arrOf(held, i) && !(loop && s !== rsStop[held.at])) continue;
-    latestTrip(run, r, i - off, stops, t, cand);
-    if (cand.trip < 0) continue;
-    cand.row = net.ttOff[r]! + cand.trip * stops - off;
-    cand.at = i;
-    const later = held.at < 0 || arrOf(cand, i) > arrOf(held, i);
-    if (held.at >= 0 && s === rsStop[held.at]) {
-      if (later) held = { ...cand };
-    } else if (later) {
-      other = held;
-      held = { ...cand };
-    } else if (loop && (other.at < 0 || arrOf(cand, i) > arrOf(other, i))) other = { ...cand };
+    if (t < heldArr && !(loop && s !== rsStop[heldAt])) continue;
+    latestTrip(run, r, i - off, stops, t);
+    if (found.trip < 0) continue;
+    const row = net.ttOff[r]! + found.trip * stops - off;
+    const arr = ttArr[row + i]! - found.shift;
+    if (heldAt >= 0 && s === rsStop[heldAt]) {
+      if (arr <= heldArr) continue;
+    } else if (arr > heldArr) {
+      otherRow = heldRow;
+      otherShift = heldShift;
+      otherAt = heldAt;
+    } else {
+      if (loop && (otherAt < 0 || arr > ttArr[otherRow + i]! - otherShift)) {
+        otherRow = row;
+        otherShift = found.shift;
+        otherAt = i;
+      }
+      continue;
+    }
+    heldRow = row;
+    heldShift = found.shift;
+    heldAt = i;
   }
 }
 
-/** The latest trip of route r, of today's or yesterday's service, that reaches position k by t. */
-function latestTrip(run: Run, r: number, k: number, stops: number, t: number, out: Caught): void {
-  out.trip = -1;
-  let bestArr = -Infinity;
-  for (const [shift, runs] of [[0, run.clock.today], [DAY, run.clock.yesterday]] as const) {
-    const x = latestOn(run.net, r, k, stops, t + shift, runs);
-    if (x < 0) continue;
-    const arr = run.net.ttArr[run.net.ttOff[r]! + x * stops + k]! - shift;
-    if (arr > bestArr) {
-      bestArr = arr;
-      out.trip = x;
-      out.shift = shift;
-    }
+/** The latest trip of route r, of today's or yesterday's service, that reaches position k by t: into `run.found`. */
+function latestTrip(run: Run, r: number, k: number, stops: number, t: number): void {
+  const { net, found } = run;
+  found.trip = latestOn(net, r, k, stops, t, run.clock.today);
+  found.shift = 0;
+  const col = net.ttOff[r]! + k;
+  // most of yesterday's trips ended before today began: only its last can be later
+  const lastArr = net.ttArr[col + (net.tripOff[r + 1]! - net.tripOff[r]! - 1) * stops]! - DAY;
+  if (found.trip >= 0 && lastArr <= net.ttArr[col + found.trip * stops]!) return;
+  const x = latestOn(net, r, k, stops, t + DAY, run.clock.yesterday);
+  if (x >= 0 && (found.trip < 0 || net.ttArr[col + x * stops]! - DAY > net.ttArr[col + found.trip * stops]!)) {
+    found.trip = x;
+    found.shift = DAY;
   }
 }
 
