@@ -37,6 +37,12 @@ interface Scratch {
   ready: Float64Array;
   /** during a change: the largest walk still allowed at the stop by a label settled there */
   slack: Float64Array;
+  /** the latest label waiting at the stop during a change, and the walk it allows */
+  pendingTime: Float64Array;
+  pendingAllowance: Float64Array;
+  /** the latest label settled at the stop in any change so far, and the walk it allowed */
+  keptTime: Float64Array;
+  keptAllowance: Float64Array;
   /** lower bound of the seconds from the origin to each stop */
   toGo: Float64Array;
   access: Float64Array;
@@ -58,6 +64,10 @@ function scratch(net: Network): Scratch {
     leave: low(),
     ready: low(),
     slack: low(),
+    pendingTime: low(),
+    pendingAllowance: low(),
+    keptTime: low(),
+    keptAllowance: low(),
     toGo: new Float64Array(n),
     access: new Float64Array(n).fill(Infinity),
     egress: new Float64Array(n).fill(Infinity),
@@ -147,6 +157,7 @@ interface Run {
   leaveTouched: number[];
   readyTouched: number[];
   chainTouched: number[];
+  keptTouched: number[];
   /** a change's labels, two numbers each: the stop, and the walk still allowed there */
   entries: number[];
   /** the trip latestTrip found, -1 for none, and its day's shift */
@@ -176,7 +187,7 @@ export function latestDeparture(
     walkCap: settings.changeWalkM / walkSpeed,
     hours, fromSec: target.fromSec, best: -Infinity,
     loops: loops(net), incoming: incoming(net),
-    leaveTouched: [], readyTouched: [], chainTouched: [], entries: [], found: { trip: -1, shift: 0 },
+    leaveTouched: [], readyTouched: [], chainTouched: [], keptTouched: [], entries: [], found: { trip: -1, shift: 0 },
   };
   const rounds = Math.max(1, settings.maxRides);
   try {
@@ -417,12 +428,23 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
   const { fpSec, fpFeed } = net;
   entries.length = 0;
   // a label no later than one settled at the stop needs a larger allowance to be of use
+  const { pendingTime, pendingAllowance } = sc;
   const push = (u: number, t: number, allowance: number) => {
-    if (allowance <= slack[u]! || !worth(run, u, t)) return;
+    if (allowance <= slack[u]! || (t <= pendingTime[u]! && allowance <= pendingAllowance[u]!)) return;
+    if (dominated(run, u, t, allowance) || !worth(run, u, t)) return;
+    // the latest label waiting at the stop: most of the others are no later and allow no more
+    if (pendingTime[u] === -Infinity && slack[u] === -Infinity) run.chainTouched.push(u);
+    if (t >= pendingTime[u]!) {
+      pendingAllowance[u] = t > pendingTime[u]! ? allowance : Math.max(allowance, pendingAllowance[u]!);
+      pendingTime[u] = t;
+    }
     heap.push(-t, entries.length);
     entries.push(u, allowance);
   };
-  for (const s of boarded) push(s, sc.ready[s]!, Infinity);
+  for (const s of boarded) {
+    heap.push(-sc.ready[s]!, entries.length);
+    entries.push(s, Infinity);
+  }
   const marked: number[] = [];
   const mark = (s: number, t: number) => {
     if (leaveBy(run, s, t) && sc.listed[s] === 0) {
@@ -436,9 +458,10 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
     const u = entries[e]!;
     const allowance = entries[e + 1]!;
     const before = slack[u]!;
-    if (allowance <= before) continue;
+    if (allowance <= before || (allowance !== Infinity && dominated(run, u, t, allowance))) continue;
+    keep(run, u, t, allowance);
     if (before === -Infinity) {
-      run.chainTouched.push(u);
+      if (pendingTime[u] === -Infinity) run.chainTouched.push(u);
       // the latest time at the stop: a ride ending here stays for the change
       const stay = net.stayFeed[u]!;
       if (Number.isNaN(stay)) mark(u, t - run.penalty);
@@ -456,9 +479,27 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
     }
   }
   for (const s of marked) sc.listed[s] = 0;
-  for (const v of run.chainTouched) slack[v] = -Infinity;
+  for (const v of run.chainTouched) slack[v] = pendingTime[v] = pendingAllowance[v] = -Infinity;
   run.chainTouched.length = 0;
   return marked;
+}
+
+/**
+ * Whether a label at stop u is no use: the stop can be left by a ride no later, with no less
+ * walk allowed, where a rider is ready to board there by then, or by a label of a round before.
+ */
+function dominated(run: Run, u: number, t: number, allowance: number): boolean {
+  const { sc } = run;
+  return t <= sc.ready[u]! || (t <= sc.keptTime[u]! && allowance <= sc.keptAllowance[u]!);
+}
+
+/** The latest label settled at stop u in any round, for the rounds after. */
+function keep(run: Run, u: number, t: number, allowance: number): void {
+  const { sc } = run;
+  if (t < sc.keptTime[u]!) return;
+  if (sc.keptTime[u] === -Infinity) run.keptTouched.push(u);
+  sc.keptAllowance[u] = t > sc.keptTime[u]! ? allowance : Math.max(allowance, sc.keptAllowance[u]!);
+  sc.keptTime[u] = t;
 }
 
 /** The work arrays as the next search expects them. */
@@ -466,7 +507,8 @@ function reset(run: Run, access: readonly Access[], egress: readonly Access[]): 
   const { sc } = run;
   for (const s of run.leaveTouched) sc.leave[s] = -Infinity;
   for (const s of run.readyTouched) sc.ready[s] = -Infinity;
-  for (const s of run.chainTouched) sc.slack[s] = -Infinity;
+  for (const s of run.chainTouched) sc.slack[s] = sc.pendingTime[s] = sc.pendingAllowance[s] = -Infinity;
+  for (const s of run.keptTouched) sc.keptTime[s] = sc.keptAllowance[s] = -Infinity;
   for (const a of access) sc.access[a.stop] = Infinity;
   for (const e of egress) sc.egress[e.stop] = Infinity;
   sc.routeLast.fill(-1);
