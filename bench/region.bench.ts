@@ -27,6 +27,7 @@ import { freePorts } from '../backend/test/stack-helper.ts';
 import { PORT_VARIABLES } from '../backend/test/stack-process.ts';
 import { buildCityIndex, calculate, plannerSettings, stopsNear, type CityData, type PlannerSettings, type TripResult } from '../shared/planner/index.ts';
 import { encodePack } from '../shared/planner/pack.ts';
+import { arriveByTally } from '../shared/planner/arrive-by.ts';
 import { launchOptions } from '../scripts/chromium.ts';
 import { serveFolder } from '../scripts/static-server.ts';
 import { rng } from './generated-city.ts';
@@ -160,15 +161,34 @@ async function compareInProcess(data: CityData, index: ReturnType<typeof buildCi
 
   // arrive-by the arrival of the depart-at answer, so that every query has one
   const arriveMs: number[] = [];
+  const bisectMs: number[] = [];
+  let alike = 0;
   const byQuery = queries.slice(0, ARRIVE_BY).map((q, i) => ({ q, by: mine[i]!.success ? Math.ceil(arrivalSec(mine[i]!) / 60) * 60 : 9 * 3600 }));
-  for (const { q, by } of byQuery) {
+  const arriveParams = byQuery.map(({ q, by }) => {
     const hh = String(Math.floor(by / 3600)).padStart(2, '0');
     const mm = String(Math.floor((by % 3600) / 60)).padStart(2, '0');
+    return { city: 'c', area: 1, type: 'all', start: q.start, end: q.end, time: `${dayText}T${hh}:${mm}:00-05:00`, arriveBy: true };
+  });
+  // warmed up as depart-at is
+  for (const params of arriveParams.slice(0, 30)) {
+    for (const how of ['backward', 'bisection'] as const) calculate(params, { city: () => index, settings: ours, now: new Date(), arriveBySearch: how });
+  }
+  const warm = { ...arriveByTally };
+  for (const params of arriveParams) {
     const t0 = performance.now();
-    ask(ours, index, { time: `${dayText}T${hh}:${mm}:00-05:00`, arriveBy: true })(q);
+    const backward = calculate(params, { city: () => index, settings: ours, now: new Date() });
     arriveMs.push(performance.now() - t0);
+    // the bisection of forward searches that arrive-by ran before, for its time and its answer
+    const t1 = performance.now();
+    const bisection = calculate(params, { city: () => index, settings: ours, now: new Date(), arriveBySearch: 'bisection' });
+    bisectMs.push(performance.now() - t1);
+    if (JSON.stringify(backward) === JSON.stringify(bisection)) alike++;
   }
   figure(`arrive-by in process, ${ARRIVE_BY} queries, p50 / p99`, pcts(arriveMs));
+  figure('arrive-by in process by the bisection of forward searches, p50 / p99', pcts(bisectMs));
+  const [asked, refined, bisected] = (['queries', 'refined', 'bisected'] as const).map((k) => arriveByTally[k] - warm[k]);
+  figure('arrive-by answered by one backward and one forward search / a second look / the bisection',
+    `${asked! - refined! - bisected!} / ${refined} / ${bisected} of ${asked}; the same answer as the bisection: ${alike}`);
 
   // the peer, on the region as one feed with every footpath of ours as a transfer
   const net = index.networks.all;
@@ -297,6 +317,8 @@ async function throughRest(s: StackSettings, cityId: string, queries: Query[]): 
   }
   figure('calculate through REST, p50 / p90 / p99', pcts(ms, [0.5, 0.9, 0.99]));
   const arrive: number[] = [];
+  // warmed up as depart-at is
+  for (const q of queries.slice(ARRIVE_BY, ARRIVE_BY + 30)) await post(s, body(cityId, q, { time: `${dayText}T09:00:00-05:00`, arriveBy: true }));
   for (const q of queries.slice(0, ARRIVE_BY)) {
     t = performance.now();
     await post(s, body(cityId, q, { time: `${dayText}T09:00:00-05:00`, arriveBy: true }));

@@ -10,7 +10,9 @@ import { routesInService, stopsNear, type CityIndex, type Network, type PathPoin
 import { addDays, runsOn } from './calendar.ts';
 import { fareLeg, priceOption, type Money } from './fares.ts';
 import type { LiveTrips } from './departure-times.ts';
-import { liveView } from './live-network.ts';
+import { liveView, type LiveView } from './live-network.ts';
+import { bisect, latestArrivingBy as latestBy, type ArriveBySearches } from './arrive-by.ts';
+import { latestDeparture, type HeadwayHours } from './backward.ts';
 import { directionAt, pathDirections, patternHeadsign } from './route-directions.ts';
 import { search, type Access, type Clock, type Journey, type Leg } from './raptor.ts';
 import { byPreference, readPrefer, type Prefer, type Ranked } from './prefer.ts';
@@ -103,7 +105,14 @@ export interface CalculateContext {
   now: Date;
   /** live state of the city's trips, when realtime feeds give it */
   live?: LiveTrips;
+  /**
+   * How arrive-by finds its latest departure: one backward search (the default), or the
+   * bisection of forward searches it falls back to, kept to check the other against
+   */
+  arriveBySearch?: ArriveBySearch;
 }
+
+export type ArriveBySearch = 'backward' | 'bisection';
 
 const fail = (codeError: number): TripResult => ({ success: false, codeError });
 
@@ -159,7 +168,7 @@ export function calculate(params: Record<string, unknown>, ctx: CalculateContext
   }
   // rides slower than walking by more than the factor are never shown: the search needs not find them
   const limitSec = (walkMs / 1000) * settings.slowerThanWalkFactor;
-  let found = q.arriveBy ? latestArrivingBy(q, settings) : journeysAt(q, settings, q.timeMs, limitSec);
+  let found = q.arriveBy ? latestArrivingBy(q, settings, ctx.arriveBySearch ?? 'backward', walkMs * settings.slowerThanWalkFactor) : journeysAt(q, settings, q.timeMs, limitSec);
   // a rider who would rather walk less is shown the options from the nearer stops too
   if (q.prefer === 'lessWalking' && !q.arriveBy) found = withShorterWalks(q, settings, found, limitSec);
   // without such rides, a long trip is walked if some ride exists at all and walking beats it
@@ -270,15 +279,20 @@ function readQuery(params: Record<string, unknown>, ctx: CalculateContext): Quer
   return { index, type, net, live: ctx.live, start, end, radius, access, egress, timeMs, arriveBy, prefer, accessible, zone: index.timeZone ?? settings.timeZone };
 }
 
+/** The network searched on a service day, under the live updates when there are any, and its clock. */
+function searchedOn(q: Query, day: ServiceDay): { net: Network; clock: Clock; view: LiveView | undefined } {
+  const clock = clockOf(q.index, day);
+  const view = q.live ? liveView(q.net, q.type, q.live, day.date, clock.today, clock.yesterday, [day.group, day.previousGroup]) : undefined;
+  if (!view) return { net: q.net, clock, view };
+  return { net: view.net, clock: { nowSec: clock.nowSec, today: view.today, yesterday: view.yesterday }, view };
+}
+
 /** The options of a search that leaves at `queryMs`, fastest first. */
 function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitSec?: number): Found[] {
   const day = serviceDay(new Date(queryMs), q.zone, settings.holidays);
   const target = { lat: q.end[0], lng: q.end[1], radius: q.radius, limitSec };
-  const clock = clockOf(q.index, day);
-  const view = q.live ? liveView(q.net, q.type, q.live, day.date, clock.today, clock.yesterday, [day.group, day.previousGroup]) : undefined;
-  const net = view?.net ?? q.net;
-  const liveClock = view ? { nowSec: clock.nowSec, today: view.today, yesterday: view.yesterday } : clock;
-  const journeys = search(net, q.access, q.egress, settings, day.group, target, routesInService(net, day), liveClock);
+  const { net, clock, view } = searchedOn(q, day);
+  const journeys = search(net, q.access, q.egress, settings, day.group, target, routesInService(net, day), clock);
   return journeys.map((journey) => {
     const first = journey.legs[0]!;
     // on a timetable the rider leaves in time for the trip; on headways the rider leaves now and waits
@@ -291,32 +305,48 @@ function journeysAt(q: Query, settings: PlannerSettings, queryMs: number, limitS
 
 /**
  * Arrive-by: the latest departure whose options still arrive in time, from the start of the
- * day before on. Between two service changes the same routes run and earliest arrivals only
- * grow with later departures, so the latest stretch whose start arrives in time holds it, found
- * there by halving to the second. The options are those of that departure that arrive in time,
- * latest departure first.
+ * day before on (see arrive-by.ts). The options are those of that departure that arrive in
+ * time, latest departure first.
  */
-function latestArrivingBy(q: Query, settings: PlannerSettings): Found[] {
-  // a second more than the time left, as the search wants options strictly before its limit
-  const inTime = (at: number) => journeysAt(q, settings, at, (q.timeMs - at) / 1000 + 1).filter((f) => f.arriveMs <= q.timeMs);
+function latestArrivingBy(q: Query, settings: PlannerSettings, how: ArriveBySearch, horizonMs: number): Found[] {
   const dayBefore = addDays(serviceDay(new Date(q.timeMs), q.zone, settings.holidays).date, -1);
   const changes = serviceChanges(q.net, serviceDayBase(dayBefore, q.zone), q.timeMs, q.zone, settings.holidays);
-  for (let i = changes.length - 2; i >= 0; i--) {
-    let lo = changes[i]!;
-    let hi = changes[i + 1]!;
-    let best = inTime(lo);
-    if (best.length === 0) continue;
-    while (hi - lo > 1000) {
-      const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
-      const found = inTime(mid);
-      if (found.length > 0) {
-        lo = mid;
-        best = found;
-      } else hi = mid;
+  const searches: ArriveBySearches<Found> = {
+    // a second more than the time left, as the search wants options strictly before its limit
+    inTime: (at) => journeysAt(q, settings, at, (q.timeMs - at) / 1000 + 1).filter((f) => f.arriveMs <= q.timeMs),
+    latest: (dayMs, fromMs, rulesAt) => latestLeaving(q, settings, dayMs, fromMs, rulesAt),
+  };
+  const found = how === 'bisection' ? bisect(searches, changes) : latestBy(searches, changes, q.timeMs, q.zone, settings.holidays, Math.max(horizonMs, HORIZON_MS));
+  return found.sort((a, b) => b.departMs - a.departMs || a.journey.legs.length - b.journey.legs.length);
+}
+
+/** Arrive-by looks for the latest departure within this much first, or the longest ride shown. */
+const HORIZON_MS = 3600_000;
+
+/** The backward search on the service day of `dayMs`, read in that day's clock and given back as an instant. */
+function latestLeaving(q: Query, settings: PlannerSettings, dayMs: number, fromMs: number, rulesAt: readonly number[]): number {
+  const whole = Math.floor(dayMs / 1000) * 1000;
+  const day = serviceDay(new Date(whole), q.zone, settings.holidays);
+  const { net, clock } = searchedOn(q, day);
+  const midnight = whole - day.second * 1000;
+  const sec = (ms: number) => (ms - midnight) / 1000;
+  // a route that keeps hours runs from some stretch on and its last bus sets out by some moment
+  let hours: HeadwayHours | undefined;
+  for (const moment of rulesAt) {
+    // the hours count from the moment's whole second, as the forward search's do
+    const at = Math.floor(moment / 1000) * 1000;
+    const running = routesInService(net, serviceDay(new Date(at), q.zone, settings.holidays));
+    if (!running) break;
+    hours ??= { lastStart: new Float64Array(running.length).fill(-Infinity), runsFrom: new Float64Array(running.length).fill(Infinity) };
+    for (let r = 0; r < running.length; r++) {
+      if (running[r] === -Infinity) continue;
+      hours.lastStart[r] = Math.max(hours.lastStart[r]!, running[r]! + sec(at));
+      hours.runsFrom[r] = Math.min(hours.runsFrom[r]!, sec(at));
     }
-    return best.sort((a, b) => b.departMs - a.departMs || a.journey.legs.length - b.journey.legs.length);
   }
-  return [];
+  const target = { lat: q.start[0], lng: q.start[1], radius: q.radius, arriveSec: sec(q.timeMs), fromSec: sec(fromMs) };
+  const latest = latestDeparture(net, q.access, q.egress, settings, day.group, target, hours, clock);
+  return midnight + latest * 1000;
 }
 
 /** How far ahead a search with no ride left looks for the first one: a long weekend. */
