@@ -14,7 +14,7 @@ import { storedPack } from './support/offline.ts';
 import { importFeed } from '../backend/gtfs/import.ts';
 import { makePoll } from '../backend/realtime/poller.ts';
 import { ProblemLog } from '../backend/realtime/problem-log.ts';
-import { gtfsRtUrl } from '../backend/standins/gtfs-rt-url.ts';
+import { gtfsRtUrl } from '../backend/realtime/gtfs-rt-url.ts';
 import { parseUrl } from '../backend/settings.ts';
 import { busFeed, datesAroundToday, gridPoint } from '../backend/test/gtfs-city.fixture.ts';
 

@@ -197,107 +197,128 @@ type Laid = Omit<LiveView, 'today' | 'yesterday'>;
 
 
 /** The view's arrays: the network's untouched routes as they are, the changed ones from their runs. */
-function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
+/** The view's routes' stops, copied from the network route by route. */
+function copyStops(net: Network, routes: ViewRoute[]) {
   const nr = routes.length;
   const routeOff = new Int32Array(nr + 1);
   routes.forEach((v, i) => (routeOff[i + 1] = routeOff[i]! + net.routeOff[v.src + 1]! - net.routeOff[v.src]!));
   const seq = routeOff[nr]!;
-  const rsStop = new Int32Array(seq);
-  const rsPathIdx = new Int32Array(seq);
-  const rsPickup = new Uint8Array(seq);
-  const rsDropOff = new Uint8Array(seq);
-  const rsAccess = new Uint8Array(seq);
-  const rsApprox = new Uint8Array(seq);
-  const tripAccess: number[] = [];
-  const rsCum = new Float64Array(seq);
-  const waits = new Float64Array(nr * 3);
-  const hours = new Int16Array(nr * 6).fill(-1);
-  const tripOff = new Int32Array(nr + 1);
-  const ttOff = new Int32Array(nr).fill(-1);
-  const services: number[] = [];
-  const arr: Int32Array[] = [];
-  const dep: Int32Array[] = [];
-  const lives: Uint8Array[] = [];
-  let tt = 0;
-  let fastestSecPerM = net.fastestSecPerM;
+  const out = {
+    routeOff,
+    rsStop: new Int32Array(seq), rsPathIdx: new Int32Array(seq), rsPickup: new Uint8Array(seq), rsDropOff: new Uint8Array(seq),
+    rsAccess: new Uint8Array(seq), rsApprox: new Uint8Array(seq), rsCum: new Float64Array(seq),
+    waits: new Float64Array(nr * 3), hours: new Int16Array(nr * 6).fill(-1),
+  };
+  const columns = ['rsStop', 'rsPathIdx', 'rsPickup', 'rsDropOff', 'rsAccess', 'rsApprox', 'rsCum'] as const;
   routes.forEach((v, i) => {
     const from = net.routeOff[v.src]!;
     const to = net.routeOff[v.src + 1]!;
-    const at = routeOff[i]!;
-    rsStop.set(net.rsStop.subarray(from, to), at);
-    rsPathIdx.set(net.rsPathIdx.subarray(from, to), at);
-    rsPickup.set(net.rsPickup.subarray(from, to), at);
-    rsDropOff.set(net.rsDropOff.subarray(from, to), at);
-    rsAccess.set(net.rsAccess.subarray(from, to), at);
-    rsApprox.set(net.rsApprox.subarray(from, to), at);
-    rsCum.set(net.rsCum.subarray(from, to), at);
-    waits.set(net.waits.subarray(v.src * 3, v.src * 3 + 3), i * 3);
-    hours.set(net.hours.subarray(v.src * 6, v.src * 6 + 6), i * 6);
-    const stops = to - from;
-    const first = net.tripOff[v.src]!;
-    const count = net.tripOff[v.src + 1]! - first;
-    if (!v.runs) {
-      for (let x = 0; x < count; x++) services.push(net.tripService[first + x]!);
-      for (let x = 0; x < count; x++) tripAccess.push(net.tripAccess[first + x]!);
-      if (count > 0) {
-        ttOff[i] = tt;
-        const row = net.ttOff[v.src]!;
-        arr.push(net.ttArr.subarray(row, row + count * stops));
-        dep.push(net.ttDep.subarray(row, row + count * stops));
-        lives.push(new Uint8Array(count * stops));
-        tt += count * stops;
-      }
-    } else if (v.runs.length === 0 && v.generated) {
-      // every run of a headway route cancelled: one run that never runs, so that no headway is ridden
-      services.push(S + 1);
-      tripAccess.push(0);
-      ttOff[i] = tt;
-      arr.push(new Int32Array(stops));
-      dep.push(new Int32Array(stops));
-      lives.push(new Uint8Array(stops));
-      tt += stops;
-    } else if (v.runs.length === 0) {
-      // every run cancelled: the timetable stays, under the service that never runs
-      for (let x = 0; x < count; x++) services.push(S + 1);
-      for (let x = 0; x < count; x++) tripAccess.push(net.tripAccess[first + x]!);
-      ttOff[i] = tt;
-      const row = net.ttOff[v.src]!;
-      arr.push(net.ttArr.subarray(row, row + count * stops));
-      dep.push(net.ttDep.subarray(row, row + count * stops));
-      lives.push(new Uint8Array(count * stops));
-      tt += count * stops;
-    } else {
-      // ridden by its runs now: no expected wait, and no hours beyond what its runs say
-      waits.fill(0, i * 3, i * 3 + 3);
-      hours.fill(-1, i * 6, i * 6 + 6);
-      ttOff[i] = tt;
-      for (const run of v.runs) {
-        services.push(S);
-        tripAccess.push(run.access);
-        arr.push(run.arr);
-        dep.push(run.dep);
-        lives.push(run.live);
-        tt += stops;
-      }
-      for (const k of v.runs[0]!.skips) rsPickup[at + k] = rsDropOff[at + k] = 1;
-      fastestSecPerM = Math.min(fastestSecPerM, fastestOf(net, v.src, v.runs));
-    }
-    tripOff[i + 1] = services.length;
+    for (const c of columns) (out[c] as Int32Array).set((net[c] as Int32Array).subarray(from, to), routeOff[i]!);
+    out.waits.set(net.waits.subarray(v.src * 3, v.src * 3 + 3), i * 3);
+    out.hours.set(net.hours.subarray(v.src * 6, v.src * 6 + 6), i * 6);
   });
-  const ttArr = new Int32Array(tt);
-  const ttDep = new Int32Array(tt);
-  const ttLive = new Uint8Array(tt);
-  let o = 0;
-  for (let j = 0; j < arr.length; j++) {
-    ttArr.set(arr[j]!, o);
-    ttDep.set(dep[j]!, o);
-    ttLive.set(lives[j]!, o);
-    o += arr[j]!.length;
+  return out;
+}
+
+type Stops = ReturnType<typeof copyStops>;
+
+/** The view's trips, gathered route by route, then laid end to end. */
+class Timetable {
+  readonly tripOff: Int32Array;
+  readonly ttOff: Int32Array;
+  readonly services: number[] = [];
+  readonly access: number[] = [];
+  private readonly arr: Int32Array[] = [];
+  private readonly dep: Int32Array[] = [];
+  private readonly lives: Uint8Array[] = [];
+  private tt = 0;
+
+  constructor(routes: number) {
+    this.tripOff = new Int32Array(routes + 1);
+    this.ttOff = new Int32Array(routes).fill(-1);
   }
-  const byStop = stopRoutes(net.stopCount, routeOff, rsStop);
+
+  /** route r's trips as the network has them, under their services, or all under `service` */
+  keep(net: Network, r: number, i: number, service?: number): void {
+    const first = net.tripOff[r]!;
+    const count = net.tripOff[r + 1]! - first;
+    const cells = count * (net.routeOff[r + 1]! - net.routeOff[r]!);
+    for (let x = 0; x < count; x++) {
+      this.services.push(service ?? net.tripService[first + x]!);
+      this.access.push(net.tripAccess[first + x]!);
+    }
+    if (count === 0) return;
+    const row = net.ttOff[r]!;
+    this.add(i, net.ttArr.subarray(row, row + cells), net.ttDep.subarray(row, row + cells), new Uint8Array(cells));
+  }
+
+  /** one trip of `stops` stops under `service`, at these times */
+  trip(i: number, service: number, access: number, arr: Int32Array, dep: Int32Array, live: Uint8Array): void {
+    this.services.push(service);
+    this.access.push(access);
+    this.add(i, arr, dep, live);
+  }
+
+  private add(i: number, arr: Int32Array, dep: Int32Array, live: Uint8Array): void {
+    if (this.ttOff[i] === -1) this.ttOff[i] = this.tt;
+    this.arr.push(arr);
+    this.dep.push(dep);
+    this.lives.push(live);
+    this.tt += arr.length;
+  }
+
+  /** route i's trips are all in */
+  close(i: number): void {
+    this.tripOff[i + 1] = this.services.length;
+  }
+
+  laidOut(): { ttArr: Int32Array; ttDep: Int32Array; ttLive: Uint8Array } {
+    const ttArr = new Int32Array(this.tt);
+    const ttDep = new Int32Array(this.tt);
+    const ttLive = new Uint8Array(this.tt);
+    for (let j = 0, o = 0; j < this.arr.length; o += this.arr[j]!.length, j++) {
+      ttArr.set(this.arr[j]!, o);
+      ttDep.set(this.dep[j]!, o);
+      ttLive.set(this.lives[j]!, o);
+    }
+    return { ttArr, ttDep, ttLive };
+  }
+}
+
+/**
+ * One route of the view into its timetable: untouched, every run cancelled, or ridden by its
+ * runs now (no expected wait, no hours beyond what its runs say, its skipped stops closed).
+ * S is the service that runs in the view, S + 1 one that never does.
+ */
+function addTrips(net: Network, v: ViewRoute, i: number, S: number, stops: Stops, table: Timetable): void {
+  const count = net.routeOff[v.src + 1]! - net.routeOff[v.src]!;
+  if (!v.runs) table.keep(net, v.src, i);
+  else if (v.runs.length === 0 && v.generated) {
+    // every run of a headway route cancelled: one run that never runs, so that no headway is ridden
+    table.trip(i, S + 1, 0, new Int32Array(count), new Int32Array(count), new Uint8Array(count));
+  } else if (v.runs.length === 0) {
+    // every run cancelled: the timetable stays, under the service that never runs
+    table.keep(net, v.src, i, S + 1);
+  } else {
+    stops.waits.fill(0, i * 3, i * 3 + 3);
+    stops.hours.fill(-1, i * 6, i * 6 + 6);
+    for (const run of v.runs) table.trip(i, S, run.access, run.arr, run.dep, run.live);
+    const at = stops.routeOff[i]!;
+    for (const k of v.runs[0]!.skips) stops.rsPickup[at + k] = stops.rsDropOff[at + k] = 1;
+  }
+  table.close(i);
+}
+
+/** The view's arrays: the network's untouched routes as they are, the changed ones from their runs. */
+function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
+  const stops = copyStops(net, routes);
+  const table = new Timetable(routes.length);
+  routes.forEach((v, i) => addTrips(net, v, i, S, stops, table));
+  const { ttArr, ttDep, ttLive } = table.laidOut();
+  const fastestSecPerM = routes.reduce((f, v) => (v.runs?.length ? Math.min(f, fastestOf(net, v.src, v.runs)) : f), net.fastestSecPerM);
   const src = routes.map((v) => v.src);
   const minWaits = new Float64Array(3).fill(Infinity);
-  for (let i = 0; i < waits.length; i++) minWaits[i % 3] = Math.min(minWaits[i % 3]!, waits[i]!);
+  for (let i = 0; i < stops.waits.length; i++) minWaits[i % 3] = Math.min(minWaits[i % 3]!, stops.waits[i]!);
   return {
     net: {
       ...net,
@@ -308,10 +329,10 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
       headsigns: src.map((r) => net.headsigns[r]!),
       secPerM: Float64Array.from(src, (r) => net.secPerM[r]!),
       tripIds: src.map((r, i) => (i < net.routes.length ? net.tripIds[r] : undefined)),
-      routeOff, rsStop, rsPathIdx, rsPickup, rsDropOff, rsAccess, rsApprox, rsCum, waits, minWaits, hours,
-      routeAccess: Uint8Array.from(src, (r) => net.routeAccess[r]!), tripAccess: Uint8Array.from(tripAccess),
-      ...byStop,
-      tripOff, tripService: Int32Array.from(services), ttOff, ttArr, ttDep, fastestSecPerM,
+      ...stops, minWaits,
+      routeAccess: Uint8Array.from(src, (r) => net.routeAccess[r]!), tripAccess: Uint8Array.from(table.access),
+      ...stopRoutes(net.stopCount, stops.routeOff, stops.rsStop),
+      tripOff: table.tripOff, tripService: Int32Array.from(table.services), ttOff: table.ttOff, ttArr, ttDep, fastestSecPerM,
       ...throughOf(net, src),
     },
     ttLive,
