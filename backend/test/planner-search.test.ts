@@ -12,20 +12,10 @@ import { liveView } from '../../shared/planner/live-network.ts';
 import { catchEarlier, nextTrip, type Caught } from '../../shared/planner/next-trip.ts';
 import { BoundQueue, boundsToTarget } from '../../shared/planner/bounds.ts';
 import { TEST_SETTINGS, at } from './planner.fixture.ts';
+import { rng } from '../../bench/generated-city.ts';
 
 const DAY = 86400;
 const ROUNDS = 4;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A 6 x 6 lattice of stops 300 m apart, so that footpaths of 400 m chain along its rows and

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, OnDestroy, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -52,6 +53,7 @@ export interface LegStep {
   templateUrl: './result-details.page.html',
   styleUrl: './result-details.page.scss',
   imports: [
+    NgTemplateOutlet,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
     IonChip, IonIcon, IonButton, RouterLink, IonRouterLinkWithHref,
   ],
