@@ -93,7 +93,9 @@ export function readSettings(overrides: Partial<StackSettings> = {}): StackSetti
     requestTimeoutMs: num('VIALO_REQUEST_TIMEOUT_MS', 30_000),
     functionCallsPerMinute: num('VIALO_FUNCTION_CALLS_PER_MINUTE', 300),
     signUpsPerHour: num('VIALO_SIGN_UPS_PER_HOUR', 20),
-    maxInFlight: num('VIALO_MAX_IN_FLIGHT', 64),
+    // admitted calls wait in the machine planner's queue, so their time grows with the workers' sum
+    // of this: 8 x 48 keeps it under twice the 200 in flight that 8 workers answer well
+    maxInFlight: num('VIALO_MAX_IN_FLIGHT', 48),
     metricsToken: env['VIALO_METRICS_TOKEN'] ?? '',
     workers: num('VIALO_WORKERS', Math.min(os.availableParallelism(), MAX_WORKERS)),
     plannerThreads: num('VIALO_PLANNER_THREADS', 0),

@@ -1,6 +1,6 @@
 // Overload on `npm run backend` with 8 workers: calculate on the generated city of 320 routes
 // with 200 calls in flight, then 1,000, with the admission limit as set (VIALO_MAX_IN_FLIGHT,
-// default 64 per worker) and then with it off. Figures: the p50/p99 of the admitted calls, how
+// default 48 per worker) and then with it off. Figures: the p50/p99 of the admitted calls, how
 // many were refused and how fast. Aim: at 1,000 in flight the admitted p99 at most 3× the p99 at 200.
 // Run alone: node --import tsx bench/admission.bench.ts
 import fs from 'node:fs';
