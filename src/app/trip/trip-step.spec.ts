@@ -58,6 +58,9 @@ describe('the step of a running trip', () => {
 describe('step texts', () => {
   it.each([
     [{ kind: 'walk', leg: 0, stop: 'A', minutes: 4, departure: { inMin: 3, clock: '07:40' } }, 'Camina 4 min hasta A', 'Tu bus sale en 3 min'],
+    // a trip that starts at the stop: no "Camina 0 min"
+    [{ kind: 'walk', leg: 0, stop: 'A', minutes: 0, departure: { inMin: 13, clock: '12:32' } }, 'Ve a A', 'Tu bus sale en 13 min'],
+    [{ kind: 'walk-end', minutes: 0 }, 'Ve a Casa', ''],
     [{ kind: 'wait', leg: 0, stop: 'A', departure: { inMin: null, clock: '07:42' } }, 'Espera en A', 'Sale a las 07:42'],
     [{ kind: 'ride', leg: 0, stopsLeft: 2, stop: 'E' }, 'Bájate en 2 paradas: E', ''],
     [{ kind: 'ride', leg: 0, stopsLeft: 1, stop: 'E' }, 'Bájate en 1 parada: E', ''],

@@ -149,13 +149,16 @@ export function departureText(d: Departure): string {
   return d.clock ? `Sale a las ${d.clock}` : '';
 }
 
+/** "Camina 4 min hasta A"; a walk of no minute (the trip starts at the stop) is no walk. */
+const walkTo = (minutes: number, place: string) => (minutes > 0 ? `Camina ${minutes} min hasta ${place}` : `Ve a ${place}`);
+
 /** The step's headline and the line under it, as the screen and the screen reader give them. */
 export function stepTexts(step: TripStep, destination: string): { head: string; detail: string } {
   switch (step.kind) {
-    case 'walk': return { head: `Camina ${step.minutes} min hasta ${step.stop}`, detail: departureText(step.departure) };
+    case 'walk': return { head: walkTo(step.minutes, step.stop), detail: departureText(step.departure) };
     case 'wait': return { head: `Espera en ${step.stop}`, detail: departureText(step.departure) };
     case 'ride': return { head: `Bájate en ${step.stopsLeft} ${step.stopsLeft === 1 ? 'parada' : 'paradas'}: ${step.stop}`, detail: '' };
-    case 'walk-end': return { head: `Camina ${step.minutes} min hasta ${destination}`, detail: '' };
+    case 'walk-end': return { head: walkTo(step.minutes, destination), detail: '' };
     case 'arrived': return { head: 'Llegaste', detail: '' };
     case 'ended': return { head: 'Viaje terminado', detail: '' };
   }
