@@ -5,6 +5,8 @@
 // tagged on the way out and made whole again on the way in.
 import KDBush from 'kdbush';
 import { Projection } from '../../shared/planner/geo.ts';
+import type { CityIndex, PathPoint } from '../../shared/planner/network.ts';
+import { packedParts, Recent, unpackIds, unpackPath, type PackedIds, type PackedPaths } from './share-routes.ts';
 
 type Typed = NodeJS.TypedArray;
 
@@ -20,8 +22,31 @@ const CLASSES: Record<string, { proto: object; share?: (o: any) => object; reviv
     proto: Projection.prototype,
     revive: (o: Record<string, unknown>) => Object.assign(Object.create(Projection.prototype), o),
   },
+  // packed by the walk itself (see share-routes.ts), never met as instances
+  RouteMeta: { proto: {}, revive: reviveMeta as (o: any) => object },
 };
 const TAG = '__sharedClass';
+/** decoded paths and trip-id lists a thread keeps, per packed table */
+const RECENT = 256;
+const recentPaths = new WeakMap<PackedPaths, Recent<PathPoint[]>>();
+const recentIds = new WeakMap<PackedIds, Recent<string[]>>();
+
+/** A route's meta with its path read from the packed paths when asked for. */
+function reviveMeta(o: Record<string, unknown> & { paths: PackedPaths; at: number }): object {
+  const { paths, at, ...fields } = o;
+  const recent = recentPaths.get(paths) ?? recentPaths.set(paths, new Recent(RECENT)).get(paths)!;
+  return Object.defineProperty(fields, 'path', { get: () => recent.get(at, () => unpackPath(paths, at)), enumerable: true });
+}
+
+/** A route's trip ids, read from the packed lists each time the list is asked for. */
+function lazyIds(o: { ids: PackedIds; at: number }): () => string[] {
+  const recent = recentIds.get(o.ids) ?? recentIds.set(o.ids, new Recent(RECENT)).get(o.ids)!;
+  return () => recent.get(o.at, () => unpackIds(o.ids, o.at));
+}
+const LAZY = 'TripIds';
+
+const isCityIndex = (v: unknown): v is CityIndex =>
+  !!v && typeof v === 'object' && 'networks' in v && 'near' in v && !!(v as CityIndex).near?.routes;
 
 function copyToShared<T extends Typed>(a: T): T {
   if (a.buffer instanceof SharedArrayBuffer) return a;
@@ -43,9 +68,19 @@ const isPlain = (o: object) => {
  */
 export function shareIndex<T>(index: T): T {
   const seen = new Map<object, unknown>();
+  const packed = isCityIndex(index) ? packedParts(index) : undefined;
   const walk = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
     if (seen.has(v)) return seen.get(v);
+    const packedAt = packed && (packed.metas.get(v as never) ?? packed.idLists.get(v as never));
+    if (packed && packedAt !== undefined) {
+      const isMeta = packed.metas.has(v as never);
+      const out: Record<string, unknown> = isMeta
+        ? { ...fieldsOf(v as Record<string, unknown>, walk, 'path'), [TAG]: 'RouteMeta', paths: walk(packed.paths), at: packedAt }
+        : { [TAG]: LAZY, ids: walk(packed.ids), at: packedAt };
+      seen.set(v, out);
+      return out;
+    }
     if (ArrayBuffer.isView(v) && !(v instanceof DataView)) {
       const out = copyToShared(v as Typed);
       seen.set(v, out);
@@ -86,9 +121,9 @@ export function shareIndex<T>(index: T): T {
   return walk(index) as T;
 }
 
-function fieldsOf(o: Record<string, unknown>, walk: (v: unknown) => unknown): Record<string, unknown> {
+function fieldsOf(o: Record<string, unknown>, walk: (v: unknown) => unknown, but?: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(o)) out[k] = walk(o[k]);
+  for (const k of Object.keys(o)) if (k !== but) out[k] = walk(o[k]);
   return out;
 }
 
@@ -100,7 +135,12 @@ export function reviveIndex<T>(received: T): T {
     if (seen.has(v)) return seen.get(v);
     if (Array.isArray(v)) {
       seen.set(v, v);
-      for (let i = 0; i < v.length; i++) v[i] = walk(v[i]);
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (x && typeof x === 'object' && (x as Record<string, unknown>)[TAG] === LAZY) {
+          Object.defineProperty(v, i, { get: lazyIds(x as { ids: PackedIds; at: number }), enumerable: true });
+        } else v[i] = walk(x);
+      }
       return v;
     }
     if (v instanceof Map) {

@@ -6,11 +6,12 @@ import type { StackSettings } from '../settings.ts';
 import { PlannerHost } from './host.ts';
 
 /**
- * Threads for `workers` server processes: one each (as many searches at once as the workers once
- * ran), at most one per core, unless VIALO_PLANNER_THREADS says; each costs only its own heap.
+ * Threads for `workers` server processes, unless VIALO_PLANNER_THREADS says. A search costs
+ * about four times a worker's own share of a call, so one worker keeps up to four threads
+ * busy; the machine's cores go to the threads, less a core for every four workers.
  */
-export function plannerThreads(s: StackSettings, workers: number): number {
-  return s.plannerThreads || Math.max(1, Math.min(workers, os.availableParallelism()));
+export function plannerThreads(s: StackSettings, workers: number, cores = os.availableParallelism()): number {
+  return s.plannerThreads || Math.max(1, Math.min(4 * workers, cores - Math.ceil(workers / 4)));
 }
 
 export function startPlanner(s: StackSettings, databaseUrl: string, workers: number): Promise<PlannerHost> {

@@ -7,6 +7,8 @@ import { pathToFileURL } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { buildCityIndex, calculate, plannerSettings, type CityIndex, type RouteInput, type TripResult } from '../../shared/planner/index.ts';
 import { PlannerHost } from '../planner/host.ts';
+import { plannerThreads } from '../planner/start.ts';
+import type { StackSettings } from '../settings.ts';
 import { reviveIndex, shareIndex } from '../planner/share.ts';
 import { scratchDir } from './gtfs.fixture.ts';
 import { writeCatalogue, type Catalogue } from './planner-source.fixture.ts';
@@ -54,6 +56,12 @@ describe('an index on shared memory', () => {
     const ask = (i: CityIndex) => calculate(TRIP, { city: () => i, settings, now: WEDNESDAY });
     assert.deepEqual(ask(copy), ask(index));
     assert.equal(ask(copy).success, true);
+    // paths and trip ids come packed: read back whole, and not held as objects by the thread
+    for (const kind of ['all', 'urban'] as const) {
+      assert.deepEqual(copy.networks[kind].routes.map((r) => r.path), index.networks[kind].routes.map((r) => r.path));
+      assert.deepEqual([...copy.networks[kind].tripIds], [...index.networks[kind].tripIds]);
+    }
+    assert.equal(typeof Object.getOwnPropertyDescriptor(copy.near.routes[0], 'path')?.get, 'function');
     // one memory: a write on one side is read on the other
     shared.networks.urban.ttArr.fill(0);
     copy.networks.all.rsCum[1] = 12345;
@@ -133,5 +141,19 @@ describe('the planner host', () => {
     writeCatalogue(file, { version: 8, cities: { c1: { routes: version(8) } } });
     const answers = await Promise.all(Array.from({ length: 10 }, () => host.call('calculate', TRIP, WEDNESDAY.getTime())));
     assert.deepEqual(new Set(answers.map((a) => [...versionsOf(a.answer as TripResult)].join())), new Set(['v8']));
+  });
+});
+
+describe('planner threads by default', () => {
+  test('keep the workers fed without taking their cores, unless set', () => {
+    const cases: Array<[what: string, set: number, workers: number, cores: number, want: number]> = [
+      ['one worker feeds four threads', 0, 1, 15, 4],
+      ['eight workers: the cores less two', 0, 8, 15, 13],
+      ['two workers on two cores still get a thread', 0, 2, 2, 1],
+      ['a setting holds whatever the machine', 3, 8, 15, 3],
+    ];
+    for (const [what, set, workers, cores, want] of cases) {
+      assert.equal(plannerThreads({ plannerThreads: set } as StackSettings, workers, cores), want, what);
+    }
   });
 });

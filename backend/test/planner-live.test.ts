@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildCityIndex, calculate, plannerSettings, type TripResult } from '../../shared/planner/index.ts';
+import { reviveIndex, shareIndex } from '../planner/share.ts';
 import { liveTripsOf } from '../realtime/live-trips.ts';
 import type { LiveTrip } from '../realtime/types.ts';
 
@@ -21,16 +22,18 @@ const index = buildCityIndex({
     }],
   }],
 }, settings);
+// as a planner thread holds it: trip ids packed on shared memory
+const threadIndex = reviveIndex(structuredClone(shareIndex(index)));
 // 07:55 in Bogota
 const NOW = Date.parse('2026-12-24T12:55:00Z');
 const at = (name: string) => stops.find((s) => s[2] === name)!.slice(0, 2) as [number, number];
 
 /** The first option's rides as "board-alight", "live" where marked. */
-function ride(updates: LiveTrip[], from: string, to: string, arriveBy?: string): string {
-  const live = liveTripsOf(index, updates, NOW);
+function ride(updates: LiveTrip[], from: string, to: string, arriveBy?: string, held = index): string {
+  const live = liveTripsOf(held, updates, NOW);
   const time = arriveBy ? `2026-12-24T${arriveBy}:00-05:00` : undefined;
   const r: TripResult = calculate({ city: 'c', area: 1, start: at(from), end: at(to), ...(time ? { time, arriveBy: true } : {}) },
-    { city: () => index, settings, now: new Date(NOW), live });
+    { city: () => held, settings, now: new Date(NOW), live });
   if (!r.success) return `code ${r.codeError}`;
   return r.options[0]!.routes.map((l) => `${l.board.slice(11, 16)}-${l.alight.slice(11, 16)}${l.live ? ' live' : ''}`).join(' + ');
 }
@@ -58,7 +61,10 @@ describe('trip updates in the answers', () => {
       ['an added bus of another day does not run today', [t1([], { added: true, start: '07:57:00', date: '20261225' })], 'A', 'C', '08:00-08:20'],
       ['arriving by a time: the late trip, still in time', [t1([{ at: 0, delay: 300 }])], 'A', 'C', '08:05-08:25 live', '08:26'],
     ];
-    for (const [what, updates, from, to, want, arriveBy] of cases) assert.equal(ride(updates, from, to, arriveBy), want, what);
+    for (const [what, updates, from, to, want, arriveBy] of cases) {
+      assert.equal(ride(updates, from, to, arriveBy), want, what);
+      assert.equal(ride(updates, from, to, arriveBy, threadIndex), want, `${what}, in a planner thread`);
+    }
   });
 });
 

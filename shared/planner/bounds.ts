@@ -82,7 +82,33 @@ function backwards(net: Network, ride: Float32Array): Pick<Floors, 'inOff' | 'in
       inSec[at] = Math.floor(fpSec[f]!);
     }
   }
-  return { inOff, inFrom, inSec };
+  return fastestOnly(n, inOff, inFrom, inSec);
+}
+
+/**
+ * One edge per pair of stops, the quickest: the variants of a line and its footpaths lead over
+ * the same pairs again and again, and the bound's search reads every edge of what it settles.
+ */
+function fastestOnly(n: number, inOff: Int32Array, inFrom: Int32Array, inSec: Int32Array): Pick<Floors, 'inOff' | 'inFrom' | 'inSec'> {
+  const slot = new Int32Array(n).fill(-1);
+  const off = new Int32Array(n + 1);
+  const from: number[] = [];
+  const sec: number[] = [];
+  for (let s = 0; s < n; s++) {
+    const first = from.length;
+    for (let e = inOff[s]!; e < inOff[s + 1]!; e++) {
+      const u = inFrom[e]!;
+      const at = slot[u]!;
+      if (at >= first && from[at] === u) sec[at] = Math.min(sec[at]!, inSec[e]!);
+      else {
+        slot[u] = from.length;
+        from.push(u);
+        sec.push(inSec[e]!);
+      }
+    }
+    off[s + 1] = from.length;
+  }
+  return { inOff: off, inFrom: Int32Array.from(from), inSec: Int32Array.from(sec) };
 }
 
 /**
