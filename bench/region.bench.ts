@@ -31,6 +31,8 @@ import { arriveByTally } from '../shared/planner/arrive-by.ts';
 import { launchOptions } from '../scripts/chromium.ts';
 import { serveFolder } from '../scripts/static-server.ts';
 import { rng } from './generated-city.ts';
+import { keepInFlight } from './load/in-flight.ts';
+import { indexHeapPerThread } from './thread-heap.ts';
 import { generateRegion, mergeFeeds, REGION_SIZES } from './region-feeds.ts';
 
 const SIZE = process.env['VIALO_REGION'] ?? 'full';
@@ -411,13 +413,18 @@ async function untilReady(s: StackSettings): Promise<number> {
   return performance.now() - t;
 }
 
+/** 64 calls, 32 at a time: enough to reach every worker, under any worker's limit of calls in flight. */
+async function warmUp(s: StackSettings, cityId: string, queries: Query[]): Promise<void> {
+  for (let i = 0; i < 64; i += 32) await Promise.all(Array.from({ length: 32 }, (_, j) => post(s, body(cityId, queries[(i + j) % queries.length]!))));
+}
+
 /** Memory of the backend on 1 and on 8 workers once every worker has answered: one planner either way. */
-async function memoryOnWorkers(ports: Record<string, number | string>, cityId: string, queries: Query[]): Promise<void> {
+async function memoryOnWorkers(ports: Record<string, number | string>, cityId: string, queries: Query[], copy: { shared: number; heap: number }): Promise<void> {
   for (const workers of [1, 8]) {
     await onWorkers(workers, ports, async (s, pid) => {
       const builtIn = await untilReady(s);
       // many calls at once reach every worker
-      await Promise.all(Array.from({ length: 64 }, (_, i) => post(s, body(cityId, queries[i % queries.length]!))));
+      await warmUp(s, cityId, queries);
       const m = await metricsOf(s);
       const shared = sample(m, 'vialo_planner_index_shared_bytes');
       const heaps = [...m.matchAll(/^vialo_planner_thread_heap_bytes\{thread="\d+"\} (\S+)$/gm)].map((x) => Number(x[1]));
@@ -425,6 +432,9 @@ async function memoryOnWorkers(ports: Record<string, number | string>, cityId: s
       figure(`${workers} worker${workers === 1 ? '' : 's'}: memory once each has answered (RSS, database aside)`,
         `${mb(treeRss(pid))}: the primary with the planner ${mb(primary!)}, ${others.length} worker${others.length === 1 ? '' : 's'} ${others.map(mb).join(', ')}; ` +
         `index ${mb(shared)} on shared memory + ${heaps.length} planner thread heap${heaps.length === 1 ? '' : 's'} of ${heaps.map(mb).join(', ')}; ready ${(builtIn / 1000).toFixed(1)} s after the start`);
+      const indexMemory = shared + heaps.length * copy.heap;
+      figure(`${workers} worker${workers === 1 ? '' : 's'}: index memory, ${heaps.length} planner threads`,
+        `${mb(indexMemory)}, ${(indexMemory / (copy.shared + copy.heap)).toFixed(2)}× one copy`);
     });
   }
 }
@@ -433,22 +443,14 @@ async function memoryOnWorkers(ports: Record<string, number | string>, cityId: s
 async function eightWorkers(ports: Record<string, number | string>, cityId: string, queries: Query[], feeds: string[], env: NodeJS.ProcessEnv): Promise<void> {
   await onWorkers(8, ports, async (s) => {
     await untilReady(s);
-    await Promise.all(Array.from({ length: 64 }, (_, i) => post(s, body(cityId, queries[i % queries.length]!))));
-    const ms: number[] = [];
-    const end = performance.now() + 5000;
-    let next = 0;
-    let errors = 0;
-    const t0 = performance.now();
-    await Promise.all(Array.from({ length: 200 }, async () => {
-      while (performance.now() < end) {
-        const q = queries[next++ % queries.length]!;
-        const c0 = performance.now();
-        await post(s, body(cityId, q)).catch(() => errors++);
-        ms.push(performance.now() - c0);
-      }
-    }));
-    const seconds = (performance.now() - t0) / 1000;
-    figure('8 workers, 200 calls in flight for 5 s', `${(ms.length / seconds).toFixed(0)} calls/s, p50 / p99 ${pcts(ms)}, ${errors} errors`);
+    await warmUp(s, cityId, queries);
+    // the callers run on threads of their own: this process's one event loop would be the limit
+    const run = await keepInFlight({
+      port: s.parsePort, appId: s.appId, path: '/parse/functions/calculate',
+      bodies: queries.map((q) => JSON.stringify(body(cityId, q))), inFlight: 200, ms: 5000, warmMs: 1000,
+    });
+    const ms = run.admitted;
+    figure('8 workers, 200 calls in flight for 5 s', `${(ms.length / run.seconds).toFixed(0)} calls/s, p50 / p99 ${pcts(ms)}, ${run.errors} errors, ${run.refusedMs.length} refused`);
     await reimportUnderRiders(s, cityId, queries, feeds, env);
   });
 }
@@ -568,6 +570,8 @@ async function main(): Promise<void> {
     figure('index build, in process (after loading the timetables from the database)', `${((performance.now() - t) / 1000).toFixed(1)} s (load ${(loadMs / 1000).toFixed(1)} s); ${all.stopCount} stops, ${all.routes.length} stop patterns, ${all.tripService.length} trips`);
     const memory = process.memoryUsage();
     figure('memory of this process holding the city data and one index', `${mb(memory.rss)} RSS, ${mb(memory.heapUsed)} heap`);
+    const copy = await indexHeapPerThread(index);
+    figure('one copy of the index as a planner thread holds it', `${mb(copy.shared)} on shared memory + ${mb(copy.heap)} of the thread's own heap`);
 
     const queries = pickQueries(region.feeds, all);
     await compareInProcess(data, index, queries, path.join(root, 'one-feed'), region.feeds);
@@ -575,7 +579,7 @@ async function main(): Promise<void> {
     await pack(data, ours, queries);
     await stack.stop();
     stack = undefined;
-    await memoryOnWorkers(ports, city.objectId, queries);
+    await memoryOnWorkers(ports, city.objectId, queries, copy);
     await eightWorkers(ports, city.objectId, queries, region.feeds, childEnv);
   } finally {
     await stack?.stop();

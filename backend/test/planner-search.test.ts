@@ -10,7 +10,7 @@ import { buildCityIndex, plannerSettings, search, stopsNear, type Clock, type Jo
 import type { LiveTrip, LiveTrips } from '../../shared/planner/departure-times.ts';
 import { liveView } from '../../shared/planner/live-network.ts';
 import { catchEarlier, nextTrip, type Caught } from '../../shared/planner/next-trip.ts';
-import { BoundQueue, boundsToTarget } from '../../shared/planner/bounds.ts';
+import { BoundQueue, boundsFromOrigin, boundsToTarget } from '../../shared/planner/bounds.ts';
 import { TEST_SETTINGS, at } from './planner.fixture.ts';
 import { rng } from '../../bench/generated-city.ts';
 
@@ -335,8 +335,11 @@ describe('catching an earlier trip along a ride', () => {
 });
 
 describe('the bound of the time left', () => {
-  /** Bellman-Ford over every hop of every trip at its time, and every footpath: whole seconds, rounded down. */
-  function leastLeft(net: Network, egress: readonly { stop: number; dist: number }[], walk: number): Float64Array {
+  /**
+   * Bellman-Ford over every hop of every trip at its time, and every footpath: whole seconds,
+   * rounded down; to the egress stops, or from the access stops when `forward`.
+   */
+  function leastLeft(net: Network, egress: readonly { stop: number; dist: number }[], walk: number, forward = false): Float64Array {
     const out = new Float64Array(net.stopCount).fill(Infinity);
     for (const e of egress) out[e.stop] = Math.min(out[e.stop]!, Math.floor(e.dist / walk));
     const edges: Array<[number, number, number]> = [];
@@ -357,8 +360,9 @@ describe('the bound of the time left', () => {
     for (let changed = true; changed;) {
       changed = false;
       for (const [from, to, sec] of edges) {
-        if (out[to]! + sec < out[from]!) {
-          out[from] = out[to]! + sec;
+        const [a, b] = forward ? [to, from] : [from, to];
+        if (out[b]! + sec < out[a]!) {
+          out[a] = out[b]! + sec;
           changed = true;
         }
       }
@@ -366,7 +370,7 @@ describe('the bound of the time left', () => {
     return out;
   }
 
-  test('is the least ride time left, walks included, on the timetable and on live views', () => {
+  test('is the least ride time left, walks included, on the timetable and on live views, either way', () => {
     const queue = new BoundQueue();
     for (let seed = 1; seed <= 8; seed++) {
       const { routes, transfers } = randomCity(seed);
@@ -384,6 +388,9 @@ describe('the bound of the time left', () => {
         // stopped at a limit: the stops past it get the limit
         boundsToTarget(net, egress, walk, 600, got, queue);
         assert.deepEqual(Array.from(got), Array.from(leastLeft(net, egress, walk), (v) => Math.min(v, 600)), `seed ${seed}, limit`);
+        // and from the origin, as the arrive-by search bounds its labels
+        boundsFromOrigin(net, egress, walk, 900, got, queue);
+        assert.deepEqual(Array.from(got), Array.from(leastLeft(net, egress, walk, true), (v) => Math.min(v, 900)), `seed ${seed}, from the origin`);
       }
     }
   });

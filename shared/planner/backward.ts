@@ -7,6 +7,7 @@
 // times and footpath chains, headway routes at their expected wait and within their hours.
 // Where the forward search keeps one label per stop it may miss a journey that this search,
 // looser there, still counts; the caller checks the departure with a forward search.
+import { BoundQueue, boundsFromOrigin } from './bounds.ts';
 import { StopHeap } from './heap.ts';
 import type { Network } from './network.ts';
 import type { Access, Clock } from './raptor.ts';
@@ -45,6 +46,9 @@ interface Scratch {
   keptAllowance: Float64Array;
   /** lower bound of the seconds from the origin to each stop */
   toGo: Float64Array;
+  /** the bound's search over the network's floors, and its work arrays */
+  floor: Float64Array;
+  boundQueue: BoundQueue;
   access: Float64Array;
   egress: Float64Array;
   /** by route, the latest position whose stop gained a leaving time this round */
@@ -69,6 +73,8 @@ function scratch(net: Network): Scratch {
     keptTime: low(),
     keptAllowance: low(),
     toGo: new Float64Array(n),
+    floor: new Float64Array(n),
+    boundQueue: new BoundQueue(),
     access: new Float64Array(n).fill(Infinity),
     egress: new Float64Array(n).fill(Infinity),
     routeLast: new Int32Array(net.routes.length).fill(-1),
@@ -203,17 +209,22 @@ export function latestDeparture(
   }
 }
 
-/** Bounds from the origin, the walks at both ends, and the stops left in time for the walk to the destination. */
+/**
+ * Bounds from the origin, the walks at both ends, and the stops left in time for the walk to the
+ * destination. A stop's bound is the larger of two: the straight line at the fastest speed, and
+ * the least time over the network with each ride at its quickest trip (as the forward search's).
+ */
 function setUp(run: Run, access: readonly Access[], egress: readonly Access[], target: BackwardTarget): number[] {
   const { net, sc, walkSpeed } = run;
   const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed);
   const ox = net.projection.x(target.lng);
   const oy = net.projection.y(target.lat);
+  boundsFromOrigin(net, access, walkSpeed, target.arriveSec - target.fromSec, sc.floor, sc.boundQueue);
   for (let s = 0; s < net.stopCount; s++) {
     const dx = net.stopX[s]! - ox;
     const dy = net.stopY[s]! - oy;
     const d = Math.sqrt(dx * dx + dy * dy) - target.radius;
-    sc.toGo[s] = d > 0 ? d * fastest : 0;
+    sc.toGo[s] = Math.max(d > 0 ? d * fastest : 0, sc.floor[s]!);
   }
   for (const a of access) sc.access[a.stop] = Math.min(sc.access[a.stop]!, a.dist / walkSpeed);
   const marked: number[] = [];

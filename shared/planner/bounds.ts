@@ -16,6 +16,10 @@ export interface Floors {
   inOff: Int32Array;
   inFrom: Int32Array;
   inSec: Int32Array;
+  /** the same edges by the stop they leave: to outTo[outOff[s] .. outOff[s+1]) in outSec, for bounds from the origin */
+  outOff: Int32Array;
+  outTo: Int32Array;
+  outSec: Int32Array;
 }
 
 const floorsByNet = new WeakMap<Network, Floors>();
@@ -26,7 +30,8 @@ export function floorsOf(net: Network): Floors {
   let f = floorsByNet.get(net);
   if (!f) {
     const ride = rideFloors(net);
-    floorsByNet.set(net, (f = { ride, ...backwards(net, ride) }));
+    const into = backwards(net, ride);
+    floorsByNet.set(net, (f = { ride, ...into, ...forwards(net.stopCount, into) }));
   }
   return f;
 }
@@ -111,6 +116,24 @@ function fastestOnly(n: number, inOff: Int32Array, inFrom: Int32Array, inSec: In
   return { inOff: off, inFrom: Int32Array.from(from), inSec: Int32Array.from(sec) };
 }
 
+/** The edges turned round again, by the stop they leave. */
+function forwards(n: number, e: Pick<Floors, 'inOff' | 'inFrom' | 'inSec'>): Pick<Floors, 'outOff' | 'outTo' | 'outSec'> {
+  const outOff = new Int32Array(n + 1);
+  for (let i = 0; i < e.inFrom.length; i++) outOff[e.inFrom[i]! + 1]!++;
+  for (let s = 0; s < n; s++) outOff[s + 1]! += outOff[s]!;
+  const fill = outOff.slice(0, n);
+  const outTo = new Int32Array(e.inFrom.length);
+  const outSec = new Int32Array(e.inFrom.length);
+  for (let to = 0; to < n; to++) {
+    for (let i = e.inOff[to]!; i < e.inOff[to + 1]!; i++) {
+      const at = fill[e.inFrom[i]!]!++;
+      outTo[at] = to;
+      outSec[at] = e.inSec[i]!;
+    }
+  }
+  return { outOff, outTo, outSec };
+}
+
 /**
  * Work arrays of the bound's search, kept between queries as the search keeps its own: a queue
  * of one bucket per second (Dial's), each bucket a chain of the stops pushed into it.
@@ -150,8 +173,23 @@ export function boundsToTarget(
   net: Network, egress: readonly { stop: number; dist: number }[], walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue,
 ): void {
   const { inOff, inFrom, inSec } = floorsOf(net);
-  const n = net.stopCount;
-  queue.fit(n, egress.length + inFrom.length);
+  settle(net.stopCount, inOff, inFrom, inSec, egress, walkSpeed, limit, out, queue);
+}
+
+/** The same from the origin: a lower bound of the seconds to each stop, given the walk to each access stop. */
+export function boundsFromOrigin(
+  net: Network, access: readonly { stop: number; dist: number }[], walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue,
+): void {
+  const { outOff, outTo, outSec } = floorsOf(net);
+  settle(net.stopCount, outOff, outTo, outSec, access, walkSpeed, limit, out, queue);
+}
+
+/** Dial's search from the seeds over the edges next[off[u] .. off[u+1]) of sec[] seconds each. */
+function settle(
+  n: number, off: Int32Array, nextStop: Int32Array, sec: Int32Array, seeds: readonly { stop: number; dist: number }[],
+  walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue,
+): void {
+  queue.fit(n, seeds.length + nextStop.length);
   const { stop, next, dist } = queue;
   let head = queue.head;
   const stopAt = Math.min(FAR, Math.ceil(limit));
@@ -166,7 +204,7 @@ export function boundsToTarget(
     head[v] = pushed++;
     if (v > top) top = v;
   };
-  for (const e of egress) {
+  for (const e of seeds) {
     const t = Math.floor(e.dist / walkSpeed);
     if (t < dist[e.stop]! && t < stopAt) {
       dist[e.stop] = t;
@@ -179,9 +217,9 @@ export function boundsToTarget(
       head[key] = next[at]!;
       const u = stop[at]!;
       if (key > dist[u]!) continue;
-      for (let f = inOff[u]!, end = inOff[u + 1]!; f < end; f++) {
-        const s = inFrom[f]!;
-        const v = key + inSec[f]!;
+      for (let f = off[u]!, end = off[u + 1]!; f < end; f++) {
+        const s = nextStop[f]!;
+        const v = key + sec[f]!;
         if (v < dist[s]! && v < stopAt) {
           dist[s] = v;
           push(v, s);
