@@ -228,6 +228,11 @@ function withShorterWalks(q: Query, settings: PlannerSettings, found: Found[], l
   const half = q.radius / 2;
   const near = { ...q, access: q.access.filter((a) => a.dist <= half), egress: q.egress.filter((e) => e.dist <= half) };
   if (near.access.length === 0 || near.egress.length === 0) return found;
+  // journeys that already walk no more than that at either end are the nearer stops' own best:
+  // their search would find the same arrivals, with as many rides
+  const speed = settings.walkingSpeedKmh / 3.6;
+  const nearEnds = (f: Found) => Math.max(f.journey.accessSec, f.journey.egressSec) * speed <= half + 1e-6;
+  if (found.length > 0 && found.every(nearEnds)) return found;
   const key = (f: Found) => f.journey.legs.map((l) => `${l.route}:${l.board}:${l.alight}:${l.trip}`).join('|');
   const seen = new Set(found.map(key));
   return [...found, ...journeysAt(near, settings, q.timeMs, limitSec).filter((f) => !seen.has(key(f)))];
