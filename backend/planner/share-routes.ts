@@ -3,6 +3,7 @@
 // objects, they would cost every planner thread a heap of their own (tens of MB on a region).
 // A thread decodes a path or a route's trip ids when a call reads it, and keeps the last ones.
 import type { CityIndex, PathPoint, RouteMeta } from '../../shared/planner/network.ts';
+import { TripIdLists } from '../../shared/planner/trip-ids.ts';
 
 /** Strings in one buffer: the i-th is bytes[off[i] .. off[i+1]) as UTF-8. */
 export interface StringTable {
@@ -75,9 +76,13 @@ export function unpackIds(p: PackedIds, l: number): string[] {
 /** The last few values decoded, by key: a call reads the same route's path several times. */
 export class Recent<T> {
   private held = new Map<number, T>();
+  // a run of reads of one key, as a scan over a route's trips makes, skips the map
+  private lastKey = -1;
+  private last: T | undefined;
   constructor(private readonly size: number) {}
 
   get(key: number, make: () => T): T {
+    if (key === this.lastKey) return this.last!;
     let v = this.held.get(key);
     if (v !== undefined) {
       this.held.delete(key);
@@ -86,25 +91,26 @@ export class Recent<T> {
       if (this.held.size >= this.size) this.held.delete(this.held.keys().next().value!);
     }
     this.held.set(key, v);
+    this.lastKey = key;
+    this.last = v;
     return v;
   }
 }
 
-/** The route metas and trip-id lists an index holds, each once, as the share walk meets them. */
-export function packedParts(index: CityIndex): { metas: Map<RouteMeta, number>; paths: PackedPaths; idLists: Map<readonly string[], number>; ids: PackedIds } {
-  const metas = new Map<RouteMeta, number>();
+/** The trip-id lists of these tables, each list once. */
+export function packedTripIds(tables: readonly TripIdLists[]): { idLists: Map<readonly string[], number>; ids: PackedIds } {
   const idLists = new Map<readonly string[], number>();
+  for (const t of tables) for (const l of t.lists) if (l && !idLists.has(l)) idLists.set(l, idLists.size);
+  return { idLists, ids: packIds([...idLists.keys()]) };
+}
+
+/** The route metas an index holds, each once, with their paths packed; and its trip ids. */
+export function packedParts(index: CityIndex) {
+  const metas = new Map<RouteMeta, number>();
   const nets = Object.values(index.networks);
   for (const list of [...nets.map((n) => n.routes), index.near.routes]) {
     for (const m of list) if (!metas.has(m)) metas.set(m, metas.size);
   }
-  for (const n of nets) {
-    for (const l of n.tripIds) if (l && !idLists.has(l)) idLists.set(l, idLists.size);
-  }
-  return {
-    metas,
-    paths: packPaths([...metas.keys()].map((m) => m.path)),
-    idLists,
-    ids: packIds([...idLists.keys()]),
-  };
+  const tables = nets.map((n) => n.tripIds).filter((t): t is TripIdLists => t instanceof TripIdLists);
+  return { metas, paths: packPaths([...metas.keys()].map((m) => m.path)), ...packedTripIds(tables) };
 }

@@ -6,7 +6,8 @@
 import KDBush from 'kdbush';
 import { Projection } from '../../shared/planner/geo.ts';
 import type { CityIndex, PathPoint } from '../../shared/planner/network.ts';
-import { packedParts, Recent, unpackIds, unpackPath, type PackedIds, type PackedPaths } from './share-routes.ts';
+import { TripIdLists, type TripIds } from '../../shared/planner/trip-ids.ts';
+import { packedParts, packedTripIds, Recent, unpackIds, unpackPath, type PackedIds, type PackedPaths } from './share-routes.ts';
 
 type Typed = NodeJS.TypedArray;
 
@@ -22,8 +23,12 @@ const CLASSES: Record<string, { proto: object; share?: (o: any) => object; reviv
     proto: Projection.prototype,
     revive: (o: Record<string, unknown>) => Object.assign(Object.create(Projection.prototype), o),
   },
-  // packed by the walk itself (see share-routes.ts), never met as instances
+  // packed by the walk itself (see share-routes.ts)
   RouteMeta: { proto: {}, revive: reviveMeta as (o: any) => object },
+  TripIdLists: {
+    proto: TripIdLists.prototype,
+    revive: (o: { listOf: Int32Array; ids: PackedIds }) => new PackedTripIds(o.listOf, o.ids),
+  },
 };
 const TAG = '__sharedClass';
 /** decoded paths and trip-id lists a thread keeps, per packed table */
@@ -38,12 +43,18 @@ function reviveMeta(o: Record<string, unknown> & { paths: PackedPaths; at: numbe
   return Object.defineProperty(fields, 'path', { get: () => recent.get(at, () => unpackPath(paths, at)), enumerable: true });
 }
 
-/** A route's trip ids, read from the packed lists each time the list is asked for. */
-function lazyIds(o: { ids: PackedIds; at: number }): () => string[] {
-  const recent = recentIds.get(o.ids) ?? recentIds.set(o.ids, new Recent(RECENT)).get(o.ids)!;
-  return () => recent.get(o.at, () => unpackIds(o.ids, o.at));
+/** Trip ids read from the packed lists: route r's is list listOf[r], -1 for none. */
+class PackedTripIds implements TripIds {
+  private readonly recent: Recent<string[]>;
+  constructor(private readonly listOf: Int32Array, private readonly ids: PackedIds) {
+    this.recent = recentIds.get(ids) ?? recentIds.set(ids, new Recent(RECENT)).get(ids)!;
+  }
+
+  of(r: number): readonly string[] | undefined {
+    const l = this.listOf[r] ?? -1;
+    return l < 0 ? undefined : this.recent.get(l, () => unpackIds(this.ids, l));
+  }
 }
-const LAZY = 'TripIds';
 
 const isCityIndex = (v: unknown): v is CityIndex =>
   !!v && typeof v === 'object' && 'networks' in v && 'near' in v && !!(v as CityIndex).near?.routes;
@@ -72,12 +83,16 @@ export function shareIndex<T>(index: T): T {
   const walk = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
     if (seen.has(v)) return seen.get(v);
-    const packedAt = packed && (packed.metas.get(v as never) ?? packed.idLists.get(v as never));
-    if (packed && packedAt !== undefined) {
-      const isMeta = packed.metas.has(v as never);
-      const out: Record<string, unknown> = isMeta
-        ? { ...fieldsOf(v as Record<string, unknown>, walk, 'path'), [TAG]: 'RouteMeta', paths: walk(packed.paths), at: packedAt }
-        : { [TAG]: LAZY, ids: walk(packed.ids), at: packedAt };
+    const metaAt = packed?.metas.get(v as never);
+    if (packed && metaAt !== undefined) {
+      const out = { ...fieldsOf(v as Record<string, unknown>, walk, 'path'), [TAG]: 'RouteMeta', paths: walk(packed.paths), at: metaAt };
+      seen.set(v, out);
+      return out;
+    }
+    if (v instanceof TripIdLists) {
+      const own = packed ?? packedTripIds([v]);
+      const listOf = Int32Array.from(v.lists, (l) => (l ? own.idLists.get(l)! : -1));
+      const out = { [TAG]: 'TripIdLists', listOf: walk(listOf), ids: walk(own.ids) };
       seen.set(v, out);
       return out;
     }
@@ -135,12 +150,7 @@ export function reviveIndex<T>(received: T): T {
     if (seen.has(v)) return seen.get(v);
     if (Array.isArray(v)) {
       seen.set(v, v);
-      for (let i = 0; i < v.length; i++) {
-        const x = v[i];
-        if (x && typeof x === 'object' && (x as Record<string, unknown>)[TAG] === LAZY) {
-          Object.defineProperty(v, i, { get: lazyIds(x as { ids: PackedIds; at: number }), enumerable: true });
-        } else v[i] = walk(x);
-      }
+      for (let i = 0; i < v.length; i++) v[i] = walk(v[i]);
       return v;
     }
     if (v instanceof Map) {

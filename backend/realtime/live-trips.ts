@@ -51,14 +51,14 @@ export function liveTripsOf(index: CityIndex, trips: readonly FeedTrip[], nowMs:
     if (!got) {
       const seen = new Set<string>();
       repeats.set(key, (got = new Set()));
-      for (const id of index.networks[kind].tripIds[r] ?? []) (seen.has(id) ? got : seen).add(id);
+      for (const id of index.networks[kind].tripIds.of(r) ?? []) (seen.has(id) ? got : seen).add(id);
     }
     return got;
   };
   const live: LiveTrips = (ref: TripRef) => {
     const net = index.networks[ref.kind];
     const headway = ref.start !== undefined;
-    const id = headway ? headwayTripId(net, ref.route) : net.tripIds[ref.route]?.[ref.trip];
+    const id = headway ? headwayTripId(net, ref.route) : net.tripIds.of(ref.route)?.[ref.trip];
     const candidates = id ? updates.get(id) : undefined;
     if (!candidates) return undefined;
     const key = `${ref.kind}|${ref.route}|${ref.trip}|${ref.date}|${ref.start}`;
@@ -119,7 +119,7 @@ function addedRuns(index: CityIndex, added: Map<string, FeedTrip[]>, today: stri
     const out: AddedRun[] = [];
     const day = (t: FeedTrip) => (t.date ?? today) === String(date) && !t.cancelled;
     if (net.tripOff[r + 1]! > net.tripOff[r]!) {
-      (net.tripIds[r] ?? []).forEach((id, x) => {
+      (net.tripIds.of(r) ?? []).forEach((id, x) => {
         for (const t of added.get(id)?.filter(day) ?? []) {
           const own = leavesOf(net, r, x, 0);
           const start = secondsOf(t.start) ?? own(0);

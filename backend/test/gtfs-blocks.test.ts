@@ -73,12 +73,12 @@ describe('staying seated', async () => {
 
   test('live: a delay of the second trip moves the bus on after the junction, and marks that ride live', () => {
     const late: (index: ReturnType<typeof buildCityIndex>) => LiveTrips = (index) => (ref) =>
-      index.networks[ref.kind].tripIds[ref.route]?.[ref.trip] === 'A2_8' ? { delaySec: () => 120 } : undefined;
+      index.networks[ref.kind].tripIds.of(ref.route)?.[ref.trip] === 'A2_8' ? { delaySec: () => 120 } : undefined;
     const r = ask(data, '2026-03-10T07:55:00-05:00', late);
     assert.equal(first(r), 'A1 +A2 08:42:30');
     assert.ok(r.success);
     assert.deepEqual(r.options[0]!.routes.map((l) => l.live ?? false), [false, true]);
-    const cancelled: typeof late = (index) => (ref) => (index.networks[ref.kind].tripIds[ref.route]?.[ref.trip] === 'A2_8' ? { cancelled: true } : undefined);
+    const cancelled: typeof late = (index) => (ref) => (index.networks[ref.kind].tripIds.of(ref.route)?.[ref.trip] === 'A2_8' ? { cancelled: true } : undefined);
     assert.equal(first(ask(data, '2026-03-10T07:55:00-05:00', cancelled)), 'A1 A2 09:40:30');
   });
 

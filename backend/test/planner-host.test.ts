@@ -59,7 +59,8 @@ describe('an index on shared memory', () => {
     // paths and trip ids come packed: read back whole, and not held as objects by the thread
     for (const kind of ['all', 'urban'] as const) {
       assert.deepEqual(copy.networks[kind].routes.map((r) => r.path), index.networks[kind].routes.map((r) => r.path));
-      assert.deepEqual([...copy.networks[kind].tripIds], [...index.networks[kind].tripIds]);
+      const ids = (i: CityIndex) => i.networks[kind].routes.map((_, r) => i.networks[kind].tripIds.of(r));
+      assert.deepEqual(ids(copy), ids(index));
     }
     assert.equal(typeof Object.getOwnPropertyDescriptor(copy.near.routes[0], 'path')?.get, 'function');
     // one memory: a write on one side is read on the other

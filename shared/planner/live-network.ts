@@ -9,6 +9,7 @@ import { addDays } from './calendar.ts';
 import type { LiveTrip, LiveTrips } from './departure-times.ts';
 import { headwayRideSec, headwayStarts } from './headway-runs.ts';
 import { seatedLive, throughOf } from './blocks.ts';
+import { tripIdsFrom } from './trip-ids.ts';
 import { stopRoutes, type Network } from './network.ts';
 import type { DayGroup } from './schedule.ts';
 import type { SearchType } from './settings.ts';
@@ -328,7 +329,7 @@ function layOut(net: Network, routes: ViewRoute[], S: number): Laid {
       routes: src.map((r) => net.routes[r]!),
       headsigns: src.map((r) => net.headsigns[r]!),
       secPerM: Float64Array.from(src, (r) => net.secPerM[r]!),
-      tripIds: src.map((r, i) => (i < net.routes.length ? net.tripIds[r] : undefined)),
+      tripIds: tripIdsFrom(net.tripIds, src, net.routes.length),
       ...stops, minWaits,
       routeAccess: Uint8Array.from(src, (r) => net.routeAccess[r]!), tripAccess: Uint8Array.from(table.access),
       ...stopRoutes(net.stopCount, stops.routeOff, stops.rsStop),

@@ -11,6 +11,7 @@ import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } fro
 import { routeColor } from '../route-color.ts';
 import type { PlannerSettings, SearchType, TripType } from './settings.ts';
 import { ridden, SeatedLinks, throughTable, type Through } from './blocks.ts';
+import { TripIdLists, type TripIds } from './trip-ids.ts';
 
 export type PathPoint = [number, number] | [number, number, string];
 
@@ -136,8 +137,8 @@ export interface Network {
   ttDep: Int32Array;
   /** lower bound of the seconds per metre of any ride, for the search's bounds */
   fastestSecPerM: number;
-  /** the feed's trip_id of each trip of route r, for realtime updates; undefined when unknown */
-  tripIds: Array<readonly string[] | undefined>;
+  /** the feed's trip_id of each trip of route r, for realtime updates */
+  tripIds: TripIds;
   /**
    * Routes that join two trips of one vehicle, ridden without leaving it: by route, its two
    * parts' routes and the position where the second part begins, -1 for other routes; by
@@ -324,7 +325,7 @@ function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSet
     tripAccess: Uint8Array.from(laid.tripAccess),
     routeAccess: Uint8Array.from(laid.kept, (r) => r.vehicles ?? 0),
     fastestSecPerM: laid.fastestSecPerM,
-    tripIds: laid.kept.map((r) => r.pattern?.trips),
+    tripIds: new TripIdLists(laid.kept.map((r) => r.pattern?.trips)),
     ...throughTable(laid.kept),
   };
 }
