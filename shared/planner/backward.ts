@@ -330,7 +330,8 @@ function scanTimetabled(run: Run, r: number, last: number, boarded: number[]): v
     const heldArr = heldAt >= 0 ? ttArr[heldRow + i]! - heldShift : -Infinity;
     // a trip earlier than the held one only matters as the other one of a loop
     if (t < heldArr && !(loop && s !== rsStop[heldAt])) continue;
-    latestTrip(run, r, i - off, stops, t);
+    // a later trip, if any: today's from the held one on
+    latestTrip(run, r, i - off, stops, t, heldAt >= 0 && heldShift === 0 ? (heldRow + off - net.ttOff[r]!) / stops : 0);
     if (found.trip < 0) continue;
     const row = net.ttOff[r]! + found.trip * stops - off;
     const arr = ttArr[row + i]! - found.shift;
@@ -354,31 +355,46 @@ function scanTimetabled(run: Run, r: number, last: number, boarded: number[]): v
   }
 }
 
-/** The latest trip of route r, of today's or yesterday's service, that reaches position k by t: into `run.found`. */
-function latestTrip(run: Run, r: number, k: number, stops: number, t: number): void {
+/**
+ * The latest trip of route r, of today's or yesterday's service, that reaches position k by t:
+ * into `run.found`. Today's trip `from` is known to reach it in time.
+ */
+function latestTrip(run: Run, r: number, k: number, stops: number, t: number, from: number): void {
   const { net, found } = run;
-  found.trip = latestOn(net, r, k, stops, t, run.clock.today);
+  found.trip = latestOn(net, r, k, stops, t, run.clock.today, from);
   found.shift = 0;
   const col = net.ttOff[r]! + k;
   // most of yesterday's trips ended before today began: only its last can be later
   const lastArr = net.ttArr[col + (net.tripOff[r + 1]! - net.tripOff[r]! - 1) * stops]! - DAY;
   if (found.trip >= 0 && lastArr <= net.ttArr[col + found.trip * stops]!) return;
-  const x = latestOn(net, r, k, stops, t + DAY, run.clock.yesterday);
+  const x = latestOn(net, r, k, stops, t + DAY, run.clock.yesterday, 0);
   if (x >= 0 && (found.trip < 0 || net.ttArr[col + x * stops]! - DAY > net.ttArr[col + found.trip * stops]!)) {
     found.trip = x;
     found.shift = DAY;
   }
 }
 
-/** Index of the last running trip that arrives at position k by `most`, in its own day's seconds, or -1. */
-function latestOn(net: Network, r: number, k: number, stops: number, most: number, runs: Uint8Array): number {
+/**
+ * Index of the last running trip that arrives at position k by `most`, in its own day's seconds,
+ * or -1. Trip `from` arrives by then: the search gallops on from it, as the answer is most
+ * often a few trips on, and each trip read is a row of the timetable away from the last.
+ */
+function latestOn(net: Network, r: number, k: number, stops: number, most: number, runs: Uint8Array, from: number): number {
   const { ttArr } = net;
   const first = net.tripOff[r]!;
   const trips = net.tripOff[r + 1]! - first;
   const col = net.ttOff[r]! + k;
-  if (most < ttArr[col]!) return -1;
-  let lo = 0;
+  if (from === 0 && most < ttArr[col]!) return -1;
+  // trips before lo arrive by `most`, from hi on they do not
+  let lo = from + 1;
   let hi = trips;
+  for (let step = 1; from + step < trips; step *= 2) {
+    if (ttArr[col + (from + step) * stops]! > most) {
+      hi = from + step;
+      break;
+    }
+    lo = from + step + 1;
+  }
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (ttArr[col + mid * stops]! <= most) lo = mid + 1;
