@@ -191,12 +191,19 @@ function changeCosts(net: Network, penalty: number): Float64Array {
   const n = net.stopCount;
   const chain = new Float64Array(n * n).fill(Infinity);
   const first = new Float64Array(n * n).fill(Infinity);
+  // a change to or from a route's own stop: by itself only, never part of a chain
+  const alone = new Float64Array(n * n).fill(Infinity);
   for (let s = 0; s < n; s++) {
     chain[s * n + s] = 0;
     for (let f = net.fpOff[s]!; f < net.fpOff[s + 1]!; f++) {
       const u = net.fpTo[f]!;
+      const cost = net.fpSec[f]! + ((net.fpFeed[f]! & 1) === 1 ? 0 : penalty);
+      if (net.fpFeed[f]! > 1) {
+        alone[s * n + u] = Math.min(alone[s * n + u]!, cost);
+        continue;
+      }
       chain[s * n + u] = Math.min(chain[s * n + u]!, net.fpSec[f]!);
-      first[s * n + u] = Math.min(first[s * n + u]!, net.fpSec[f]! + (net.fpFeed[f] === 1 ? 0 : penalty));
+      first[s * n + u] = Math.min(first[s * n + u]!, cost);
     }
   }
   for (let x = 0; x < n; x++) for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) chain[i * n + j] = Math.min(chain[i * n + j]!, chain[i * n + x]! + chain[x * n + j]!);
@@ -205,7 +212,7 @@ function changeCosts(net: Network, penalty: number): Float64Array {
     const stay = net.stayFeed[a]!;
     const stayCost = Number.isNaN(stay) ? penalty : stay < 0 ? Infinity : stay;
     for (let b = 0; b < n; b++) {
-      let c = stayCost + chain[a * n + b]!;
+      let c = Math.min(stayCost + chain[a * n + b]!, alone[a * n + b]!);
       for (let x = 0; x < n; x++) c = Math.min(c, first[a * n + x]! + chain[x * n + b]!);
       cost[a * n + b] = c;
     }

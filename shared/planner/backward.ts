@@ -471,7 +471,13 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
     const room = Math.min(run.walkCap, allowance);
     for (let k = inc.off[u]!; k < inc.off[u + 1]!; k++) {
       const f = inc.path[k]!;
-      const feed = fpFeed[f] === 1;
+      const flag = fpFeed[f]!;
+      const feed = (flag & 1) === 1;
+      // a change of its own leads only to a boarding: never walked on, never capped
+      if (flag > 1) {
+        if (allowance === Infinity) mark(inc.from[k]!, t - fpSec[f]! - (feed ? 0 : run.penalty));
+        continue;
+      }
       const walk = feed ? 0 : fpSec[f]!;
       // a first footpath from where a ride ended, never capped; a later one of a chain, capped
       if (walk <= allowance && walk > before) mark(inc.from[k]!, t - fpSec[f]! - (feed ? 0 : run.penalty));
