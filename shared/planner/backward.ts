@@ -481,7 +481,8 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
       const walk = feed ? 0 : fpSec[f]!;
       // a first footpath from where a ride ended, never capped; a later one of a chain, capped
       if (walk <= allowance && walk > before) mark(inc.from[k]!, t - fpSec[f]! - (feed ? 0 : run.penalty));
-      if (room - walk >= 0) push(inc.from[k]!, t - fpSec[f]!, room - walk);
+      // a chain's allowance stays below a boarding's, even with no cap, for the changes of their own
+      if (room - walk >= 0) push(inc.from[k]!, t - fpSec[f]!, Math.min(room - walk, Number.MAX_VALUE));
     }
   }
   for (const s of marked) sc.listed[s] = 0;

@@ -517,8 +517,8 @@ function walkTransfers(run: Run, k: number): void {
     for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
       const flag = fpFeed[f]!;
       const feed = (flag & 1) === 1;
-      // a change of its own (a route's own stop) ends there: nothing walks on from it
-      label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, flag > 1 ? Infinity : feed ? 0 : fpSec[f]!);
+      // a change of its own (a route's own stop) ends there: a walk of NaN is never walked on
+      label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, flag > 1 ? NaN : feed ? 0 : fpSec[f]!);
     }
   }
   for (let q = 0; q < onFoot.length; q++) {
