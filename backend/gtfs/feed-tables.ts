@@ -1,5 +1,6 @@
 // Each file of a feed read into its table, checked row by row as it streams past.
 import type { Service } from '../../shared/planner/calendar.ts';
+import type { TransferBetween } from '../../shared/planner/transfer-rules.ts';
 import { routeColor } from '../../shared/route-color.ts';
 import { boardingRule, dateIn, need, numberIn, optionalTime, time } from './fields.ts';
 import { eachRow, FeedError, type Row, type RowOptions } from './rows.ts';
@@ -8,8 +9,11 @@ import { StopTimeTable } from './stop-times.ts';
 
 export type Kind = 'urban' | 'massive';
 
-/** A change between two stops that the feed names, with its least time in seconds. */
-export type Transfer = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number];
+/**
+ * A change between two stops that the feed names, with its least time in seconds; for the
+ * routes or trips named last only, when it names any (the feed's own ids).
+ */
+export type Transfer = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number, between?: TransferBetween];
 
 /** The seconds of a transfer the feed forbids. */
 const FORBIDDEN = -1;
@@ -289,7 +293,7 @@ export interface FeedTransfers {
   seats: SeatRule[];
 }
 
-export async function readTransfers(feed: Reading, stops: Stops): Promise<FeedTransfers> {
+export async function readTransfers(feed: Reading, stops: Stops, known: { routes: Map<string, unknown>; trips: Trips }): Promise<FeedTransfers> {
   const out: FeedTransfers = { transfers: [], seats: [] };
   if (!feed.source.has('transfers.txt')) return out;
   const f = 'transfers.txt';
@@ -300,7 +304,7 @@ export async function readTransfers(feed: Reading, stops: Stops): Promise<FeedTr
     if (p !== undefined) (platforms.get(p) ?? platforms.set(p, []).get(p)!).push(i);
   });
   const sides = (stop: number) => platforms.get(stop) ?? [stop];
-  let particular = 0;
+  let unknown = 0;
   // rows between trips need no stops: a feed of them alone may have no stop columns
   await feed.each(f, [], (r, line) => {
     const type = r.get('transfer_type') || '0';
@@ -311,29 +315,52 @@ export async function readTransfers(feed: Reading, stops: Stops): Promise<FeedTr
       else feed.warnings.push(`${f} line ${line}: transfer_type ${type} names no from_trip_id and to_trip_id; not used`);
       return;
     }
+    if (type !== '0' && type !== '1' && type !== '2' && type !== '3') return;
+    const between = betweenOf(r, fromTrip, toTrip);
     const from = stops.index.get(r.get('from_stop_id') ?? '');
     const to = stops.index.get(r.get('to_stop_id') ?? '');
-    // transfers between trips or routes alone, or impossible ones, are not changes between stops
-    if (from === undefined || to === undefined) return;
-    if (type !== '0' && type !== '1' && type !== '2' && type !== '3') return;
-    // recommended and timed points carry no time of their own: the planner's change time holds
-    if (type === '0') return;
-    // a rule for some routes or trips only would hold for every rider at the stop: left out
-    if (fromTrip || toTrip || r.get('from_route_id') || r.get('to_route_id')) {
-      particular++;
+    if (from === undefined || to === undefined) {
+      // these types name where the change is made: a row without its stops says nothing usable
+      if (between && (r.get('from_stop_id') ?? '') === '' && (r.get('to_stop_id') ?? '') === '') {
+        feed.warnings.push(`${f} line ${line}: transfer_type ${type} names no from_stop_id and to_stop_id; not used`);
+      }
+      return;
+    }
+    // recommended and timed points carry no time of their own: the planner's change time holds,
+    // unless a recommended one for some routes or trips overrules a rule for all
+    if (type === '0' && !between) return;
+    if (between && !namesKnown(between, known)) {
+      unknown++;
       return;
     }
     const seconds = type === '2' ? numberIn(r, 'min_transfer_time', f, line, 0, 86400) : type === '3' ? FORBIDDEN : 0;
     for (const a of sides(from)) {
       for (const b of sides(to)) {
         if (Number.isNaN(stops.lat[a]) || Number.isNaN(stops.lat[b])) continue;
-        out.transfers.push([stops.lat[a]!, stops.lng[a]!, stops.lat[b]!, stops.lng[b]!, seconds]);
+        const change: Transfer = [stops.lat[a]!, stops.lng[a]!, stops.lat[b]!, stops.lng[b]!, seconds];
+        if (between) change.push(type === '0' ? { ...between, usual: true } : between);
+        out.transfers.push(change);
       }
     }
   });
-  if (particular) feed.warnings.push(`${f}: ${particular} transfers for particular routes or trips are not used; the planner's change time holds there`);
+  if (unknown) feed.warnings.push(`${f}: ${unknown} transfers name routes or trips the feed does not have; not used`);
   return out;
 }
+
+/** The routes and trips a row of transfers.txt holds for, when it names any. */
+function betweenOf(r: Row, fromTrip: string, toTrip: string): TransferBetween | undefined {
+  const fromRoute = r.get('from_route_id') ?? '';
+  const toRoute = r.get('to_route_id') ?? '';
+  if (!fromRoute && !toRoute && !fromTrip && !toTrip) return undefined;
+  return {
+    ...(fromRoute ? { fromRoute } : {}), ...(toRoute ? { toRoute } : {}),
+    ...(fromTrip ? { fromTrip } : {}), ...(toTrip ? { toTrip } : {}),
+  };
+}
+
+const namesKnown = (b: TransferBetween, known: { routes: Map<string, unknown>; trips: Trips }) =>
+  [b.fromRoute, b.toRoute].every((id) => id === undefined || known.routes.has(id)) &&
+  [b.fromTrip, b.toTrip].every((id) => id === undefined || known.trips.index.has(id));
 
 /** The points of the shapes in `wanted`, in shape_pt_sequence order, and the ids of every shape in the file. */
 export async function readShapes(feed: Reading, wanted: Set<string>): Promise<{ shapes: Map<string, Array<[number, number]>>; known: Set<string> }> {

@@ -86,7 +86,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
   const access = boardingAccess(stops, await readPathways(feed, stops));
   const frequencies = await readFrequencies(feed, trips);
   const table = await readStopTimes(feed, trips, stops);
-  const { transfers, seats } = await readTransfers(feed, stops);
+  const { transfers, seats } = await readTransfers(feed, stops, { routes, trips });
   const { order, ridden } = checkTrips(table, trips, feed.warnings);
   const { shapes, known } = await readShapes(feed, new Set(ridden.map((t) => trips.list[t]!.shapeId).filter(Boolean)));
   checkShapes(source, trips, known);

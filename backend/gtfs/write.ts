@@ -8,7 +8,7 @@ import { batch, batchAtomic, canonical, findAll, pointer, upsertByKey, type Batc
 import type { StackSettings } from '../settings.ts';
 import { withRouteIds } from './fares.ts';
 import { lockCity } from './lock.ts';
-import { zoomFor, type FeedPlan, type PathPoint } from './read.ts';
+import { zoomFor, type FeedPlan, type PathPoint, type Transfer } from './read.ts';
 import { trackingServerOf, trackableRouteId } from './tracking-ids.ts';
 import type { RealtimeUrls } from './realtime-urls.ts';
 
@@ -252,13 +252,28 @@ function feedWrite(w: Writing, cityRef: object, routeIds: Map<string, string>, o
   const { plan, realtime } = w;
   const feedRecord = {
     key: w.prefix, city: cityRef, name: w.feed, version: w.version, timeZone: plan.timeZone,
-    services: plan.services, transfers: plan.transfers, routes: plan.routes.length, box: w.planBox,
+    services: plan.services, transfers: withRouteIdsOf(plan.transfers, (id) => routeIds.get(w.routeKey(id))), routes: plan.routes.length, box: w.planBox,
     ...(plan.fares ? { fares: withRouteIds(plan.fares, (id) => routeIds.get(w.routeKey(id))) } : oldFeedId ? { fares: { __op: 'Delete' } } : {}),
     ...(realtime === null && oldFeedId ? { realtime: { __op: 'Delete' } } : realtime ? { realtime } : {}),
   };
   return oldFeedId
     ? { method: 'PUT', path: `/classes/Feed/${oldFeedId}`, body: feedRecord }
     : { method: 'POST', path: '/classes/Feed', body: feedRecord };
+}
+
+/**
+ * Transfers for particular routes name them by the planner's ids; one naming a route the import
+ * left out can never hold, and is dropped.
+ */
+function withRouteIdsOf(transfers: Transfer[], idOf: (routeId: string) => string | undefined): Transfer[] {
+  return transfers.flatMap((t): Transfer[] => {
+    const b = t[5];
+    if (!b || (!b.fromRoute && !b.toRoute)) return [t];
+    const fromRoute = b.fromRoute && idOf(b.fromRoute);
+    const toRoute = b.toRoute && idOf(b.toRoute);
+    if (fromRoute === undefined || toRoute === undefined) return [];
+    return [[t[0], t[1], t[2], t[3], t[4], { ...b, ...(fromRoute ? { fromRoute } : {}), ...(toRoute ? { toRoute } : {}) }]];
+  });
 }
 
 /** Timetables of earlier imports, and of imports that never finished. */

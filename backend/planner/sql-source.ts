@@ -79,7 +79,7 @@ export function sqlCitySource(databaseUrl: string): CitySource {
     for (const f of feeds) {
       const base = services.length;
       services.push(...(f['services'] ?? []));
-      transfers.push(...(f['transfers'] ?? []));
+      transfers.push(...((f['transfers'] ?? []) as unknown[]).map((t) => ofFeed(t, f['key'])));
       if (f['fares']) fares.push(f['fares']);
       const rows = await db.query(
         // colours read through the row: a catalogue from before them has no such columns
@@ -128,6 +128,12 @@ const colorsOf = (r: Row): Pick<RouteInput, 'color' | 'textColor'> => ({
   ...(r['color'] ? { color: r['color'] } : {}),
   ...(r['textColor'] ? { textColor: r['textColor'] } : {}),
 });
+
+/** A transfer for particular trips names them by the feed's ids: it holds within that feed. */
+function ofFeed(t: unknown, feed: string): TransferInput {
+  const between = Array.isArray(t) ? t[5] : undefined;
+  return (between && typeof between === 'object' ? [...(t as unknown[]).slice(0, 5), { ...between, feed }] : t) as TransferInput;
+}
 
 function timetableInput(t: Row, serviceBase: number): RouteInput {
   const patterns = (Array.isArray(t['patterns']) ? t['patterns'] : []) as Array<Record<string, unknown>>;

@@ -96,11 +96,10 @@ describe('staying seated', async () => {
     assert.equal(first(ask(pack.data, '2026-03-10T07:55:00-05:00')), 'A1 +A2 08:40:30');
   });
 
-  test('the importer keeps transfers between trips or for some routes out of the changes between stops', async () => {
+  test('the importer keeps transfers between trips with their trips, and those for some routes with their routes', async () => {
     const plan = await read(tables);
-    assert.deepEqual(plan.transfers, []);
+    assert.deepEqual(plan.transfers, [[...JUNCTION, ...JUNCTION, -1, { fromRoute: 'A1', toRoute: 'N' }]]);
     const a1 = plan.routes.find((r) => r.routeId === 'A1')!.patterns[0]!;
     assert.deepEqual(a1.seats, [[1, 'A2_9', 5], [2, 'A2_10', 4]]);
-    assert.ok(plan.warnings.some((w) => /particular routes or trips/.test(w)), plan.warnings.join('\n'));
   });
 });

@@ -7,6 +7,8 @@ import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import { importFeed } from '../gtfs/import.ts';
 import { findAll, pointer } from '../client/rest.ts';
+import { databaseUrl } from '../db/postgres.ts';
+import { sqlCitySource } from '../planner/sql-source.ts';
 import { seed } from '../seed/seed.ts';
 import type { StackSettings } from '../settings.ts';
 import { SAMPLE, scratchDir, variant } from './gtfs.fixture.ts';
@@ -109,4 +111,33 @@ test('a feed\'s fares are kept with its Feed by the routes\' record ids, and dro
   await importFeed(s, SAMPLE, 'Ciudad Tarifa', { feed: 'priced' });
   const [again] = await findAll(s, 'Feed', { city: pointer('City', city.objectId) });
   assert.equal(again.fares, undefined);
+});
+
+test('transfers for particular routes are kept by the routes\' record ids, for trips by the feed\'s ids within it', async () => {
+  const ruled = variant(path.join(scratch, 'ruled'), {
+    'transfers.txt': (t) => `${t}airport,airport,A,B,,,2,300\nairport,airport,,,a-outbound-all-day,b-downtown-on-working-days,3,\n`
+      .replace('from_stop_id,to_stop_id,transfer_type', 'from_stop_id,to_stop_id,from_route_id,to_route_id,from_trip_id,to_trip_id,transfer_type,min_transfer_time')
+      .replace('airport-1,airport-2,1\n', 'airport-1,airport-2,,,,,1,\n'),
+  });
+  const { cityId } = await importFeed(s, ruled, 'Ciudad Enlaces', { feed: 'ruled' });
+  const routes = await findAll(s, 'Route', { city: pointer('City', cityId) }, 'name');
+  const idOf = new Map(routes.map((r) => [r.name, r.objectId]));
+  const [feed] = await findAll(s, 'Feed', { city: pointer('City', cityId) });
+  const named = (feed.transfers as unknown[][]).map((t) => t[5] as Record<string, string> | undefined).filter((b) => b !== undefined);
+  assert.ok(named.length > 0);
+  for (const b of named) {
+    assert.deepEqual(b, b.fromTrip
+      ? { fromTrip: 'a-outbound-all-day', toTrip: 'b-downtown-on-working-days' }
+      : { fromRoute: idOf.get('Ada'), toRoute: idOf.get('Babbage') });
+  }
+  assert.ok(named.some((b) => b.fromRoute) && named.some((b) => b.fromTrip));
+  // the planner reads them within their feed, where its trip ids hold
+  const source = sqlCitySource(databaseUrl(s));
+  try {
+    const data = await source.load(cityId);
+    const trips = data!.transfers!.filter((t) => t[5]?.fromTrip);
+    assert.ok(trips.length > 0 && trips.every((t) => t[5]!.feed === feed.key), JSON.stringify(trips));
+  } finally {
+    await source.close();
+  }
 });

@@ -1,6 +1,7 @@
 // Small seeded cities for the arrive-by cross-check: timetabled routes (trips past midnight,
 // a weekday-only service, pickup and drop-off rules) and headway routes with hours of their own,
-// feed changes, stops a footpath apart, and seeded live updates.
+// feed changes (some between particular routes or trips), stops a footpath apart, and seeded
+// live updates.
 import type { CityData, RouteInput, TransferInput } from '../../shared/planner/index.ts';
 import type { LiveTrips } from '../../shared/planner/departure-times.ts';
 import { haversineM } from '../../shared/planner/geo.ts';
@@ -80,6 +81,18 @@ export function city(seed: number): CityData {
     const b = random() < 0.4 ? a : stops[Math.floor(random() * stops.length)]!;
     if (haversineM(a[0], a[1], b[0], b[1]) > 600) continue;
     transfers.push([a[0], a[1], b[0], b[1], random() < 0.25 ? -1 : Math.floor(random() * 300)]);
+  }
+  // and some between particular routes or trips, where their paths meet or pass near
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  while (transfers.length < 16) {
+    const [from, to] = [pick(routes), pick(routes)];
+    const a = pick(from.path as Array<[number, number, string]>);
+    const b = pick(to.path as Array<[number, number, string]>);
+    if (haversineM(a[0], a[1], b[0], b[1]) > 600) continue;
+    const trip = (r: RouteInput) => (r.id.startsWith('T') && random() < 0.3 ? `${r.id}-${Math.floor(random() * 20)}` : undefined);
+    const [fromTrip, toTrip] = [trip(from), trip(to)];
+    const between = { ...(fromTrip ? { fromTrip } : { fromRoute: from.id }), ...(toTrip ? { toTrip } : random() < 0.7 ? { toRoute: to.id } : {}) };
+    transfers.push([a[0], a[1], b[0], b[1], random() < 0.4 ? -1 : Math.floor(random() * 400), between]);
   }
   // service 0 every day, service 1 on weekdays only
   const services = [{ days: 127, start: 20250101, end: 20271231, add: [], remove: [] }, { days: 31, start: 20250101, end: 20271231, add: [], remove: [] }];

@@ -1,6 +1,7 @@
 // The search against an exhaustive earliest-arrival enumeration over the network it searches,
 // on small seeded cities that mix timetabled and headway routes of both kinds: shared stops
-// and chains of footpaths, changes the feed times or forbids, stops that take or leave no
+// and chains of footpaths, changes the feed times or forbids (for everyone, or between
+// particular routes or trips, on the stops of their own they get), stops that take or leave no
 // riders, yesterday's trips past midnight, routes out of service, and live views with late,
 // early, cancelled and stop-skipping trips. For every number of rides, the search must find the
 // earliest arrival whenever it beats every option with fewer rides, and nothing otherwise.
@@ -69,7 +70,7 @@ function randomCity(seed: number): { routes: RouteInput[]; transfers: TransferIn
       patterns: [{
         at: stops.map((_, k) => k), stops, profiles: [[arr, dep], slow], starts, services,
         profile: starts.map((t) => (t >= 7 * 3600 && t < 9 * 3600 ? 1 : 0)),
-        pickup: stops.map(rule), dropOff: stops.map(rule),
+        pickup: stops.map(rule), dropOff: stops.map(rule), trips: starts.map((_, j) => `T${r}_${j}`),
       }],
     });
   }
@@ -79,6 +80,21 @@ function randomCity(seed: number): { routes: RouteInput[]; transfers: TransferIn
     const a = all[Math.floor(random() * all.length)]!;
     const b = random() < 0.4 ? a : all[Math.floor(random() * all.length)]!;
     transfers.push([a[0], a[1], b[0], b[1], random() < 0.3 ? -1 : Math.floor(random() * 300)]);
+  }
+  // and some for particular routes or trips (of a timetabled route), some overruling others
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  for (let i = 0; i < 12; i++) {
+    const [from, to] = [pick(routes), pick(routes)];
+    const a = pick(from.path as Array<[number, number, string]>);
+    const b = random() < 0.5 ? a : pick(to.path as Array<[number, number, string]>);
+    const trip = (r: RouteInput) => (r.id.startsWith('T') && random() < 0.4 ? `${r.id}_${Math.floor(random() * 40)}` : undefined);
+    const [fromTrip, toTrip] = [trip(from), trip(to)];
+    const between = {
+      ...(fromTrip ? { fromTrip } : random() < 0.7 ? { fromRoute: from.id } : {}),
+      ...(toTrip ? { toTrip } : random() < 0.7 ? { toRoute: to.id } : {}),
+      ...(random() < 0.15 ? { usual: true } : {}),
+    };
+    transfers.push([a[0], a[1], b[0], b[1], random() < 0.4 ? -1 : Math.floor(random() * 400), between]);
   }
   return { routes, transfers };
 }
@@ -191,12 +207,19 @@ function changeCosts(net: Network, penalty: number): Float64Array {
   const n = net.stopCount;
   const chain = new Float64Array(n * n).fill(Infinity);
   const first = new Float64Array(n * n).fill(Infinity);
+  // a change to or from a route's own stop: by itself only, never part of a chain
+  const alone = new Float64Array(n * n).fill(Infinity);
   for (let s = 0; s < n; s++) {
     chain[s * n + s] = 0;
     for (let f = net.fpOff[s]!; f < net.fpOff[s + 1]!; f++) {
       const u = net.fpTo[f]!;
+      const cost = net.fpSec[f]! + ((net.fpFeed[f]! & 1) === 1 ? 0 : penalty);
+      if (net.fpFeed[f]! > 1) {
+        alone[s * n + u] = Math.min(alone[s * n + u]!, cost);
+        continue;
+      }
       chain[s * n + u] = Math.min(chain[s * n + u]!, net.fpSec[f]!);
-      first[s * n + u] = Math.min(first[s * n + u]!, net.fpSec[f]! + (net.fpFeed[f] === 1 ? 0 : penalty));
+      first[s * n + u] = Math.min(first[s * n + u]!, cost);
     }
   }
   for (let x = 0; x < n; x++) for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) chain[i * n + j] = Math.min(chain[i * n + j]!, chain[i * n + x]! + chain[x * n + j]!);
@@ -205,7 +228,7 @@ function changeCosts(net: Network, penalty: number): Float64Array {
     const stay = net.stayFeed[a]!;
     const stayCost = Number.isNaN(stay) ? penalty : stay < 0 ? Infinity : stay;
     for (let b = 0; b < n; b++) {
-      let c = stayCost + chain[a * n + b]!;
+      let c = Math.min(stayCost + chain[a * n + b]!, alone[a * n + b]!);
       for (let x = 0; x < n; x++) c = Math.min(c, first[a * n + x]! + chain[x * n + b]!);
       cost[a * n + b] = c;
     }

@@ -498,11 +498,18 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
     const room = Math.min(run.walkCap, allowance);
     for (let k = inc.off[u]!; k < inc.off[u + 1]!; k++) {
       const f = inc.path[k]!;
-      const feed = fpFeed[f] === 1;
+      const flag = fpFeed[f]!;
+      const feed = (flag & 1) === 1;
+      // a change of its own leads only to a boarding: never walked on, never capped
+      if (flag > 1) {
+        if (allowance === Infinity) mark(inc.from[k]!, t - fpSec[f]! - (feed ? 0 : run.penalty));
+        continue;
+      }
       const walk = feed ? 0 : fpSec[f]!;
       // a first footpath from where a ride ended, never capped; a later one of a chain, capped
       if (walk <= allowance && walk > before) mark(inc.from[k]!, t - fpSec[f]! - (feed ? 0 : run.penalty));
-      if (room - walk >= 0) push(inc.from[k]!, t - fpSec[f]!, room - walk);
+      // a chain's allowance stays below a boarding's, even with no cap, for the changes of their own
+      if (room - walk >= 0) push(inc.from[k]!, t - fpSec[f]!, Math.min(room - walk, Number.MAX_VALUE));
     }
   }
   for (const s of marked) sc.listed[s] = 0;

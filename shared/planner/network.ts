@@ -12,6 +12,7 @@ import { routeColor } from '../route-color.ts';
 import type { PlannerSettings, SearchType, TripType } from './settings.ts';
 import { ridden, SeatedLinks, throughTable, type Through } from './blocks.ts';
 import { TripIdLists, type TripIds } from './trip-ids.ts';
+import { spotKey, TransferRules, type NamedChange, type TransferBetween } from './transfer-rules.ts';
 
 export type PathPoint = [number, number] | [number, number, string];
 
@@ -45,9 +46,9 @@ export interface RouteInput {
 
 /**
  * A change that a feed names between two stops (or at one), with its least time in seconds;
- * negative when the feed forbids it.
+ * negative when the feed forbids it; for the routes or trips named last only, when it names any.
  */
-export type TransferInput = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number];
+export type TransferInput = [fromLat: number, fromLng: number, toLat: number, toLng: number, seconds: number, between?: TransferBetween];
 
 /** Everything the planner knows of one city. */
 export interface CityData {
@@ -86,7 +87,11 @@ export interface Network {
   fpOff: Int32Array;
   fpTo: Int32Array;
   fpSec: Float32Array;
-  /** 1 where the feed times the footpath: no change penalty is added to it */
+  /**
+   * Bit 1 where the feed times the footpath: no change penalty is added to it. Bit 2 where it
+   * joins a stop of a route's own (see transfer-rules.ts): a change of its own, never walked
+   * as a part of a longer one.
+   */
   fpFeed: Uint8Array;
   /** a change without leaving stop s: its time when the feed gives one, -1 when forbidden, NaN otherwise */
   stayFeed: Float32Array;
@@ -293,13 +298,13 @@ function readPattern(v: unknown, serviceCount: number): PatternInput | undefined
 /** A wheelchair code as GTFS has them; anything else is no information. */
 export const accessCode = (v: unknown): number => (v === 1 || v === 2 ? v : 0);
 
-function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSettings, transfers: readonly TransferInput[]): Network {
+function buildNetwork(kind: SearchType, routes: Rideable[], settings: PlannerSettings, rules: TransferRules): Network {
   const stops = new StopTable();
-  const laid = layOutRoutes(routes, stops, slowestFloor(kind, settings));
+  const laid = layOutRoutes(routes, stops, slowestFloor(kind, settings), rules.particular ? rules : undefined);
   const place = placeStops(stops);
   const routeOff = Int32Array.from(laid.offsets);
   const rsStop = Int32Array.from(laid.stop);
-  const named = namedTransfers(transfers, stops);
+  const named = rules.changes(stops);
   return {
     kind,
     ...place,
@@ -335,28 +340,43 @@ export class StopTable {
   private ids = new Map<string, number>();
   readonly lats: number[] = [];
   readonly lngs: number[] = [];
+  /** whose stop each is, '' for the one shared at its spot (see transfer-rules.ts) */
+  readonly variants: string[] = [];
+  /** by spot, the stops of routes' own there */
+  private owned = new Map<string, number[]>();
 
-  private static key(lat: number, lng: number): string {
-    return `${lat.toFixed(6)},${lng.toFixed(6)}`;
-  }
-
-  /** the stop at a position, added when new */
-  add(lat: number, lng: number): number {
-    const key = StopTable.key(lat, lng);
+  /** the stop at a position, or a route's own there, added when new */
+  add(lat: number, lng: number, variant = ''): number {
+    const spot = spotKey(lat, lng);
+    const key = variant ? `${spot}|${variant}` : spot;
     let s = this.ids.get(key);
     if (s === undefined) {
       s = this.lats.length;
       this.ids.set(key, s);
       this.lats.push(lat);
       this.lngs.push(lng);
+      this.variants.push(variant);
+      if (variant) (this.owned.get(spot) ?? this.owned.set(spot, []).get(spot)!).push(s);
     }
     return s;
   }
 
   /** the stop at a position, undefined when no route stops there */
   find(lat: number, lng: number): number | undefined {
-    return this.ids.get(StopTable.key(lat, lng));
+    return this.ids.get(spotKey(lat, lng));
   }
+
+  /** every stop at a position: the shared one and routes' own */
+  at(lat: number, lng: number): number[] {
+    const s = this.find(lat, lng);
+    const owned = this.owned.get(spotKey(lat, lng)) ?? [];
+    return s === undefined ? owned : [s, ...owned];
+  }
+}
+
+/** Whose stop rideable r's i-th stop at a position is, '' for the shared one. */
+export interface StopOwners {
+  variant(r: Rideable, i: number, lat: number, lng: number): string;
 }
 
 /** The routes' stop sequences and timetables, laid end to end as the network's arrays take them. */
@@ -391,7 +411,7 @@ function slowestFloor(kind: SearchType, settings: PlannerSettings): number {
 }
 
 /** Every route with at least two stops, laid out; one with fewer has nothing to ride and is left out. */
-export function layOutRoutes(routes: readonly Rideable[], stops: StopTable, fastestSecPerM: number): Layout {
+export function layOutRoutes(routes: readonly Rideable[], stops: StopTable, fastestSecPerM: number, owners?: StopOwners): Layout {
   const out: Layout = {
     kept: [], stop: [], pathIdx: [], cum: [], pickup: [], dropOff: [], access: [], approx: [], offsets: [0], tripOffsets: [0],
     ttOffsets: [], ttArr: [], ttDep: [], services: [], tripAccess: [], fastestSecPerM,
@@ -402,8 +422,8 @@ export function layOutRoutes(routes: readonly Rideable[], stops: StopTable, fast
     if (r.pattern) {
       let cum = pathCums.get(r.meta.path);
       if (!cum) pathCums.set(r.meta.path, (cum = cumulative(r.meta.path)));
-      layOutPattern(out, r.pattern, r.meta.path, cum, stops);
-    } else layOutPath(out, r.meta.path, stops, r.boarding ?? 0);
+      layOutPattern(out, r.pattern, r.meta.path, cum, stops, owners && ((i, lat, lng) => owners.variant(r, i, lat, lng)));
+    } else layOutPath(out, r.meta.path, stops, r.boarding ?? 0, owners && ((i, lat, lng) => owners.variant(r, i, lat, lng)));
     if (out.stop.length - start < 2) {
       // only a headway path can end here: a pattern has at least two stops
       for (const a of [out.stop, out.pathIdx, out.cum, out.pickup, out.dropOff, out.access, out.approx]) a.length = start;
@@ -417,6 +437,9 @@ export function layOutRoutes(routes: readonly Rideable[], stops: StopTable, fast
   return out;
 }
 
+/** Whose stop the i-th stop of a route, at a position, is. */
+type OwnStop = (i: number, lat: number, lng: number) => string;
+
 /** Metres along a path from its first point to each point. */
 function cumulative(path: PathPoint[]): number[] {
   const c = [0];
@@ -429,7 +452,7 @@ function cumulative(path: PathPoint[]): number[] {
  * the pattern follows it, in a straight line elsewhere, never less than the straight line),
  * its trips' times stop by stop, and the quickest any of its hops goes for the search's bounds.
  */
-export function layOutPattern(out: Layout, p: PatternInput, path: PathPoint[], pathCum: number[], stops: StopTable): void {
+export function layOutPattern(out: Layout, p: PatternInput, path: PathPoint[], pathCum: number[], stops: StopTable, own?: OwnStop): void {
   let d = 0;
   for (let i = 0; i < p.stops.length; i++) {
     const [lat, lng] = p.stops[i]!;
@@ -445,7 +468,7 @@ export function layOutPattern(out: Layout, p: PatternInput, path: PathPoint[], p
         if (straight > 0) out.fastestSecPerM = Math.min(out.fastestSecPerM, Math.max(sec, 1) / straight);
       }
     }
-    out.stop.push(stops.add(lat, lng));
+    out.stop.push(stops.add(lat, lng, own?.(i, lat, lng)));
     out.pathIdx.push(at >= 0 && at < path.length ? at : -1);
     out.cum.push(d);
     out.pickup.push(p.pickup?.[i] ?? 0);
@@ -466,13 +489,14 @@ export function layOutPattern(out: Layout, p: PatternInput, path: PathPoint[], p
 }
 
 /** A route ridden by its headways: the named points of its path are its stops, at their distance along it. */
-export function layOutPath(out: Layout, path: PathPoint[], stops: StopTable, boarding = 0): void {
+export function layOutPath(out: Layout, path: PathPoint[], stops: StopTable, boarding = 0, own?: OwnStop): void {
   let cum = 0;
+  let k = 0;
   for (let i = 0; i < path.length; i++) {
     const pt = path[i]!;
     if (i > 0) cum += haversineM(path[i - 1]![0], path[i - 1]![1], pt[0], pt[1]);
     if (pt.length < 3) continue;
-    out.stop.push(stops.add(pt[0], pt[1]));
+    out.stop.push(stops.add(pt[0], pt[1], own?.(k++, pt[0], pt[1])));
     out.pathIdx.push(i);
     out.cum.push(cum);
     out.pickup.push(0);
@@ -538,17 +562,6 @@ export function stopRoutes(n: number, routeOff: Int32Array, rsStop: Int32Array):
   return { stopRouteOff, srRoute, srPos };
 }
 
-/** The feed's changes between stops of the network; those naming a stop no route of it serves are left out. */
-function namedTransfers(transfers: readonly TransferInput[], stops: StopTable): Array<{ from: number; to: number; sec: number }> {
-  const named: Array<{ from: number; to: number; sec: number }> = [];
-  for (const [fLat, fLng, tLat, tLng, sec] of transfers) {
-    const from = stops.find(fLat, fLng);
-    const to = stops.find(tLat, tLng);
-    if (from !== undefined && to !== undefined) named.push({ from, to, sec });
-  }
-  return named;
-}
-
 interface FootpathInput {
   stopCount: number;
   stopLat: Float64Array;
@@ -572,17 +585,17 @@ interface Footpaths {
  * a change the feed forbids removes it; the search chains footpaths, so none is left out as
  * useless on its own.
  */
-function buildFootpaths(net: FootpathInput, radius: number, walkSpeed: number, named: Array<{ from: number; to: number; sec: number }>): Footpaths {
+function buildFootpaths(net: FootpathInput, radius: number, walkSpeed: number, named: readonly NamedChange[]): Footpaths {
   const { stopCount: n, stopLat, stopLng, projection, stopTree } = net;
   const fpOff = new Int32Array(n + 1);
   const stayFeed = new Float32Array(n).fill(NaN);
-  const namedFrom = new Map<number, Map<number, number>>();
+  const namedFrom = new Map<number, Map<number, { sec: number; flag: number }>>();
   let minFeedSec = Infinity;
   for (const t of named) {
     const sec = t.sec < 0 ? -1 : t.sec;
-    if (sec >= 0) minFeedSec = Math.min(minFeedSec, sec);
+    if (sec >= 0 && t.feed) minFeedSec = Math.min(minFeedSec, sec);
     if (t.from === t.to) stayFeed[t.from] = sec;
-    else (namedFrom.get(t.from) ?? namedFrom.set(t.from, new Map()).get(t.from)!).set(t.to, sec);
+    else (namedFrom.get(t.from) ?? namedFrom.set(t.from, new Map()).get(t.from)!).set(t.to, { sec, flag: (t.feed ? 1 : 0) | (t.alone ? 2 : 0) });
   }
   const to: number[] = [];
   const sec: number[] = [];
@@ -600,10 +613,10 @@ function buildFootpaths(net: FootpathInput, radius: number, walkSpeed: number, n
       }
     }
     for (const [u, t] of mine ?? []) {
-      if (t < 0) continue;
+      if (t.sec < 0) continue;
       to.push(u);
-      sec.push(t);
-      feed.push(1);
+      sec.push(t.sec);
+      feed.push(t.flag);
     }
     fpOff[s + 1] = to.length;
   }
@@ -640,6 +653,7 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
   const all: Rideable[] = [];
   const metas: RouteMeta[] = [];
   const seated = new SeatedLinks(services);
+  const rules = new TransferRules(data.transfers ?? []);
   for (const r of data.routes) {
     const m = meta(r);
     metas.push(m);
@@ -649,16 +663,16 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
     }
     for (const raw of r.patterns) {
       const pattern = readPattern(raw, services.length);
-      if (pattern) all.push(seated.add({ meta: m, schedule: undefined, pattern }, raw, r.feed));
+      if (!pattern) continue;
+      for (const [ride, part] of rules.split({ meta: m, schedule: undefined, pattern }, raw, r.feed)) all.push(seated.add(ride, part, r.feed));
     }
   }
   // after the feeds' own patterns, so that both parts of a through route come before it
   all.push(...seated.routes());
-  const transfers = (data.transfers ?? []).filter((t) => Array.isArray(t) && t.length === 5 && t.every((x) => typeof x === 'number' && Number.isFinite(x)));
   const networks = {
-    urban: buildNetwork('urban', all.filter((r) => ridden(r, 'urban')), settings, transfers),
-    massive: buildNetwork('massive', all.filter((r) => ridden(r, 'massive')), settings, transfers),
-    all: buildNetwork('all', all, settings, transfers),
+    urban: buildNetwork('urban', all.filter((r) => ridden(r, 'urban')), settings, rules),
+    massive: buildNetwork('massive', all.filter((r) => ridden(r, 'massive')), settings, rules),
+    all: buildNetwork('all', all, settings, rules),
   };
   // worked out now rather than on a rider's first search: a pass over every timetable
   for (const net of Object.values(networks)) {

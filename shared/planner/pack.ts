@@ -328,7 +328,7 @@ function writeTransfers(w: Writer, transfers: readonly unknown[] | undefined): v
   }
   w.byte(1);
   const rows = list as TransferInput[];
-  for (let c = 0; c < 5; c++) writeNumbers(w, rows.map((t) => t[c]!));
+  for (let c = 0; c < 5; c++) writeNumbers(w, rows.map((t) => t[c] as number));
 }
 
 function readTransfers(r: Reader): unknown[] {

@@ -515,8 +515,10 @@ function walkTransfers(run: Run, k: number): void {
     const stay = stayFeed[s]!;
     if (stay >= 0 || Number.isNaN(stay)) label(s, t + (Number.isNaN(stay) ? penalty : stay), -1, 0);
     for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
-      const feed = fpFeed[f] === 1;
-      label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, feed ? 0 : fpSec[f]!);
+      const flag = fpFeed[f]!;
+      const feed = (flag & 1) === 1;
+      // a change of its own (a route's own stop) ends there: a walk of NaN is never walked on
+      label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, flag > 1 ? NaN : feed ? 0 : fpSec[f]!);
     }
   }
   for (let q = 0; q < onFoot.length; q++) {
@@ -524,7 +526,9 @@ function walkTransfers(run: Run, k: number): void {
     const t = onFootAt[q]!;
     if (t > cur[u]!) continue;
     for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) {
-      const walk = walked[u]! + (fpFeed[f] === 1 ? 0 : fpSec[f]!);
+      const flag = fpFeed[f]!;
+      if (flag > 1) continue;
+      const walk = walked[u]! + (flag === 1 ? 0 : fpSec[f]!);
       if (walk <= walkCap) label(fpTo[f]!, t + fpSec[f]!, u, walk);
     }
   }
@@ -535,13 +539,13 @@ function walkTransfers(run: Run, k: number): void {
 // footpaths do not change with live updates: a live view shares its network's arrays
 const leastWalks = new WeakMap<Int32Array, Float64Array>();
 
-/** By stop, the least walk a footpath from it adds to a change; Infinity for a stop with none. */
+/** By stop, the least walk a footpath from it adds to a change; Infinity for a stop with none walked on. */
 function leastWalkOn(net: Network): Float64Array {
   let least = leastWalks.get(net.fpOff);
   if (!least) {
     least = new Float64Array(net.stopCount).fill(Infinity);
     for (let s = 0; s < net.stopCount; s++) {
-      for (let f = net.fpOff[s]!; f < net.fpOff[s + 1]!; f++) least[s] = Math.min(least[s]!, net.fpFeed[f] === 1 ? 0 : net.fpSec[f]!);
+      for (let f = net.fpOff[s]!; f < net.fpOff[s + 1]!; f++) if (net.fpFeed[f]! < 2) least[s] = Math.min(least[s]!, net.fpFeed[f] === 1 ? 0 : net.fpSec[f]!);
     }
     leastWalks.set(net.fpOff, least);
   }
