@@ -468,10 +468,11 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
     heap.push(-t, entries.length);
     entries.push(u, allowance);
   };
-  for (const s of boarded) {
-    heap.push(-sc.ready[s]!, entries.length);
-    entries.push(s, Infinity);
-  }
+  // the stops boarded this round, latest first, are merged with the heap of the chains' labels
+  // rather than pushed into it: they are most of the labels, and one sort costs less
+  const { ready } = sc;
+  const order = boarded.slice().sort((a, b) => ready[b]! - ready[a]!);
+  let next = 0;
   const marked: number[] = [];
   const mark = (s: number, t: number) => {
     if (leaveBy(run, s, t) && sc.listed[s] === 0) {
@@ -479,11 +480,20 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
       marked.push(s);
     }
   };
-  while (heap.size > 0) {
-    const e = heap.pop();
-    const t = -heap.lastTime;
-    const u = entries[e]!;
-    const allowance = entries[e + 1]!;
+  while (next < order.length || heap.size > 0) {
+    let u: number;
+    let t: number;
+    let allowance: number;
+    if (next < order.length && (heap.size === 0 || ready[order[next]!]! >= -heap.topTime)) {
+      u = order[next++]!;
+      t = ready[u]!;
+      allowance = Infinity;
+    } else {
+      const e = heap.pop();
+      t = -heap.lastTime;
+      u = entries[e]!;
+      allowance = entries[e + 1]!;
+    }
     const before = slack[u]!;
     if (allowance <= before || (allowance !== Infinity && dominated(run, u, t, allowance))) continue;
     keep(run, u, t, allowance);

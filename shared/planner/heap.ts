@@ -24,6 +24,11 @@ export class StopHeap {
     stops[i] = stop;
   }
 
+  /** The least time in the heap; the heap must not be empty. */
+  get topTime(): number {
+    return this.times[0]!;
+  }
+
   /** The stop of the least time, taken out; read `lastTime` for its time. */
   pop(): number {
     const { times, stops } = this;
