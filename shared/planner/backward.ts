@@ -468,11 +468,7 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
     heap.push(-t, entries.length);
     entries.push(u, allowance);
   };
-  // the stops boarded this round, latest first, are merged with the heap of the chains' labels
-  // rather than pushed into it: they are most of the labels, and one sort costs less
-  const { ready } = sc;
-  const order = boarded.slice().sort((a, b) => ready[b]! - ready[a]!);
-  let next = 0;
+  const labels = new LatestFirst(boarded, sc.ready, heap, entries);
   const marked: number[] = [];
   const mark = (s: number, t: number) => {
     if (leaveBy(run, s, t) && sc.listed[s] === 0) {
@@ -480,20 +476,8 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
       marked.push(s);
     }
   };
-  while (next < order.length || heap.size > 0) {
-    let u: number;
-    let t: number;
-    let allowance: number;
-    if (next < order.length && (heap.size === 0 || ready[order[next]!]! >= -heap.topTime)) {
-      u = order[next++]!;
-      t = ready[u]!;
-      allowance = Infinity;
-    } else {
-      const e = heap.pop();
-      t = -heap.lastTime;
-      u = entries[e]!;
-      allowance = entries[e + 1]!;
-    }
+  while (labels.next()) {
+    const { u, t, allowance } = labels;
     const before = slack[u]!;
     if (allowance <= before || (allowance !== Infinity && dominated(run, u, t, allowance))) continue;
     keep(run, u, t, allowance);
@@ -526,6 +510,39 @@ function changeBackwards(run: Run, boarded: number[]): number[] {
   for (const v of run.chainTouched) slack[v] = pendingTime[v] = pendingAllowance[v] = -Infinity;
   run.chainTouched.length = 0;
   return marked;
+}
+
+/**
+ * A change's labels, latest first: the stops boarded this round, sorted once, merged with the
+ * heap of the chains' labels. The boarded stops are most of the labels and need no heap.
+ */
+class LatestFirst {
+  u = 0;
+  t = 0;
+  allowance = 0;
+  private readonly order: number[];
+  private at = 0;
+
+  constructor(boarded: readonly number[], private readonly ready: Float64Array, private readonly heap: StopHeap, private readonly entries: number[]) {
+    this.order = boarded.slice().sort((a, b) => ready[b]! - ready[a]!);
+  }
+
+  /** Takes the next label into u, t and allowance; false when none is left. */
+  next(): boolean {
+    const { order, heap } = this;
+    if (this.at < order.length && (heap.size === 0 || this.ready[order[this.at]!]! >= -heap.topTime)) {
+      this.u = order[this.at++]!;
+      this.t = this.ready[this.u]!;
+      this.allowance = Infinity;
+      return true;
+    }
+    if (heap.size === 0) return false;
+    const e = heap.pop();
+    this.t = -heap.lastTime;
+    this.u = this.entries[e]!;
+    this.allowance = this.entries[e + 1]!;
+    return true;
+  }
 }
 
 /**
