@@ -23,14 +23,14 @@ const CLASSES: Record<string, { proto: object; share?: (o: any) => object; reviv
     proto: Projection.prototype,
     revive: (o: Record<string, unknown>) => Object.assign(Object.create(Projection.prototype), o),
   },
-  // packed by the walk itself (see share-routes.ts)
-  RouteMeta: { proto: {}, revive: reviveMeta as (o: any) => object },
   TripIdLists: {
     proto: TripIdLists.prototype,
     revive: (o: { listOf: Int32Array; ids: PackedIds }) => new PackedTripIds(o.listOf, o.ids),
   },
 };
 const TAG = '__sharedClass';
+/** What the walk itself packs, not instances of a class: route metas with their paths (share-routes.ts). */
+const PACKED: Record<string, (o: any) => object> = { RouteMeta: (o) => reviveMeta(o) };
 /** decoded paths and trip-id lists a thread keeps, per packed table */
 const RECENT = 256;
 const recentPaths = new WeakMap<PackedPaths, Recent<PathPoint[]>>();
@@ -161,10 +161,11 @@ export function reviveIndex<T>(received: T): T {
     if (v instanceof Set) return v;
     const o = v as Record<string, unknown>;
     const tag = o[TAG];
-    if (typeof tag === 'string' && CLASSES[tag]) {
+    const revive = typeof tag === 'string' ? CLASSES[tag]?.revive ?? PACKED[tag] : undefined;
+    if (revive) {
       delete o[TAG];
       for (const k of Object.keys(o)) o[k] = walk(o[k]);
-      const out = CLASSES[tag]!.revive(o);
+      const out = revive(o);
       seen.set(v, out);
       return out;
     }
