@@ -154,8 +154,9 @@ describe('the seed routes on the route screen\'s live path', () => {
   test('at midday each seed route\'s buses reach the screen, the very buses of its city\'s feed', async () => {
     const running = new Set<string>();
     // Wednesday 4 March 2026 about noon in Colombia: every route runs, though a short ride
-    // on a long headway may be in at one moment
-    for (const local of ['12:00', '12:09', '12:18']) {
+    // on a long headway may be in at one moment, and the feed cancels a trip each half hour
+    // (which one hangs on the records' ids): moments over two of its buses
+    for (const local of ['12:00', '12:09', '12:18', '12:27', '12:36']) {
       moment = Date.parse(`2026-03-04T${local}:00-05:00`);
       for (const route of routes) {
         const shown = await reported(tracking.url, route);
