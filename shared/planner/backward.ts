@@ -330,8 +330,9 @@ function scanTimetabled(run: Run, r: number, last: number, boarded: number[]): v
     const heldArr = heldAt >= 0 ? ttArr[heldRow + i]! - heldShift : -Infinity;
     // a trip earlier than the held one only matters as the other one of a loop
     if (t < heldArr && !(loop && s !== rsStop[heldAt])) continue;
-    // a later trip, if any: today's from the held one on
-    latestTrip(run, r, i - off, stops, t, heldAt >= 0 && heldShift === 0 ? (heldRow + off - net.ttOff[r]!) / stops : 0);
+    // a later trip, if any: today's from the held one on, when that one is in time here
+    const from = heldAt >= 0 && heldShift === 0 && t >= heldArr ? (heldRow + off - net.ttOff[r]!) / stops : 0;
+    latestTrip(run, r, i - off, stops, t, from);
     if (found.trip < 0) continue;
     const row = net.ttOff[r]! + found.trip * stops - off;
     const arr = ttArr[row + i]! - found.shift;
