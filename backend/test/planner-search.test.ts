@@ -393,7 +393,7 @@ describe('the bound of the time left', () => {
     return out;
   }
 
-  test('is the least ride time left, walks included, on the timetable and on live views, either way', () => {
+  test('is the least ride time left, walks included, on the timetable and on live views, either way, or up to the search\'s start', () => {
     const queue = new BoundQueue();
     for (let seed = 1; seed <= 8; seed++) {
       const { routes, transfers } = randomCity(seed);
@@ -414,6 +414,18 @@ describe('the bound of the time left', () => {
         // and from the origin, as the arrive-by search bounds its labels
         boundsFromOrigin(net, egress, walk, 900, got, queue);
         assert.deepEqual(Array.from(got), Array.from(leastLeft(net, egress, walk, true), (v) => Math.min(v, 900)), `seed ${seed}, from the origin`);
+        // worked out only as far as the search's start: exact below that, the reach beyond
+        const access = stopsNear(net, ...near(net, random), 500);
+        const start = new Float64Array(net.stopCount).fill(Infinity);
+        for (const a of access) start[a.stop] = Math.min(start[a.stop]!, a.dist / walk);
+        for (const [forward, limit] of [[false, Infinity], [false, 600], [true, 900]] as const) {
+          const least = leastLeft(net, egress, walk, forward);
+          const reach = Math.min(Math.ceil(limit), ...access.map((a) => Math.ceil(least[a.stop]! + start[a.stop]!)));
+          const exact = (forward ? boundsFromOrigin : boundsToTarget)(net, egress, walk, limit, got, queue, start);
+          const beyond = reach < Math.ceil(limit) ? reach : limit;
+          assert.equal(exact, reach < Math.ceil(limit) ? reach : Infinity, `seed ${seed}, ${forward}, ${limit}: reach`);
+          assert.deepEqual(Array.from(got), Array.from(least, (v) => (v < reach ? v : beyond)), `seed ${seed}, ${forward}, ${limit}: to the start`);
+        }
       }
     }
   });

@@ -48,6 +48,8 @@ interface Scratch {
   toGo: Float64Array;
   /** the bound's search over the network's floors, and its work arrays */
   floor: Float64Array;
+  /** by stop, the walk from it to the destination; Infinity but while the bound is worked out */
+  startWalk: Float64Array;
   boundQueue: BoundQueue;
   access: Float64Array;
   egress: Float64Array;
@@ -74,6 +76,7 @@ function scratch(net: Network): Scratch {
     keptAllowance: low(),
     toGo: new Float64Array(n),
     floor: new Float64Array(n),
+    startWalk: new Float64Array(n).fill(Infinity),
     boundQueue: new BoundQueue(),
     access: new Float64Array(n).fill(Infinity),
     egress: new Float64Array(n).fill(Infinity),
@@ -219,7 +222,10 @@ function setUp(run: Run, access: readonly Access[], egress: readonly Access[], t
   const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed);
   const ox = net.projection.x(target.lng);
   const oy = net.projection.y(target.lat);
-  boundsFromOrigin(net, access, walkSpeed, target.arriveSec - target.fromSec, sc.floor, sc.boundQueue);
+  // worked out to near the egress stops only: see bounds.ts
+  for (const e of egress) sc.startWalk[e.stop] = Math.min(sc.startWalk[e.stop]!, e.dist / walkSpeed);
+  boundsFromOrigin(net, access, walkSpeed, target.arriveSec - target.fromSec, sc.floor, sc.boundQueue, sc.startWalk);
+  for (const e of egress) sc.startWalk[e.stop] = Infinity;
   for (let s = 0; s < net.stopCount; s++) {
     const dx = net.stopX[s]! - ox;
     const dy = net.stopY[s]! - oy;

@@ -168,31 +168,40 @@ const FAR = 0x3fffffff;
  * the walk from each egress stop. Bounds of `limit` or more are not worked out: such stops
  * get `limit`, which already rules them out. Times are whole seconds rounded down, so that the
  * queue's buckets of one second settle the stops in order.
+ *
+ * With `start` (by stop, the walk between it and where the search sets out, Infinity elsewhere)
+ * the bounds are worked out only as far as the search's start, and the stops beyond get the
+ * bound reached: a search's labels beyond are few, and mostly near its start, where the time
+ * already spent prunes them as well. On a region, working out the rest cost more than it saved
+ * (an eighth of a search). Returns the seconds up to which the bounds are exact.
  */
 export function boundsToTarget(
   net: Network, egress: readonly { stop: number; dist: number }[], walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue,
-): void {
+  start?: Float64Array,
+): number {
   const { inOff, inFrom, inSec } = floorsOf(net);
-  settle(net.stopCount, inOff, inFrom, inSec, egress, walkSpeed, limit, out, queue);
+  return settle(net.stopCount, inOff, inFrom, inSec, egress, walkSpeed, limit, out, queue, start);
 }
 
 /** The same from the origin: a lower bound of the seconds to each stop, given the walk to each access stop. */
 export function boundsFromOrigin(
   net: Network, access: readonly { stop: number; dist: number }[], walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue,
-): void {
+  start?: Float64Array,
+): number {
   const { outOff, outTo, outSec } = floorsOf(net);
-  settle(net.stopCount, outOff, outTo, outSec, access, walkSpeed, limit, out, queue);
+  return settle(net.stopCount, outOff, outTo, outSec, access, walkSpeed, limit, out, queue, start);
 }
 
 /** Dial's search from the seeds over the edges next[off[u] .. off[u+1]) of sec[] seconds each. */
 function settle(
   n: number, off: Int32Array, nextStop: Int32Array, sec: Int32Array, seeds: readonly { stop: number; dist: number }[],
-  walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue,
-): void {
+  walkSpeed: number, limit: number, out: Float64Array, queue: BoundQueue, start: Float64Array | undefined,
+): number {
   queue.fit(n, seeds.length + nextStop.length);
   const { stop, next, dist } = queue;
   let head = queue.head;
-  const stopAt = Math.min(FAR, Math.ceil(limit));
+  const full = Math.min(FAR, Math.ceil(limit));
+  let stopAt = full;
   dist.fill(FAR, 0, n);
   let pushed = 0;
   let key = FAR;
@@ -217,6 +226,7 @@ function settle(
       head[key] = next[at]!;
       const u = stop[at]!;
       if (key > dist[u]!) continue;
+      if (start !== undefined && key + start[u]! < Infinity) stopAt = Math.min(stopAt, Math.ceil(key + start[u]!));
       for (let f = off[u]!, end = off[u + 1]!; f < end; f++) {
         const s = nextStop[f]!;
         const v = key + sec[f]!;
@@ -229,8 +239,11 @@ function settle(
   }
   // a search stopped at the limit leaves its later buckets full
   if (key <= top) head.fill(-1, key, top + 1);
+  // stops not settled lie at least as far as the search went
+  const beyond = stopAt < full ? stopAt : limit;
   for (let s = 0; s < n; s++) {
     const d = dist[s]!;
-    out[s] = d === FAR ? limit : d;
+    out[s] = d < stopAt ? d : beyond;
   }
+  return stopAt < full ? stopAt : Infinity;
 }

@@ -82,6 +82,8 @@ interface Scratch {
   /** lower bound of the seconds from each stop to the destination */
   toGo: Float64Array;
   egress: Float64Array;
+  /** by stop, the walk from the origin to it; Infinity but while the bound is worked out */
+  startWalk: Float64Array;
   /** by route, the first position marked this round; -1 when unmarked */
   routeFirst: Int32Array;
   /** by route, this round's best option ending with a ride on it */
@@ -118,6 +120,7 @@ function scratchOf(net: Network, rounds: number): Scratch {
     bestRide: f(),
     toGo: f(),
     egress: f(),
+    startWalk: f(),
     routeFirst: new Int32Array(nr).fill(-1),
     candTime: new Float64Array(nr).fill(Infinity),
     candBoard: new Int32Array(nr),
@@ -186,7 +189,7 @@ export function search(
 ): Journey[] {
   const run = setUp(net, egressStops, settings, group, target, lastStart, clock);
   try {
-    boundToTarget(run, target);
+    boundToTarget(run, target, access);
     startOnFoot(run, access);
     for (let k = 1; k <= run.rounds && run.marked.length > 0; k++) {
       run.rideLimit = k < run.rounds ? run.bestDest - run.boardFloor - run.changeFloor : -Infinity;
@@ -225,13 +228,31 @@ function setUp(
 /**
  * The time still to go from every stop, at least, and the walk from each egress stop. The
  * bound rides every hop at its quickest trip and never waits nor pays a change, so it never
- * cuts a useful label. On a region it costs about a millisecond and scans a third fewer
- * route stops than the straight distance left at the fastest speed of any ride.
+ * cuts a useful label. It is worked out only to near the origin (bounds.ts); stops further
+ * away take the larger of that and the straight line at the fastest speed of any ride.
  */
-function boundToTarget(run: Run, target: Target): void {
+function boundToTarget(run: Run, target: Target, access: readonly Access[]): void {
   const { net, work } = run;
-  boundsToTarget(net, run.egressStops, run.walkSpeed, target.limitSec ?? Infinity, work.toGo, work.boundQueue);
+  const start = work.startWalk;
+  for (const a of access) start[a.stop] = Math.min(start[a.stop]!, a.dist / run.walkSpeed);
+  const exact = boundsToTarget(net, run.egressStops, run.walkSpeed, target.limitSec ?? Infinity, work.toGo, work.boundQueue, start);
+  for (const a of access) start[a.stop] = Infinity;
+  if (exact < Infinity) straightBeyond(net, target, exact, run.walkSpeed, work.toGo);
   for (const e of run.egressStops) work.egress[e.stop] = Math.min(work.egress[e.stop]!, e.dist / run.walkSpeed);
+}
+
+/** Raises the bounds of the stops beyond `exact` to the straight line left, where that is more. */
+function straightBeyond(net: Network, target: Target, exact: number, walkSpeed: number, toGo: Float64Array): void {
+  const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed);
+  const ox = net.projection.x(target.lng);
+  const oy = net.projection.y(target.lat);
+  for (let s = 0; s < net.stopCount; s++) {
+    if (toGo[s]! < exact) continue;
+    const dx = net.stopX[s]! - ox;
+    const dy = net.stopY[s]! - oy;
+    const d = (Math.sqrt(dx * dx + dy * dy) - target.radius) * fastest;
+    if (d > toGo[s]!) toGo[s] = d;
+  }
 }
 
 /** Round 0: the walks from the origin to the access stops, marked for the first rides. */
