@@ -56,6 +56,10 @@ describe('clock times of an answer', () => {
       // the night the clocks go back: the same wall time twice, told apart by the offset
       [Date.UTC(2026, 10, 1, 5, 30), 'America/New_York', '2026-11-01T01:30:00-04:00'],
       [Date.UTC(2026, 10, 1, 6, 30), 'America/New_York', '2026-11-01T01:30:00-05:00'],
+      // clocks that move half an hour, at the half hour of UTC: the second on either side
+      [Date.UTC(2026, 9, 3, 15, 29, 59), 'Australia/Lord_Howe', '2026-10-04T01:59:59+10:30'],
+      [Date.UTC(2026, 9, 3, 15, 30), 'Australia/Lord_Howe', '2026-10-04T02:30:00+11:00'],
+      [Date.UTC(2026, 9, 3, 15, 59, 59), 'Australia/Lord_Howe', '2026-10-04T02:59:59+11:00'],
     ];
     for (const [ms, zone, want] of cases) assert.equal(formatInstant(ms, zone), want, `${zone} ${new Date(ms).toISOString()}`);
   });

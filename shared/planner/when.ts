@@ -101,11 +101,43 @@ export interface WallClock {
 
 export function wallClock(ms: number, timeZone: string | undefined): WallClock {
   const whole = Math.floor(ms / 1000) * 1000;
+  const offset = steadyOffset(whole, timeZone) ?? formatted(whole, timeZone).offset;
+  const d = new Date(whole + offset * 60_000);
+  return {
+    year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
+    hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(), offset,
+  };
+}
+
+function formatted(whole: number, timeZone: string | undefined): WallClock {
   const p: Record<string, number> = {};
   for (const part of formatter(timeZone).formatToParts(new Date(whole))) if (part.type !== 'literal') p[part.type] = Number(part.value);
   const c = { year: p['year']!, month: p['month']!, day: p['day']!, hour: p['hour']! % 24, minute: p['minute']!, second: p['second']! };
   const asUtc = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second);
   return { ...c, offset: Math.round((asUtc - whole) / 60_000) };
+}
+
+const HOUR = 3600_000;
+/** by zone and hour since the epoch, the offset of that whole hour; null where it changes within */
+const steady = new Map<string, number | null>();
+
+/**
+ * The zone's offset through the whole hour of the instant, from the offsets at its two ends
+ * (no zone changes offset twice within an hour), or undefined where it changes within it. An
+ * answer formats a few dozen instants, mostly within the same hours: asking the zone's
+ * formatter for each cost a fiftieth of a search on a region.
+ */
+function steadyOffset(whole: number, timeZone: string | undefined): number | undefined {
+  const hour = Math.floor(whole / HOUR);
+  const key = `${timeZone ?? ''}\u0000${hour}`;
+  let o = steady.get(key);
+  if (o === undefined) {
+    const [a, b] = [formatted(hour * HOUR, timeZone).offset, formatted((hour + 1) * HOUR - 1000, timeZone).offset];
+    o = a === b ? a : null;
+    if (steady.size >= 4096) steady.clear();
+    steady.set(key, o);
+  }
+  return o ?? undefined;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
