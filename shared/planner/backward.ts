@@ -7,7 +7,7 @@
 // times and footpath chains, headway routes at their expected wait and within their hours.
 // Where the forward search keeps one label per stop it may miss a journey that this search,
 // looser there, still counts; the caller checks the departure with a forward search.
-import { BoundQueue, boundsFromOrigin } from './bounds.ts';
+import { BoundQueue, boundsFromOrigin, quickestChange } from './bounds.ts';
 import { StopHeap } from './heap.ts';
 import type { Network } from './network.ts';
 import type { Access, Clock } from './raptor.ts';
@@ -219,7 +219,7 @@ export function latestDeparture(
  */
 function setUp(run: Run, access: readonly Access[], egress: readonly Access[], target: BackwardTarget): number[] {
   const { net, sc, walkSpeed } = run;
-  const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed);
+  const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed, quickestChange(net));
   const ox = net.projection.x(target.lng);
   const oy = net.projection.y(target.lat);
   // worked out to near the egress stops only: see bounds.ts

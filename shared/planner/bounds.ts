@@ -134,6 +134,30 @@ function forwards(n: number, e: Pick<Floors, 'inOff' | 'inFrom' | 'inSec'>): Pic
   return { outOff, outTo, outSec };
 }
 
+// footpaths do not change with live updates: a live view shares its network's arrays
+const quickestChanges = new WeakMap<Int32Array, number>();
+
+/**
+ * The least seconds per metre of the straight line that any footpath or feed's change takes:
+ * a feed may give a change between two platforms less time than walking it takes, and a
+ * bound by the straight line at the fastest speed must not count on walking there.
+ */
+export function quickestChange(net: Network): number {
+  let least = quickestChanges.get(net.fpOff);
+  if (least === undefined) {
+    least = Infinity;
+    for (let s = 0; s < net.stopCount; s++) {
+      for (let f = net.fpOff[s]!; f < net.fpOff[s + 1]!; f++) {
+        const t = net.fpTo[f]!;
+        const metres = Math.hypot(net.stopX[t]! - net.stopX[s]!, net.stopY[t]! - net.stopY[s]!);
+        if (metres > 0) least = Math.min(least, Math.max(net.fpSec[f]!, 0) / metres);
+      }
+    }
+    quickestChanges.set(net.fpOff, least);
+  }
+  return least;
+}
+
 /**
  * Work arrays of the bound's search, kept between queries as the search keeps its own: a queue
  * of one bucket per second (Dial's), each bucket a chain of the stops pushed into it.

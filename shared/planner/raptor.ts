@@ -228,31 +228,15 @@ function setUp(
 /**
  * The time still to go from every stop, at least, and the walk from each egress stop. The
  * bound rides every hop at its quickest trip and never waits nor pays a change, so it never
- * cuts a useful label. It is worked out only to near the origin (bounds.ts); stops further
- * away take the larger of that and the straight line at the fastest speed of any ride.
+ * cuts a useful label. It is worked out only as far as the origin (bounds.ts).
  */
 function boundToTarget(run: Run, target: Target, access: readonly Access[]): void {
   const { net, work } = run;
   const start = work.startWalk;
   for (const a of access) start[a.stop] = Math.min(start[a.stop]!, a.dist / run.walkSpeed);
-  const exact = boundsToTarget(net, run.egressStops, run.walkSpeed, target.limitSec ?? Infinity, work.toGo, work.boundQueue, start);
+  boundsToTarget(net, run.egressStops, run.walkSpeed, target.limitSec ?? Infinity, work.toGo, work.boundQueue, start);
   for (const a of access) start[a.stop] = Infinity;
-  if (exact < Infinity) straightBeyond(net, target, exact, run.walkSpeed, work.toGo);
   for (const e of run.egressStops) work.egress[e.stop] = Math.min(work.egress[e.stop]!, e.dist / run.walkSpeed);
-}
-
-/** Raises the bounds of the stops beyond `exact` to the straight line left, where that is more. */
-function straightBeyond(net: Network, target: Target, exact: number, walkSpeed: number, toGo: Float64Array): void {
-  const fastest = Math.min(net.fastestSecPerM, 1 / walkSpeed);
-  const ox = net.projection.x(target.lng);
-  const oy = net.projection.y(target.lat);
-  for (let s = 0; s < net.stopCount; s++) {
-    if (toGo[s]! < exact) continue;
-    const dx = net.stopX[s]! - ox;
-    const dy = net.stopY[s]! - oy;
-    const d = (Math.sqrt(dx * dx + dy * dy) - target.radius) * fastest;
-    if (d > toGo[s]!) toGo[s] = d;
-  }
 }
 
 /** Round 0: the walks from the origin to the access stops, marked for the first rides. */
