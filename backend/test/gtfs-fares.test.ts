@@ -128,12 +128,13 @@ describe('fares v2 by time frames', () => {
     'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\n' +
       'W,1,1,1,1,1,1,1,20260101,20281231\nWD,1,1,1,1,1,0,0,20260101,20281231\nWE,0,0,0,0,0,1,1,20260101,20281231\n',
     'frequencies.txt': 'trip_id,start_time,end_time,headway_secs,exact_times\na,05:00:00,25:00:00,600,1\nb,05:08:00,25:08:00,600,1\n',
-    'fare_products.txt': 'fare_product_id,amount,currency\npeak,3000,COP\noffpeak,2000,COP\nweekend,1500,COP\n' +
+    'fare_products.txt': 'fare_product_id,amount,currency\npeak,3000,COP\ncentre_peak,4000,COP\noffpeak,2000,COP\nweekend,1500,COP\n' +
       'brt_peak,3500,COP\nbrt,2800,COP\nholiday,100,COP\n',
     'fare_leg_rules.txt': 'leg_group_id,network_id,from_area_id,to_area_id,from_timeframe_group_id,to_timeframe_group_id,fare_product_id\n' +
-      ',bus,,,peak,,peak\n,bus,,,offpeak,,offpeak\n,bus,,,weekend,,weekend\n' +
+      ',bus,,,peak,,peak\n,bus,,,offpeak,,offpeak\n,bus,,,weekend,,weekend\n,bus,centre,,peak,,centre_peak\n' +
       // B goes by its arrival; "holidays" is a group that timeframes.txt does not define
       ',brt,,,,peak,brt_peak\n,brt,,,,offpeak,brt\n,brt,,,holidays,,holiday\n',
+    'stop_areas.txt': 'area_id,stop_id\ncentre,S3\n',
     'timeframes.txt': 'timeframe_group_id,start_time,end_time,service_id\n' +
       'peak,06:00:00,09:00:00,WD\npeak,17:00:00,20:00:00,WD\n' +
       'offpeak,00:00:00,06:00:00,WD\noffpeak,09:00:00,17:00:00,WD\noffpeak,20:00:00,24:00:00,WD\nweekend,,,WE\n',
@@ -149,6 +150,9 @@ describe('fares v2 by time frames', () => {
     ['a Saturday morning: only the frame of the weekend calendar holds', '2027-01-09T08:00', 1, 2, '2027-01-09T08:00', 'A 1500 COP (1500)'],
     // Sunday's 24:20 bus leaves at 00:20 on Monday: Monday's night hours, not Sunday's weekend
     ['a bus past midnight: the calendar date and clock of its departure', '2027-01-11T00:20', 1, 2, '2027-01-11T00:20', 'A 2000 COP (2000)'],
+    // from the centre a rule of its own at peak hours; at others, the rules of no area
+    ['the centre\'s own rule at its peak', '2027-01-04T08:00', 3, 4, '2027-01-04T08:04', 'A 4000 COP (4000)'],
+    ['the centre off its peak: the rules of no area', '2027-01-04T12:00', 3, 4, '2027-01-04T12:04', 'A 2000 COP (2000)'],
     // B leaves S4 at 08:58 and reaches S6 at 09:02; the undefined group's rule never matches
     ['by the arrival\'s frame, and never by a group no row defines', '2027-01-04T08:55', 4, 6, '2027-01-04T08:58', 'B 2800 COP (2800)'],
   ];
@@ -163,7 +167,7 @@ describe('fares v2 by time frames', () => {
   test('a group that no row defines is told as a warning, and the other fares stay', async () => {
     const plan = await loadFeed(feed('v2-timed-warn', timed));
     assert.ok(plan.fares);
-    assert.ok(plan.warnings.some((w) => /fare_leg_rules\.txt line 7: timeframe group "holidays" is in no row of timeframes\.txt/.test(w)), plan.warnings.join('\n'));
+    assert.ok(plan.warnings.some((w) => /fare_leg_rules\.txt line 8: timeframe group "holidays" is in no row of timeframes\.txt/.test(w)), plan.warnings.join('\n'));
   });
 
   test('faulty time frames leave the fares out', async (t) => {
