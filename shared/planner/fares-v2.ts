@@ -102,15 +102,24 @@ function toAreas(rules: CompiledLegRule[], areas: readonly number[], wildcard: b
 
 const isEmpty = (byFrom: Map<number, CompiledLegRule[]> | undefined) => !byFrom || byFrom.size === 0;
 
-/** Whether a rule's time frames hold at the ride's departure and arrival, each read once. */
+/** Whether a rule's time frames hold at the ride's departure and arrival, each group looked at once. */
 function timeFit(c: CompiledV2, leg: FareLeg): Fits {
-  const t = c.timeframes;
   if (!c.timed) return undefined;
+  const t = c.timeframes;
+  const n = t?.groups.length ?? 0;
+  // per group: 0 not yet looked at, 1 within, 2 not
+  const seen = new Uint8Array(2 * n);
   let board: Moment | undefined;
   let alight: Moment | undefined;
   const boardAt = () => (board ??= momentOf(leg.boardMs, t!.zone));
   const alightAt = () => (alight ??= momentOf(leg.alightMs, t!.zone));
-  return (r) => within(t, r.fromFrame, boardAt) && within(t, r.toFrame, alightAt);
+  const holds = (group: number, slot: number, at: () => Moment) => {
+    if (group < 0) return within(t, group, at);
+    const k = slot * n + group;
+    if (seen[k] === 0) seen[k] = within(t, group, at) ? 1 : 2;
+    return seen[k] === 1;
+  };
+  return (r) => holds(r.fromFrame, 0, boardAt) && holds(r.toFrame, 1, alightAt);
 }
 
 /** The leg rules that hold for a ride; undefined when one of them hangs on time frames not known. */
