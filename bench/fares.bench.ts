@@ -1,7 +1,8 @@
 // What pricing an option costs, apart from the search: the options of 400 searches on the
 // generated city of 320 routes, priced again and again under a large fares v1 (49 zones, a fare
 // for every pair of them and changes within 90 minutes) and a large fares v2 (4 networks, a leg
-// rule for every network and pair of areas, two media, transfer rules between the networks).
+// rule for every network and pair of areas, two media, transfer rules between the networks),
+// and that v2 again with every leg rule split into peak and off-peak time frames.
 // Aim: at most 0.1 ms per option.
 // Run alone: node --import tsx bench/fares.bench.ts
 import {
@@ -64,6 +65,22 @@ function v2(): FaresV2 {
   };
 }
 
+/** Every leg rule twice, by the peak and the off-peak frames of weekdays and the whole weekend. */
+function v2Timed(): FaresV2 {
+  const base = v2();
+  const weekdays = { days: 0b0011111, start: 20250101, end: 20261231, add: [], remove: [] };
+  const weekend = { days: 0b1100000, start: 20250101, end: 20261231, add: [], remove: [] };
+  const peak: Array<[number, number, number]> = [[6 * 3600, 9 * 3600, 0], [16 * 3600, 19 * 3600, 0]];
+  const off: Array<[number, number, number]> = [[0, 6 * 3600, 0], [9 * 3600, 16 * 3600, 0], [19 * 3600, 86400, 0], [0, 86400, 1]];
+  return {
+    ...base,
+    legRules: base.legRules.flatMap((r) => [{ ...r, fromTimeframe: 'peak' }, { ...r, fromTimeframe: 'off' }]),
+    timeframes: [{ id: 'peak', frames: peak }, { id: 'off', frames: off }],
+    calendars: [weekdays, weekend],
+    timeZone: 'America/Bogota',
+  };
+}
+
 /** The rides of the options of random searches at 12:00, as the fares see them. */
 function options(): FareLeg[][] {
   const index = buildCityIndex(routes, settings);
@@ -106,3 +123,4 @@ const legs = asked.reduce((s, o) => s + o.length, 0);
 console.log(`${asked.length} options of ${SEARCHES} searches, ${(legs / asked.length).toFixed(2)} rides each`);
 bench('fares v1, 2441 fares over 49 zones', v1(), asked);
 bench('fares v2, 9604 leg rules over 4 networks and 49 areas, 2 media', v2(), asked);
+bench('fares v2 by time frames, 19208 leg rules, peak and off-peak', v2Timed(), asked);

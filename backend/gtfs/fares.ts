@@ -5,6 +5,7 @@ import type { FareLegRule, FareSystem, FaresV1, FaresV2, FareTransferRule, FareV
 import type { FeedRoute, Reading, Stops } from './feed-tables.ts';
 import { need, numberIn } from './fields.ts';
 import { FeedError, type Row } from './rows.ts';
+import { readTimeframes, type TimeframeContext } from './timeframes.ts';
 
 /** What the fares need of a planned route. */
 interface PlannedRoute {
@@ -14,7 +15,7 @@ interface PlannedRoute {
 }
 
 /** What the fares need of the rest of the feed. */
-export interface FareContext {
+export interface FareContext extends TimeframeContext {
   stops: Stops;
   routes: Map<string, FeedRoute>;
   planned: PlannedRoute[];
@@ -107,12 +108,14 @@ async function readV1(feed: Reading, { stops, planned }: FareContext): Promise<F
   return { v: 1, routes: routeIds, fares: out, ...zoneRows(stops, planned, (i) => (stops.zone[i] ? [stops.zone[i]!] : [])) };
 }
 
-async function readV2(feed: Reading, { stops, routes, planned }: FareContext): Promise<FaresV2> {
+async function readV2(feed: Reading, ctx: FareContext): Promise<FaresV2> {
+  const { stops, routes, planned } = ctx;
   const media = await readMedia(feed);
   const products = await readProducts(feed, new Set(media.map((m) => m.id)));
   const productIds = new Set(products.map((p) => p.id));
   const networkOf = await readNetworks(feed, routes);
-  const { legRules, priorities } = await readLegRules(feed, productIds);
+  const { legRules, priorities, timeframeGroups } = await readLegRules(feed, productIds);
+  const timeframes = await readTimeframes(feed, timeframeGroups, ctx);
   const transferRules = await readTransferRules(feed, productIds);
   const areasOf = await readStopAreas(feed, stops);
   return {
@@ -124,6 +127,7 @@ async function readV2(feed: Reading, { stops, routes, planned }: FareContext): P
     legRules,
     ...(priorities ? { priorities: true as const } : {}),
     transferRules,
+    ...timeframes,
     ...zoneRows(stops, planned, (i) => areasOf.get(i) ?? []),
   };
 }
@@ -174,24 +178,27 @@ async function readNetworks(feed: Reading, routes: Map<string, FeedRoute>): Prom
   return out;
 }
 
-async function readLegRules(feed: Reading, products: Set<string>): Promise<{ legRules: FareLegRule[]; priorities: boolean }> {
+async function readLegRules(feed: Reading, products: Set<string>): Promise<{ legRules: FareLegRule[]; priorities: boolean; timeframeGroups: Map<string, number> }> {
   const legRules: FareLegRule[] = [];
   let priorities = false;
+  // each group's first line, for a warning where no time frame defines it
+  const timeframeGroups = new Map<string, number>();
   const f = 'fare_leg_rules.txt';
   await feed.each(f, ['fare_product_id'], (r, line) => {
     const product = need(r, 'fare_product_id', f, line);
     if (!products.has(product)) throw new FeedError(f, line, `names unknown fare product "${product}"`);
     const rule: FareLegRule = { product };
-    for (const [key, col] of [['group', 'leg_group_id'], ['network', 'network_id'], ['from', 'from_area_id'], ['to', 'to_area_id']] as const) {
+    for (const [key, col] of [['group', 'leg_group_id'], ['network', 'network_id'], ['from', 'from_area_id'], ['to', 'to_area_id'],
+      ['fromTimeframe', 'from_timeframe_group_id'], ['toTimeframe', 'to_timeframe_group_id']] as const) {
       const v = optional(r, col);
       if (v) rule[key] = v;
     }
+    for (const g of [rule.fromTimeframe, rule.toTimeframe]) if (g && !timeframeGroups.has(g)) timeframeGroups.set(g, line);
     if (r.get('rule_priority') !== undefined) priorities = true;
     if (r.get('rule_priority')) rule.priority = numberIn(r, 'rule_priority', f, line, 0, 1e9);
-    if (r.get('from_timeframe_group_id') || r.get('to_timeframe_group_id')) rule.timeframe = true;
     legRules.push(rule);
   });
-  return { legRules, priorities };
+  return { legRules, priorities, timeframeGroups };
 }
 
 async function readTransferRules(feed: Reading, products: Set<string>): Promise<FareTransferRule[]> {
@@ -213,6 +220,7 @@ async function readTransferRules(feed: Reading, products: Set<string>): Promise<
     if (r.get('duration_limit')) {
       rule.duration = numberIn(r, 'duration_limit', f, line, 1, 1e7);
       rule.durationType = numberIn(r, 'duration_limit_type', f, line, 0, 3);
+      if (!Number.isInteger(rule.duration) || !Number.isInteger(rule.durationType)) throw new FeedError(f, line, 'duration_limit and duration_limit_type are whole numbers');
     }
     const product = optional(r, 'fare_product_id');
     if (product && !products.has(product)) throw new FeedError(f, line, `names unknown fare product "${product}"`);

@@ -94,7 +94,7 @@ export async function readFeed(source: FeedSource, opts: ReadOptions = {}): Prom
   if (planned.routes.length === 0) throw new FeedError('trips.txt', undefined, 'no route has any trip with stop times');
   keepSeats(planned.routes.flatMap((r) => r.patterns), trips, stops, seats, feed.warnings);
   const { box } = planned;
-  const fares = await readFares(feed, { stops, routes, planned: planned.routes });
+  const fares = await readFares(feed, { stops, routes, planned: planned.routes, services, serviceIndex, timeZone });
   return {
     agencies: [...planned.agencies].map((agencyId) => ({ agencyId, name: agencies.get(agencyId)! })),
     routes: planned.routes,

@@ -56,10 +56,10 @@ const settings = plannerSettings();
 // a Monday, 08:00 in Bogota: A leaves S1 at 08:00 and B leaves S4 at 08:08
 const NOW = '2027-01-04T13:00:00Z';
 
-async function ridesOf(dir: string, from: number, to: number): Promise<TripOption[]> {
+async function ridesOf(dir: string, from: number, to: number, time?: string): Promise<TripOption[]> {
   const plan = await loadFeed(dir);
   const index = buildCityIndex(cityOf(plan), settings);
-  const r = calculate({ city: 'c', area: 1, start: [lat(from), LNG], end: [lat(to), LNG] }, { city: () => index, settings, now: new Date(NOW) });
+  const r = calculate({ city: 'c', area: 1, start: [lat(from), LNG], end: [lat(to), LNG], ...(time ? { time } : {}) }, { city: () => index, settings, now: new Date(NOW) });
   assert.ok(r.success);
   return r.options.filter((o) => o.routes.length > 0);
 }
@@ -119,6 +119,81 @@ describe('fares v2', () => {
       assert.equal(first!.fare!.medium, 'Tarjeta');
     });
   }
+});
+
+describe('fares v2 by time frames', () => {
+  // Buses every 10 minutes all day on every date, A from 05:00 and B from 05:08, the last
+  // ones after midnight; the fare goes by the hour and the day the bus leaves or arrives.
+  const timed = {
+    'calendar.txt': 'service_id,monday,tuesday,wednesday,thursday,friday,saturday,sunday,start_date,end_date\n' +
+      'W,1,1,1,1,1,1,1,20260101,20281231\nWD,1,1,1,1,1,0,0,20260101,20281231\nWE,0,0,0,0,0,1,1,20260101,20281231\n',
+    'frequencies.txt': 'trip_id,start_time,end_time,headway_secs,exact_times\na,05:00:00,25:00:00,600,1\nb,05:08:00,25:08:00,600,1\n',
+    'fare_products.txt': 'fare_product_id,amount,currency\npeak,3000,COP\ncentre_peak,4000,COP\noffpeak,2000,COP\nweekend,1500,COP\n' +
+      'brt_peak,3500,COP\nbrt,2800,COP\nholiday,100,COP\n',
+    'fare_leg_rules.txt': 'leg_group_id,network_id,from_area_id,to_area_id,from_timeframe_group_id,to_timeframe_group_id,fare_product_id\n' +
+      ',bus,,,peak,,peak\n,bus,,,offpeak,,offpeak\n,bus,,,weekend,,weekend\n,bus,centre,,peak,,centre_peak\n' +
+      // B goes by its arrival; "holidays" is a group that timeframes.txt does not define
+      ',brt,,,,peak,brt_peak\n,brt,,,,offpeak,brt\n,brt,,,holidays,,holiday\n',
+    'stop_areas.txt': 'area_id,stop_id\ncentre,S3\n',
+    'timeframes.txt': 'timeframe_group_id,start_time,end_time,service_id\n' +
+      'peak,06:00:00,09:00:00,WD\npeak,17:00:00,20:00:00,WD\n' +
+      'offpeak,00:00:00,06:00:00,WD\noffpeak,09:00:00,17:00:00,WD\noffpeak,20:00:00,24:00:00,WD\nweekend,,,WE\n',
+  };
+
+  // Bogota local times; 2027-01-04 is a Monday
+  // [what, asked at, from stop, to stop, the bus boarded, the fare]
+  const cases: Array<[string, string, number, number, string, string]> = [
+    ['a weekday peak hour: the peak product', '2027-01-04T08:00', 1, 2, '2027-01-04T08:00', 'A 3000 COP (3000)'],
+    ['a weekday midday: the off-peak product', '2027-01-04T12:00', 1, 2, '2027-01-04T12:00', 'A 2000 COP (2000)'],
+    // the off-peak ends as the evening peak starts: a frame holds from its start and not at its end
+    ['the first bus of the evening peak: peak', '2027-01-04T16:59', 1, 2, '2027-01-04T17:00', 'A 3000 COP (3000)'],
+    ['a Saturday morning: only the frame of the weekend calendar holds', '2027-01-09T08:00', 1, 2, '2027-01-09T08:00', 'A 1500 COP (1500)'],
+    // Sunday's 24:20 bus leaves at 00:20 on Monday: Monday's night hours, not Sunday's weekend
+    ['a bus past midnight: the calendar date and clock of its departure', '2027-01-11T00:20', 1, 2, '2027-01-11T00:20', 'A 2000 COP (2000)'],
+    // from the centre a rule of its own at peak hours; at others, the rules of no area
+    ['the centre\'s own rule at its peak', '2027-01-04T08:00', 3, 4, '2027-01-04T08:04', 'A 4000 COP (4000)'],
+    ['the centre off its peak: the rules of no area', '2027-01-04T12:00', 3, 4, '2027-01-04T12:04', 'A 2000 COP (2000)'],
+    // B leaves S4 at 08:58 and reaches S6 at 09:02; the undefined group's rule never matches
+    ['by the arrival\'s frame, and never by a group no row defines', '2027-01-04T08:55', 4, 6, '2027-01-04T08:58', 'B 2800 COP (2800)'],
+  ];
+  for (const [what, time, from, to, boards, want] of cases) {
+    test(what, async () => {
+      const dir = feed(`v2-timed-${time.replace(/\D/g, '')}-${from}`, timed);
+      const [first] = await ridesOf(dir, from, to, `${time}:00-05:00`);
+      assert.equal(`${first?.routes[0]!.board.slice(0, 16)} ${told(first)}`, `${boards} ${want}`);
+    });
+  }
+
+  test('a group that no row defines is told as a warning, and the other fares stay', async () => {
+    const plan = await loadFeed(feed('v2-timed-warn', timed));
+    assert.ok(plan.fares);
+    assert.ok(plan.warnings.some((w) => /fare_leg_rules\.txt line 8: timeframe group "holidays" is in no row of timeframes\.txt/.test(w)), plan.warnings.join('\n'));
+  });
+
+  test('faulty time frames leave the fares out', async (t) => {
+    const rows: Array<[string, RegExp]> = [
+      ['peak,22:00:00,02:00:00,WD', /line 2: start_time "22:00:00" is not before end_time "02:00:00"/],
+      ['peak,06:00:00,,WD', /line 2: start_time and end_time go together/],
+      ['peak,06:00:00,25:00:00,WD', /line 2: end_time "25:00:00" is past 24:00:00/],
+    ];
+    for (const [i, [row, want]] of rows.entries()) {
+      await t.test(row, async () => {
+        const plan = await loadFeed(feed(`v2-timed-faulty-${i}`, { ...timed, 'timeframes.txt': `timeframe_group_id,start_time,end_time,service_id\n${row}\n` }));
+        assert.equal(plan.fares, undefined);
+        assert.ok(plan.warnings.some((w) => want.test(w)), plan.warnings.join('\n'));
+      });
+    }
+  });
+
+  test('the offline pack prices by the time frames as the server does', async () => {
+    const plan = await loadFeed(feed('v2-timed-pack', timed));
+    const { bytes, version } = await encodePack('c', cityOf(plan), settings);
+    const pack = await decodePack(bytes, { city: 'c', version });
+    const index = buildCityIndex(pack.data, pack.settings);
+    const r = calculate({ city: 'c', area: 1, start: [lat(1), LNG], end: [lat(2), LNG], time: '2027-01-09T08:00:00-05:00' }, { city: () => index, settings, now: new Date(NOW) });
+    assert.ok(r.success);
+    assert.equal(told(r.options.find((o) => o.routes.length)), 'A 1500 COP (1500)');
+  });
 });
 
 describe('no fare unless every ride has one', () => {

@@ -1,6 +1,7 @@
 // GTFS fares v2, its core: each ride's product from the leg rules (by network and by the areas
 // of its boarding and alighting stops), then the transfer rules between consecutive rides' leg
 // groups. Priced once per fare medium; the cheapest medium that prices every ride is told.
+import { ANY_TIME, compileTimeframes, groupOf, momentOf, within, type Moment, type Timeframes } from './fare-timeframes.ts';
 import { isCurrency, money, stopKey, stopZones, type FareLeg, type FaresV2, type FareTransferRule, type Money } from './fares.ts';
 
 export interface CompiledV2 {
@@ -16,6 +17,9 @@ export interface CompiledV2 {
   media: Array<{ id: string; name: string }>;
   /** transfer rules by from_leg_group_id, '' for those without */
   transfersFrom: Map<string, FareTransferRule[]>;
+  timeframes: Timeframes | undefined;
+  /** whether some leg rule names a time frame group */
+  timed: boolean;
 }
 
 interface CompiledLegRule {
@@ -25,7 +29,11 @@ interface CompiledLegRule {
   to: number;
   product: string;
   priority: number;
-  timeframe: boolean;
+  /** time frame groups of the departure and the arrival (ANY_TIME, NO_TIME or an index) */
+  fromFrame: number;
+  toFrame: number;
+  /** stored before time frames were read: its time frames are not known */
+  untold: boolean;
 }
 
 /** a from or to area that no stop is in */
@@ -35,6 +43,8 @@ export function compileV2(s: FaresV2): CompiledV2 | undefined {
   if (!Array.isArray(s.legRules) || !Array.isArray(s.products) || !Array.isArray(s.transferRules)) return undefined;
   const area = new Map(s.zones.map((z, i) => [z, i]));
   const areaIndex = (z: string | undefined) => (!z ? -1 : area.get(z) ?? NO_AREA);
+  const timeframes = compileTimeframes(s);
+  if (timeframes === null) return undefined;
   const prices = new Map<string, Map<string, Money>>();
   for (const p of s.products) {
     if (!p || typeof p.id !== 'string' || !Number.isFinite(p.amount) || !isCurrency(p.currency)) return undefined;
@@ -42,12 +52,16 @@ export function compileV2(s: FaresV2): CompiledV2 | undefined {
     byMedium.set(p.medium ?? '', { amount: p.amount, currency: p.currency });
   }
   const rulesByNetwork = new Map<string, Map<number, CompiledLegRule[]>>();
+  let timed = false;
   for (const r of s.legRules) {
     if (!r || typeof r.product !== 'string') return undefined;
     const rule: CompiledLegRule = {
       group: r.group ?? '', network: r.network ?? '', from: areaIndex(r.from), to: areaIndex(r.to),
-      product: r.product, priority: r.priority ?? 0, timeframe: r.timeframe === true,
+      product: r.product, priority: r.priority ?? 0,
+      fromFrame: groupOf(timeframes, r.fromTimeframe), toFrame: groupOf(timeframes, r.toTimeframe),
+      untold: r.timeframe === true && !r.fromTimeframe && !r.toTimeframe,
     };
+    if (rule.fromFrame !== ANY_TIME || rule.toFrame !== ANY_TIME) timed = true;
     const byFrom = rulesByNetwork.get(rule.network) ?? rulesByNetwork.set(rule.network, new Map()).get(rule.network)!;
     (byFrom.get(rule.from) ?? byFrom.set(rule.from, []).get(rule.from)!).push(rule);
   }
@@ -59,17 +73,24 @@ export function compileV2(s: FaresV2): CompiledV2 | undefined {
   }
   return {
     v: 2, zoneOf: stopZones(s.stops), zones: s.zones, network: new Map(s.networks ?? []), rulesByNetwork,
-    priorities: s.priorities === true, prices, media: s.media ?? [], transfersFrom,
+    priorities: s.priorities === true, prices, media: s.media ?? [], transfersFrom, timeframes, timed,
   };
 }
 
 const NONE: readonly number[] = [];
 
-/** The rules of a network from one of the areas, else (unless priorities rule) from none. */
-function fromAreas(byFrom: Map<number, CompiledLegRule[]> | undefined, areas: readonly number[], wildcard: boolean): CompiledLegRule[] {
+type Fits = ((r: CompiledLegRule) => boolean) | undefined;
+
+/**
+ * The rules of a network from one of the areas, else (unless priorities rule) from none. A rule
+ * out of its time frames is no match, so an area's rules of other hours leave the leg to those
+ * from no area.
+ */
+function fromAreas(byFrom: Map<number, CompiledLegRule[]> | undefined, areas: readonly number[], wildcard: boolean, fits: Fits): CompiledLegRule[] {
   if (!byFrom) return [];
-  const exact = areas.flatMap((a) => byFrom.get(a) ?? []);
-  return wildcard ? [...exact, ...(byFrom.get(-1) ?? [])] : exact.length ? exact : byFrom.get(-1) ?? [];
+  const some = (list: CompiledLegRule[] | undefined) => (!list ? [] : fits ? list.filter(fits) : list);
+  const exact = areas.flatMap((a) => some(byFrom.get(a)));
+  return wildcard ? [...exact, ...some(byFrom.get(-1))] : exact.length ? exact : some(byFrom.get(-1));
 }
 
 /** Keeps the rules to one of the areas, else (unless priorities rule) those to none. */
@@ -81,23 +102,44 @@ function toAreas(rules: CompiledLegRule[], areas: readonly number[], wildcard: b
 
 const isEmpty = (byFrom: Map<number, CompiledLegRule[]> | undefined) => !byFrom || byFrom.size === 0;
 
-/** The leg rules that hold for a ride; undefined when one of them hangs on a time frame. */
+/** Whether a rule's time frames hold at the ride's departure and arrival, each group looked at once. */
+function timeFit(c: CompiledV2, leg: FareLeg): Fits {
+  if (!c.timed) return undefined;
+  const t = c.timeframes;
+  const n = t?.groups.length ?? 0;
+  // per group: 0 not yet looked at, 1 within, 2 not
+  const seen = new Uint8Array(2 * n);
+  let board: Moment | undefined;
+  let alight: Moment | undefined;
+  const boardAt = () => (board ??= momentOf(leg.boardMs, t!.zone));
+  const alightAt = () => (alight ??= momentOf(leg.alightMs, t!.zone));
+  const holds = (group: number, slot: number, at: () => Moment) => {
+    if (group < 0) return within(t, group, at);
+    const k = slot * n + group;
+    if (seen[k] === 0) seen[k] = within(t, group, at) ? 1 : 2;
+    return seen[k] === 1;
+  };
+  return (r) => holds(r.fromFrame, 0, boardAt) && holds(r.toFrame, 1, alightAt);
+}
+
+/** The leg rules that hold for a ride; undefined when one of them hangs on time frames not known. */
 export function legRules(c: CompiledV2, leg: FareLeg): CompiledLegRule[] | undefined {
   const network = c.network.get(leg.route) ?? '';
   const named = network ? c.rulesByNetwork.get(network) : undefined;
   const open = c.rulesByNetwork.get('');
   const from = c.zoneOf.get(stopKey(leg.from[0]!, leg.from[1]!)) ?? NONE;
   const to = c.zoneOf.get(stopKey(leg.to[0]!, leg.to[1]!)) ?? NONE;
+  const fits = timeFit(c, leg);
   let rules: CompiledLegRule[];
   if (c.priorities) {
-    rules = toAreas([...fromAreas(named, from, true), ...fromAreas(open, from, true)], to, true);
+    rules = toAreas([...fromAreas(named, from, true, fits), ...fromAreas(open, from, true, fits)], to, true);
     const top = Math.max(...rules.map((r) => r.priority));
     rules = rules.filter((r) => r.priority === top);
   } else {
     // a network that the rules name takes only its own rules; any other the rules of no network
-    rules = toAreas(fromAreas(isEmpty(named) ? open : named, from, false), to, false);
+    rules = toAreas(fromAreas(isEmpty(named) ? open : named, from, false, fits), to, false);
   }
-  return rules.some((r) => r.timeframe) ? undefined : rules;
+  return rules.some((r) => r.untold) ? undefined : rules;
 }
 
 /** A product's price on a medium: its own for that medium, else its price on none in particular. */

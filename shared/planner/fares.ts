@@ -2,6 +2,7 @@
 // every ride of the option has a known price: a guessed amount is worse than none.
 import { compileV1, priceV1, type CompiledV1 } from './fares-v1.ts';
 import { compileV2, priceV2, type CompiledV2 } from './fares-v2.ts';
+import type { Service } from './calendar.ts';
 
 /**
  * The fares of one feed, or of the city's own routes, as stored with the city's data. Stops
@@ -52,6 +53,18 @@ export interface FaresV2 extends FareSystemBase {
   /** the feed's leg rules carry rule_priority: an empty field then matches any value */
   priorities?: true;
   transferRules: FareTransferRule[];
+  /** timeframes.txt, by timeframe_group_id; absent when no leg rule names one */
+  timeframes?: FareTimeframeGroup[];
+  /** the calendars of the time frames, as `service` of a frame counts them */
+  calendars?: Service[];
+  /** the zone of the feed's clocks, in which time frames are read */
+  timeZone?: string;
+}
+
+export interface FareTimeframeGroup {
+  id: string;
+  /** [start, end) in seconds of the local day, and the index of its calendar in `calendars` */
+  frames: Array<[number, number, number]>;
 }
 
 export interface FareLegRule {
@@ -61,7 +74,10 @@ export interface FareLegRule {
   to?: string;
   product: string;
   priority?: number;
-  /** the rule holds only in some time frames, which are not read: a leg it may match has no known fare */
+  /** timeframe_group_id of the leg's departure and of its arrival; absent: any time */
+  fromTimeframe?: string;
+  toTimeframe?: string;
+  /** fares stored before time frames were read: a leg such a rule may match has no known fare */
   timeframe?: true;
 }
 
