@@ -41,15 +41,16 @@ describe('less walking, on a city', () => {
     id, name: id, kind: 'urban', path: stops,
     patterns: [{ at: [0, 1], stops, profiles: [[[0, rideSec], [0, rideSec]]], starts: [startSec], services: [0], profile: [0], trips: [id] }],
   });
-  const index = buildCityIndex({
+  const cityWith = (slowSec: number) => buildCityIndex({
     timeZone: 'America/Bogota',
     services: [{ days: 127, start: 20260101, end: 20271231, add: [], remove: [] }],
     routes: [
       route('F', [pt(0.4, 0, 'F1'), pt(5.6, 0, 'F2')], 8 * 3600 + 360, 600),
-      route('N', [pt(0, 0.05, 'N1'), pt(6, 0.05, 'N2')], 8 * 3600 + 120, 1680),
+      route('N', [pt(0, 0.05, 'N1'), pt(6, 0.05, 'N2')], 8 * 3600 + 120, slowSec),
     ],
   }, settings);
-  const ask = (prefer: Prefer) => {
+  const ask = (prefer: Prefer, slowSec = 1680) => {
+    const index = cityWith(slowSec);
     const r = calculate({ city: 'c', area: 1, start: at(0, 0), end: at(6, 0), time: '2026-12-23T08:00:00-05:00', prefer },
       { city: () => index, settings, now: new Date('2026-12-23T12:00:00Z') });
     return r.success ? r.options.map((o) => o.routes.map((l) => l.route.name).join('+')) : [`code ${r.codeError}`];
@@ -58,5 +59,11 @@ describe('less walking, on a city', () => {
   test('adds the options from the nearer stops, and only then', () => {
     assert.deepEqual(ask('fast'), ['F']);
     assert.deepEqual(ask('lessWalking'), ['F', 'N']);
+  });
+
+  test('leaves out those that, walking counted double, cost more than all others by the slack', () => {
+    // F costs 28 minutes so (20 taken, 8 walked); N its ride and 3.5 more: kept up to 43
+    const cases: Array<[number, string[]]> = [[2280, ['F', 'N']], [2340, ['F', 'N']], [2400, ['F']], [3600, ['F']]];
+    for (const [slowSec, want] of cases) assert.deepEqual(ask('lessWalking', slowSec), want, `N rides ${slowSec / 60} min`);
   });
 });

@@ -223,7 +223,12 @@ function walkedMetres(q: Query, o: TripOption): number {
   return metres + haversineM(at[0], at[1], q.end[0], q.end[1]);
 }
 
-/** The options of the search from the stops within half the walk too, each journey once. */
+/**
+ * The options of the search from the stops within half the walk too, each journey once, but
+ * those that cost the rider more than every option found by more than the slack: walking
+ * counted double, as the order counts it. Such a ride saves a few minutes' walk for far more
+ * minutes on board; leaving it out lets that search stop early, at a third of its cost.
+ */
 function withShorterWalks(q: Query, settings: PlannerSettings, found: Found[], limitSec: number): Found[] {
   const half = q.radius / 2;
   const near = { ...q, access: q.access.filter((a) => a.dist <= half), egress: q.egress.filter((e) => e.dist <= half) };
@@ -235,7 +240,11 @@ function withShorterWalks(q: Query, settings: PlannerSettings, found: Found[], l
   if (found.length > 0 && found.every(nearEnds)) return found;
   const key = (f: Found) => f.journey.legs.map((l) => `${l.route}:${l.board}:${l.alight}:${l.trip}`).join('|');
   const seen = new Set(found.map(key));
-  return [...found, ...journeysAt(near, settings, q.timeMs, limitSec).filter((f) => !seen.has(key(f)))];
+  const cost = (f: Found) => (f.arriveMs - q.timeMs) / 1000 + walkedMetres(q, option(q, f)) / speed;
+  const most = found.length > 0 ? Math.max(...found.map(cost)) + settings.lessWalkingSlackMin * 60 : Infinity;
+  // a ride costs at least its time taken: none that arrives later could be kept
+  const more = journeysAt(near, settings, q.timeMs, Math.min(limitSec, most)).filter((f) => !seen.has(key(f)) && cost(f) <= most);
+  return [...found, ...more];
 }
 
 function answer(q: Query, options: TripOption[]): TripResult {
@@ -487,7 +496,16 @@ function isLive(f: Found, l: Leg): boolean {
   return f.ttLive[row + l.board] === 1 || f.ttLive[row + l.alight] === 1;
 }
 
+// an option may be asked for twice: once to weigh it, once to answer
+const options = new WeakMap<Found, TripOption>();
+
 function option(q: Query, f: Found): TripOption {
+  let o = options.get(f);
+  if (!o) options.set(f, (o = optionOf(q, f)));
+  return o;
+}
+
+function optionOf(q: Query, f: Found): TripOption {
   const { start, end } = q;
   const { net } = f;
   const j = f.journey;

@@ -35,6 +35,11 @@ export interface PlannerSettings {
   slowerThanWalkFactor: number;
   /** with "fewerChanges", an option with fewer rides comes first unless it arrives this much later, minutes */
   fewerChangesSlackMin: number;
+  /**
+   * with "lessWalking", an option from the nearer stops is shown unless, walking counted
+   * double, it costs this much more than every option of the usual search, minutes
+   */
+  lessWalkingSlackMin: number;
   /** step-free searches: ride stops and trips of unknown access (marked so on the leg), or avoid them */
   unknownAccess: UnknownAccess;
   /** IANA time zone of the served cities, for the day group; undefined = the server's own */
@@ -56,6 +61,7 @@ export const DEFAULT_SETTINGS: PlannerSettings = {
   walkOnlyM: 1500,
   slowerThanWalkFactor: 2,
   fewerChangesSlackMin: 15,
+  lessWalkingSlackMin: 15,
   unknownAccess: 'use',
   timeZone: undefined,
   holidays: [],
