@@ -10,7 +10,8 @@ import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
 import { routeColor } from '../route-color.ts';
 import type { PlannerSettings, SearchType, TripType } from './settings.ts';
-import { ridden, SeatedLinks, throughTable, type Through } from './blocks.ts';
+import { SeatedLinks, type Through } from './blocks.ts';
+import { ridden, throughTable } from './seated.ts';
 import { TripIdLists, type TripIds } from './trip-ids.ts';
 import { spotKey, TransferRules, type NamedChange, type TransferBetween } from './transfer-rules.ts';
 
