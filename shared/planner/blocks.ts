@@ -7,7 +7,7 @@
 // ride with no change; the answer splits it back into its rides.
 import type { Service } from './calendar.ts';
 import { runsOn } from './calendar.ts';
-import type { PatternInput, Rideable } from './network.ts';
+import type { PatternInput, Rideable, StopOwners } from './network.ts';
 import { keepsOrder, placeKey, samePlace, throughShape } from './through-shape.ts';
 
 export interface Through {
@@ -87,8 +87,11 @@ export class SeatedLinks {
   private readonly dateSets = new Map<number, Set<number>>();
   private readonly calendars = new Map<string, number>();
 
-  /** `services` gains the calendars of links between trips of different services. */
-  constructor(private readonly services: Service[]) {}
+  /**
+   * `services` gains the calendars of links between trips of different services; `owners`
+   * says which routes have stops of their own, where transfer rules name them.
+   */
+  constructor(private readonly services: Service[], private readonly owners?: StopOwners) {}
 
   /** Notes a pattern read from `raw`; returns the rideable it was given. */
   add(ride: Rideable, raw: unknown, feed: string | undefined): Rideable {
@@ -298,7 +301,7 @@ export class SeatedLinks {
     for (const [first, bySecond] of byPair) {
       for (const [part, list] of bySecond) {
         const second = this.parts[part]!.ride;
-        if (pruned && !opens(first, second)) continue;
+        if (pruned && !opens(first, second, this.owners)) continue;
         const shape = throughShape(first.pattern!, second.pattern!);
         const timed = list.map((j) => ({ ...j, times: shape.times(j.x, j.b.x) }))
           .sort((u, v) => u.times.dep[0]! - v.times.dep[0]! || u.times.arr[u.times.arr.length - 1]! - v.times.arr[v.times.arr.length - 1]!);
@@ -334,23 +337,20 @@ const storedParts = (r: Rideable): Rideable[] => (r.through ? [...storedParts(r.
  * it must have a boarding stop on its first trip that the later ones lack, and a stop to get
  * off on `next` that the middle ones lack. A bus out and back on the same stops has neither.
  */
-function opens(first: Rideable, next: Rideable): boolean {
+function opens(first: Rideable, next: Rideable, owners?: StopOwners): boolean {
   const [head, ...middle] = storedParts(first);
-  const boards = new Set<string>();
-  for (const r of [...middle, next]) {
-    const p = r.pattern!;
-    p.stops.forEach((s, k) => k < p.stops.length - 1 && p.pickup?.[k] !== 1 && boards.add(placeKey(s)));
-  }
-  const leaves = new Set<string>();
-  const h = head!.pattern!;
-  if (h.dropOff?.[h.stops.length - 1] !== 1) leaves.add(placeKey(h.stops[h.stops.length - 1]!));
-  for (const r of middle) {
-    const p = r.pattern!;
-    p.stops.forEach((s, k) => k > 0 && p.dropOff?.[k] !== 1 && leaves.add(placeKey(s)));
-  }
-  const n = next.pattern!;
-  return h.stops.some((s, k) => k < h.stops.length - 1 && h.pickup?.[k] !== 1 && !boards.has(placeKey(s))) &&
-    n.stops.some((s, k) => k > 0 && n.dropOff?.[k] !== 1 && !leaves.has(placeKey(s)));
+  // a stop as the network has it: the spot, and whose own it is there
+  const stop = (r: Rideable, k: number) => {
+    const [lat, lng] = r.pattern!.stops[k]!;
+    return `${placeKey([lat, lng])}|${owners?.variant(r, k, lat, lng) ?? ''}`;
+  };
+  const where = (r: Rideable, keep: (k: number, p: PatternInput) => boolean) =>
+    r.pattern!.stops.flatMap((_, k) => (keep(k, r.pattern!) ? [stop(r, k)] : []));
+  const boards = (k: number, p: PatternInput) => k < p.stops.length - 1 && p.pickup?.[k] !== 1;
+  const leaves = (k: number, p: PatternInput) => k > 0 && p.dropOff?.[k] !== 1;
+  const later = new Set([...middle, next].flatMap((r) => where(r, boards)));
+  const passed = new Set([...where(head!, (k, p) => k === p.stops.length - 1 && p.dropOff?.[k] !== 1), ...middle.flatMap((r) => where(r, leaves))]);
+  return where(head!, boards).some((s) => !later.has(s)) && where(next, leaves).some((s) => !passed.has(s));
 }
 
 function nextDate(date: number): number {

@@ -653,8 +653,8 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
   const services = (data.services ?? []).map(readService);
   const all: Rideable[] = [];
   const metas: RouteMeta[] = [];
-  const seated = new SeatedLinks(services);
   const rules = new TransferRules(data.transfers ?? []);
+  const seated = new SeatedLinks(services, rules.particular ? rules : undefined);
   for (const r of data.routes) {
     const m = meta(r);
     metas.push(m);
