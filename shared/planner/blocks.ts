@@ -335,7 +335,8 @@ const storedParts = (r: Rideable): Rideable[] => (r.through ? [...storedParts(r.
  * joins do. A rider of it who boards where a later trip of the vehicle passes could board
  * that one, and one who gets off where a middle trip passes could get off there, earlier: so
  * it must have a boarding stop on its first trip that the later ones lack, and a stop to get
- * off on `next` that the middle ones lack. A bus out and back on the same stops has neither.
+ * off on `next` that the middle ones lack. A bus out, back and out again has no such
+ * boarding stop: all of its first trip's stops are its third's.
  */
 function opens(first: Rideable, next: Rideable, owners?: StopOwners): boolean {
   const [head, ...middle] = storedParts(first);
