@@ -19,6 +19,11 @@ export interface RegionShape {
   peakHeadwayMin: number;
   /** metro lines each way, evenly spaced */
   metroLines: number;
+  /**
+   * each bus runs its route out and back all day as one block, the way back from stops of its
+   * own on the other side of the street, as real bus feeds have it
+   */
+  busBlocks?: boolean;
 }
 
 export const REGION_SIZES: Record<string, RegionShape> = {
@@ -126,7 +131,7 @@ function busFeeds(root: string, shape: RegionShape, dates: ReturnType<typeof reg
         const from = Math.round(((side - stopsPerRoute) * k) / Math.max(1, routesPerLine - 1));
         const cells = Array.from({ length: stopsPerRoute }, (_, i) => (vertical ? [line, from + i] : [from + i, line]) as [number, number]);
         const feed = feeds[Math.min(boroughs - 1, Math.floor(cells[0]![0] / strip))]!;
-        busRoute(feed, route++, cells, shape.peakHeadwayMin * 60);
+        busRoute(feed, route++, cells, shape.peakHeadwayMin * 60, shape.busBlocks);
       }
     }
   }
@@ -134,25 +139,31 @@ function busFeeds(root: string, shape: RegionShape, dates: ReturnType<typeof reg
   return feeds.map((f) => f.dir);
 }
 
-function busRoute(feed: { files: Files; agency: string; stops: Set<string> }, r: number, cells: Array<[number, number]>, peakSec: number): void {
+function busRoute(feed: { files: Files; agency: string; stops: Set<string> }, r: number, cells: Array<[number, number]>, peakSec: number, blocks = false): void {
   const { files } = feed;
-  const ids = cells.map(([x, y]) => busStop(x, y));
-  cells.forEach(([x, y], i) => {
-    if (feed.stops.has(ids[i]!)) return;
-    feed.stops.add(ids[i]!);
-    const [lat, lng] = regionPoint(x, y);
-    files.stops.add(`${ids[i]},Calle ${y} con Carrera ${x},${lat},${lng},0,`);
-  });
+  // the termini are one stop both ways, where the bus turns
+  const side = (dir: number) => cells.map(([x, y], i) => `${busStop(x, y)}${blocks && dir && i > 0 && i < cells.length - 1 ? 'r' : ''}`);
+  for (const dir of blocks ? [0, 1] : [0]) {
+    const ids = side(dir);
+    cells.forEach(([x, y], i) => {
+      if (feed.stops.has(ids[i]!)) return;
+      feed.stops.add(ids[i]!);
+      // the other side of the street, some 20 m off
+      const [lat, lng] = regionPoint(x + dir * 0.05, y + dir * 0.05);
+      files.stops.add(`${ids[i]},Calle ${y} con Carrera ${x},${lat},${lng},0,`);
+    });
+  }
   files.routes.add(`R${r},${feed.agency},${r + 1},Ruta ${r + 1},3`);
+  const runs: Array<{ id: string; dir: number; service: string; start: number; end: number }> = [];
   let trip = 0;
   for (const dir of [0, 1]) {
-    const seq = dir ? [...ids].reverse() : ids;
+    const seq = dir ? [...side(1)].reverse() : side(0);
     for (const service of ['wk', 'sat', 'sun'] as const) {
       for (const t0 of starts(service, peakSec)) {
         const id = `R${r}_${trip++}`;
-        files.trips.add(`R${r},${service},${id},${dir},`);
         // buses run slower in the peaks
         const run = isPeak(t0) ? 100 : 80;
+        runs.push({ id, dir, service, start: t0, end: t0 + (seq.length - 1) * run + 10 });
         seq.forEach((s, i) => {
           const t = t0 + i * run;
           files.times.add(`${id},${hms(t)},${hms(t + 10)},${s},${i + 1}`);
@@ -160,6 +171,25 @@ function busRoute(feed: { files: Files; agency: string; stops: Set<string> }, r:
       }
     }
   }
+  const block = blocks ? busBlocks(`R${r}`, runs) : new Map<string, string>();
+  for (const t of runs) files.trips.add(`R${r},${t.service},${t.id},${t.dir},${block.get(t.id) ?? ''}`);
+}
+
+/** Trips of a day type to buses: each trip to the bus that has waited longest at its first stop. */
+function busBlocks(route: string, runs: Array<{ id: string; dir: number; service: string; start: number; end: number }>): Map<string, string> {
+  const out = new Map<string, string>();
+  let buses = 0;
+  for (const service of ['wk', 'sat', 'sun']) {
+    const waiting: Array<Array<{ bus: string; free: number }>> = [[], []];
+    for (const t of runs.filter((t) => t.service === service).sort((a, b) => a.start - b.start)) {
+      const here = waiting[t.dir]!;
+      const at = here.findIndex((w) => w.free <= t.start);
+      const bus = at >= 0 ? here.splice(at, 1)[0]!.bus : `${route}_${buses++}`;
+      out.set(t.id, bus);
+      waiting[1 - t.dir]!.push({ bus, free: t.end });
+    }
+  }
+  return out;
 }
 
 /** Metro lines along every n-th row and column, a station every 3 stops, 80 m off the bus stop. */

@@ -36,8 +36,10 @@ import { indexHeapPerThread } from './thread-heap.ts';
 import { generateRegion, mergeFeeds, REGION_SIZES } from './region-feeds.ts';
 
 const SIZE = process.env['VIALO_REGION'] ?? 'full';
-const shape = REGION_SIZES[SIZE];
-if (!shape) throw new Error(`VIALO_REGION is one of ${Object.keys(REGION_SIZES).join(', ')}`);
+const sized = REGION_SIZES[SIZE];
+if (!sized) throw new Error(`VIALO_REGION is one of ${Object.keys(REGION_SIZES).join(', ')}`);
+// VIALO_REGION_BLOCKS=1: every bus on a block all day, for what staying seated costs
+const shape = { ...sized, busBlocks: process.env['VIALO_REGION_BLOCKS'] === '1' };
 const QUERIES = 500;
 const ARRIVE_BY = 100;
 /** queries of the phone's planner, fewer: on a slowed page each takes a while */
@@ -545,7 +547,7 @@ async function main(): Promise<void> {
   try {
     let t = performance.now();
     const region = generateRegion(path.join(root, 'feeds'), shape, today);
-    console.log(`region "${SIZE}": ${region.feeds.length} feeds, ${region.stopTimes.toLocaleString('en-US')} stop_times, ` +
+    console.log(`region "${SIZE}"${shape.busBlocks ? ' with buses on blocks' : ''}: ${region.feeds.length} feeds, ${region.stopTimes.toLocaleString('en-US')} stop_times, ` +
       `${region.stops.toLocaleString('en-US')} stops, written in ${((performance.now() - t) / 1000).toFixed(1)} s; queries at ${time}`);
 
     const [pgPort, parsePort, discoveryPort, arcgisPort, nominatimPort, osrmPort, tilesPort] = await freePorts(7);

@@ -69,3 +69,57 @@ export function blockTables(start = '20260309', end = '20260322'): Tables {
     ],
   };
 }
+
+/** K 2.2 km east of the Junction, and Far East 2.2 km further. */
+export const K: [number, number] = [4.6, -74.06];
+export const FAR_EAST: [number, number] = [4.6, -74.04];
+
+/**
+ * One bus an hour through three routes in turn, as a feed that cuts a line at its timing
+ * points: A1 from West to the Junction, on as A2 to K half a minute later, on as A3 to Far East
+ * another half minute later, each too quick a turn to change buses. On Saturdays the 08:00 bus
+ * runs from K as the north shuttle between A2 and A3, so that its A3 is another bus.
+ */
+export function chainTables(start = '20260309', end = '20260322'): Tables {
+  const times: string[][] = [['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence']];
+  const trips = [['route_id', 'service_id', 'trip_id', 'block_id', 'trip_headsign']];
+  const trip = (route: string, service: string, block: string, id: string, stops: string[], h: number, m: number, s = 0) => {
+    trips.push([route, service, id, block, stops[stops.length - 1]!]);
+    stops.forEach((stop, i) => {
+      const at = h * 3600 + (m + i * 10) * 60 + s;
+      const t = hms(Math.floor(at / 3600), Math.floor(at / 60) % 60, at % 60);
+      times.push([id, t, t, stop, String(i + 1)]);
+    });
+  };
+  for (const h of [8, 9, 10]) {
+    trip('A1', 'all', `v${h}`, `A1_${h}`, ['W', 'M1', 'J'], h, 0);
+    trip('A2', 'all', `v${h}`, `A2_${h}`, ['J', 'M2', 'K'], h, 20, 30);
+    trip('A3', 'all', `v${h}`, `A3_${h}`, ['K', 'M3', 'FE'], h, 41);
+  }
+  trip('N', 'sat', 'v8', 'N_8', ['K', 'NO'], 8, 40, 45);
+  const tables = blockTables(start, end);
+  return {
+    ...tables,
+    'stops.txt': [
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station'],
+      ['W', 'Oeste', String(WEST[0]), String(WEST[1]), '0', ''],
+      ['M1', 'Medio Oeste', '4.6', '-74.09', '0', ''],
+      ['J', 'Empalme', String(JUNCTION[0]), String(JUNCTION[1]), '0', ''],
+      ['M2', 'Medio Este', '4.6', '-74.07', '0', ''],
+      ['K', 'Cruce K', String(K[0]), String(K[1]), '0', ''],
+      ['M3', 'Medio Lejano', '4.6', '-74.05', '0', ''],
+      ['FE', 'Lejano Este', String(FAR_EAST[0]), String(FAR_EAST[1]), '0', ''],
+      ['NO', 'Norte', '4.62', '-74.06', '0', ''],
+    ],
+    'routes.txt': [
+      ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
+      ['A1', 'ag', 'A1', 'Oeste - Empalme', '3'],
+      ['A2', 'ag', 'A2', 'Empalme - K', '3'],
+      ['A3', 'ag', 'A3', 'K - Lejano Este', '3'],
+      ['N', 'ag', 'N', 'K - Norte', '3'],
+    ],
+    'trips.txt': trips,
+    'stop_times.txt': times,
+    'transfers.txt': [['from_stop_id', 'to_stop_id', 'transfer_type']],
+  };
+}

@@ -10,7 +10,7 @@ import { buildCityIndex, calculate, plannerSettings, type CityData, type TripRes
 import type { LiveTrips } from '../../shared/planner/departure-times.ts';
 import { departures } from '../../shared/planner/departures.ts';
 import { decodePack, encodePack } from '../../shared/planner/pack.ts';
-import { EAST, JUNCTION, WEST, blockTables } from './gtfs-blocks.fixture.ts';
+import { EAST, FAR_EAST, JUNCTION, K, WEST, blockTables, chainTables } from './gtfs-blocks.fixture.ts';
 import { writeFeed, type Tables } from './gtfs-rules.fixture.ts';
 import { scratchDir } from './gtfs.fixture.ts';
 
@@ -26,10 +26,14 @@ function cityData(plan: FeedPlan): CityData {
 }
 
 const settings = plannerSettings();
-const ask = (data: CityData, time: string, live?: (index: ReturnType<typeof buildCityIndex>) => LiveTrips): TripResult => {
+type Live = (index: ReturnType<typeof buildCityIndex>) => LiveTrips;
+const ask = (data: CityData, time: string, live?: Live, to = EAST, arriveBy = false): TripResult => {
   const index = buildCityIndex(data, settings);
-  return calculate({ city: 'c', area: 1, start: WEST, end: EAST, time }, { city: () => index, settings, now: new Date(), live: live?.(index) });
+  return calculate({ city: 'c', area: 1, start: WEST, end: to, time, ...(arriveBy ? { arriveBy } : {}) }, { city: () => index, settings, now: new Date(), live: live?.(index) });
 };
+/** live state for one trip of the feed */
+const onTrip = (trip: string, state: ReturnType<LiveTrips>): Live => (index) => (ref) =>
+  index.networks[ref.kind].tripIds.of(ref.route)?.[ref.trip] === trip ? state : undefined;
 /** the first option that rides, as its rides ("A1", "+A2" when stayed on board) and its arrival clock */
 const first = (r: TripResult) => {
   assert.ok(r.success, JSON.stringify(r));
@@ -72,14 +76,11 @@ describe('staying seated', async () => {
   });
 
   test('live: a delay of the second trip moves the bus on after the junction, and marks that ride live', () => {
-    const late: (index: ReturnType<typeof buildCityIndex>) => LiveTrips = (index) => (ref) =>
-      index.networks[ref.kind].tripIds.of(ref.route)?.[ref.trip] === 'A2_8' ? { delaySec: () => 120 } : undefined;
-    const r = ask(data, '2026-03-10T07:55:00-05:00', late);
+    const r = ask(data, '2026-03-10T07:55:00-05:00', onTrip('A2_8', { delaySec: () => 120 }));
     assert.equal(first(r), 'A1 +A2 08:42:30');
     assert.ok(r.success);
     assert.deepEqual(r.options[0]!.routes.map((l) => l.live ?? false), [false, true]);
-    const cancelled: typeof late = (index) => (ref) => (index.networks[ref.kind].tripIds.of(ref.route)?.[ref.trip] === 'A2_8' ? { cancelled: true } : undefined);
-    assert.equal(first(ask(data, '2026-03-10T07:55:00-05:00', cancelled)), 'A1 A2 09:40:30');
+    assert.equal(first(ask(data, '2026-03-10T07:55:00-05:00', onTrip('A2_8', { cancelled: true }))), 'A1 A2 09:40:30');
   });
 
   test('a stop lists each route\'s own buses, as without blocks', () => {
@@ -101,5 +102,59 @@ describe('staying seated', async () => {
     assert.deepEqual(plan.transfers, [[...JUNCTION, ...JUNCTION, -1, { fromRoute: 'A1', toRoute: 'N' }]]);
     const a1 = plan.routes.find((r) => r.routeId === 'A1')!.patterns[0]!;
     assert.deepEqual(a1.seats, [[1, 'A2_9', 5], [2, 'A2_10', 4]]);
+  });
+});
+
+describe('staying seated through three trips of one bus', async () => {
+  const tables = chainTables();
+  const data = cityData(await read(tables));
+  const TUESDAY = '2026-03-10T07:55:00-05:00';
+  const far = (time: string, live?: Live) => ask(data, time, live, FAR_EAST);
+
+  test('the bus is ridden through both of its changes of route, on the days it runs on through both', () => {
+    const cases: Array<[string, string, Live | undefined, string]> = [
+      ['a Tuesday', TUESDAY, undefined, 'A1 +A2 +A3 09:01:00'],
+      // on Saturdays the 08:00 bus turns north at K: the 09:00 one is ridden through
+      ['a Saturday', '2026-03-14T07:55:00-05:00', undefined, 'A1 +A2 +A3 10:01:00'],
+      ['the third trip late', TUESDAY, onTrip('A3_8', { delaySec: (pos) => (pos === 0 ? 60 : 180) }), 'A1 +A2 +A3 09:04:00'],
+      // the 08:00 bus ends its run at K: the next bus is ridden through
+      ['the third trip cancelled', TUESDAY, onTrip('A3_8', { cancelled: true }), 'A1 +A2 +A3 10:01:00'],
+    ];
+    for (const [what, time, live, want] of cases) assert.equal(first(far(time, live)), want, what);
+  });
+
+  test('the answer tells the three rides with their own times, each after the first seated', () => {
+    const r = far(TUESDAY);
+    assert.ok(r.success);
+    const o = r.options.find((o) => o.routes.length)!;
+    assert.deepEqual(o.routes.map((l) => [l.route.name, l.board.slice(11, 19), l.alight.slice(11, 19), l.stops, l.startPoint, l.endPoint, l.staySeated ?? false]), [
+      ['A1', '08:00:00', '08:20:00', 2, WEST, JUNCTION, false],
+      ['A2', '08:20:30', '08:40:30', 2, JUNCTION, K, true],
+      ['A3', '08:41:00', '09:01:00', 2, K, FAR_EAST, true],
+    ]);
+    assert.deepEqual([o.departure.slice(11, 19), o.arrival.slice(11, 19)], ['08:00:00', '09:01:00']);
+  });
+
+  test('live: the third trip\'s delay shows on its own ride alone', () => {
+    const r = far(TUESDAY, onTrip('A3_8', { delaySec: () => 120 }));
+    assert.ok(r.success);
+    const o = r.options.find((o) => o.routes.length)!;
+    // late enough to be caught by a change too: the rider still stays on board
+    assert.deepEqual(o.routes.map((l) => [l.board.slice(11, 19), l.alight.slice(11, 19), l.live ?? false, l.staySeated ?? false]), [
+      ['08:00:00', '08:20:00', false, false], ['08:20:30', '08:40:30', false, true], ['08:43:00', '09:03:00', true, true],
+    ]);
+  });
+
+  test('arrive-by gives the same bus', () => {
+    const r = ask(data, '2026-03-10T09:05:00-05:00', undefined, FAR_EAST, true);
+    assert.equal(first(r), 'A1 +A2 +A3 09:01:00');
+    assert.ok(r.success);
+    assert.deepEqual(r.options.find((o) => o.routes.length)!.routes.map((l) => l.board.slice(11, 19)), ['08:00:00', '08:20:30', '08:41:00']);
+  });
+
+  test('the offline pack rides it through too', async () => {
+    const { bytes } = await encodePack('c', data, settings);
+    const pack = await decodePack(bytes, { city: 'c' });
+    assert.equal(first(ask(pack.data, TUESDAY, undefined, FAR_EAST)), 'A1 +A2 +A3 09:01:00');
   });
 });

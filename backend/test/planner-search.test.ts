@@ -2,14 +2,16 @@
 // on small seeded cities that mix timetabled and headway routes of both kinds: shared stops
 // and chains of footpaths, changes the feed times or forbids (for everyone, or between
 // particular routes or trips, on the stops of their own they get), stops that take or leave no
-// riders, yesterday's trips past midnight, routes out of service, and live views with late,
-// early, cancelled and stop-skipping trips. For every number of rides, the search must find the
+// riders, yesterday's trips past midnight, routes out of service, buses that run on from one
+// route into the next as one block, and live views with late, early, cancelled and
+// stop-skipping trips. For every number of rides, the search must find the
 // earliest arrival whenever it beats every option with fewer rides, and nothing otherwise.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildCityIndex, plannerSettings, search, stopsNear, type Clock, type Journey, type Network, type PlannerSettings, type RouteInput, type TransferInput } from '../../shared/planner/index.ts';
 import type { LiveTrip, LiveTrips } from '../../shared/planner/departure-times.ts';
 import { liveView } from '../../shared/planner/live-network.ts';
+import { isThrough } from '../../shared/planner/seated.ts';
 import { catchEarlier, nextTrip, type Caught } from '../../shared/planner/next-trip.ts';
 import { BoundQueue, boundsFromOrigin, boundsToTarget } from '../../shared/planner/bounds.ts';
 import { TEST_SETTINGS, at } from './planner.fixture.ts';
@@ -24,12 +26,13 @@ const ROUNDS = 4;
  * services, one of them running today, and trips from 05:00 to past midnight; some run on
  * headways. Hops take 1 to 4 minutes with some dwell, a quicker profile off the peak.
  */
-function randomCity(seed: number): { routes: RouteInput[]; transfers: TransferInput[] } {
+function randomCity(seed: number): { routes: RouteInput[]; transfers: TransferInput[]; follows: Map<string, string> } {
   const random = rng(seed);
-  const point = (x: number, y: number) => [...at(x * 0.3, y * 0.3), `S${x}-${y}`] as [number, number, string];
-  const wander = (length: number) => {
-    let x = Math.floor(random() * 6);
-    let y = Math.floor(random() * 6);
+  const point = (x: number, y: number) => [...at(x * 0.3, y * 0.3), `S${x}-${y}`] as Stop;
+  const wander = (length: number, from?: Stop) => {
+    const [fx, fy] = from ? from[2].slice(1).split('-').map(Number) as [number, number] : [];
+    let x = fx ?? Math.floor(random() * 6);
+    let y = fy ?? Math.floor(random() * 6);
     const stops = [point(x, y)];
     while (stops.length < length) {
       if (random() < 0.5) x = Math.min(5, Math.max(0, x + (random() < 0.5 ? 1 : -1)));
@@ -74,6 +77,7 @@ function randomCity(seed: number): { routes: RouteInput[]; transfers: TransferIn
       }],
     });
   }
+  const follows = runOn(routes, random, wander, rule);
   const all = routes.flatMap((r) => r.path as Array<[number, number, string]>);
   const transfers: TransferInput[] = [];
   for (let i = 0; i < 10; i++) {
@@ -96,7 +100,52 @@ function randomCity(seed: number): { routes: RouteInput[]; transfers: TransferIn
     };
     transfers.push([a[0], a[1], b[0], b[1], random() < 0.4 ? -1 : Math.floor(random() * 400), between]);
   }
-  return { routes, transfers };
+  return { routes, transfers, follows };
+}
+
+type Stop = [number, number, string];
+
+interface TestPattern {
+  stops: Stop[];
+  profiles: Array<[number[], number[]]>;
+  starts: number[];
+  services: number[];
+  profile: number[];
+  trips: string[];
+  blocks?: number[];
+}
+
+/**
+ * Buses that run on: the trips of two timetabled routes go on, each as the next trip of its
+ * block, along four more routes in turn from where the one before ended, setting out up to
+ * 90 s after it arrived (too soon to change buses). The trip each trip runs on into, by id.
+ */
+function runOn(routes: RouteInput[], random: () => number, wander: (n: number, from: Stop) => Stop[], rule: () => number): Map<string, string> {
+  const follows = new Map<string, string>();
+  let block = 0;
+  for (let c = 0; c < 2; c++) {
+    let from = routes[Math.floor(random() * 7)]!;
+    let p = (from.patterns as TestPattern[])[0]!;
+    if (p.blocks) continue;
+    p.blocks = p.starts.map(() => block++);
+    for (let level = 1; level <= 4; level++) {
+      const stops = wander(4 + Math.floor(random() * 8), p.stops[p.stops.length - 1]!);
+      const arr = [0];
+      for (let k = 1; k < stops.length; k++) arr.push(arr[k - 1]! + 60 + Math.floor(random() * 240));
+      const starts = p.starts.map((t, j) => t + p.profiles[p.profile[j]!]![0][p.stops.length - 1]! + Math.floor(random() * 90));
+      const id = `${from.id}r${level}`;
+      const trips = starts.map((_, j) => `${id}_${j}`);
+      p.trips.forEach((t, j) => follows.set(t, trips[j]!));
+      const next: TestPattern & Record<string, unknown> = {
+        at: stops.map((_, k) => k), stops, profiles: [[arr, arr]], starts, services: [...p.services], profile: starts.map(() => 0),
+        pickup: stops.map(rule), dropOff: stops.map(rule), trips, blocks: [...p.blocks!],
+      };
+      from = { id, name: id, kind: random() < 0.15 ? 'massive' : from.kind, path: stops, patterns: [next] };
+      routes.push(from);
+      p = next;
+    }
+  }
+  return follows;
 }
 
 /**
@@ -125,6 +174,9 @@ function randomLive(seed: number): LiveTrips {
   };
 }
 
+/** The stored trips a ride on route r rides: 1, or those of a through route. */
+const parts = (net: Network, r: number): number => (isThrough(net, r) ? parts(net, net.through![r * 3]!) + 1 : 1);
+
 /** Whether route r has trips; one without runs by its headways. */
 const timetabled = (net: Network, r: number) => net.tripOff[r + 1]! > net.tripOff[r]!;
 
@@ -136,7 +188,7 @@ const timetabled = (net: Network, r: number) => net.tripOff[r + 1]! > net.tripOf
  */
 function exhaustive(
   net: Network, access: readonly { stop: number; dist: number }[], egress: readonly { stop: number; dist: number }[],
-  settings: PlannerSettings, clock: Clock, lastStart: Float64Array | undefined, rounds: number,
+  settings: PlannerSettings, clock: Clock, lastStart: Float64Array | undefined, rounds: number, onward?: Onward,
 ): number[] {
   const n = net.stopCount;
   const walk = settings.walkingSpeedKmh / 3.6;
@@ -150,7 +202,11 @@ function exhaustive(
     const arrive = new Float64Array(n).fill(Infinity);
     for (let b = 0; b < n; b++) {
       if (ready[b] === Infinity) continue;
-      for (let r = 0; r < net.routes.length; r++) rideFrom(net, r, b, ready[b]!, clock, lastStart, (s, t) => (arrive[s] = Math.min(arrive[s]!, t)));
+      for (let r = 0; r < net.routes.length; r++) {
+        // with the buses' blocks at hand, a bus is followed from trip to trip rather than ridden on its through routes
+        if (onward && isThrough(net, r)) continue;
+        rideFrom(net, r, b, ready[b]!, clock, lastStart, (s, t) => (arrive[s] = Math.min(arrive[s]!, t)), onward);
+      }
     }
     let top = Infinity;
     for (let s = 0; s < n; s++) top = Math.min(top, arrive[s]! + egressSec[s]!);
@@ -164,8 +220,13 @@ function exhaustive(
   return best;
 }
 
-/** Every ride of route r boarded at stop b by a rider there at t, to each later stop it may be left at. */
-function rideFrom(net: Network, r: number, b: number, t: number, clock: Clock, lastStart: Float64Array | undefined, reach: (s: number, t: number) => void): void {
+/**
+ * Every ride of route r boarded at stop b by a rider there at t, to each later stop it may be
+ * left at; with `onward`, on the trips the bus runs on into too.
+ */
+function rideFrom(
+  net: Network, r: number, b: number, t: number, clock: Clock, lastStart: Float64Array | undefined, reach: (s: number, t: number) => void, onward?: Onward,
+): void {
   const off = net.routeOff[r]!;
   const stops = net.routeOff[r + 1]! - off;
   if (lastStart?.[r] === -Infinity) return;
@@ -180,6 +241,7 @@ function rideFrom(net: Network, r: number, b: number, t: number, clock: Clock, l
       continue;
     }
     let row = -1;
+    let trip = -1;
     let base = 0;
     let dep = Infinity;
     const first = net.tripOff[r]!;
@@ -190,11 +252,51 @@ function rideFrom(net: Network, r: number, b: number, t: number, clock: Clock, l
         if (runs[net.tripService[first + x]!] === 1 && d >= t && d < dep) {
           dep = d;
           row = at;
+          trip = x;
           base = clock.nowSec + shift;
         }
       }
     }
-    if (row >= 0) for (let j = i + 1; j < stops; j++) if (leave(j)) reach(net.rsStop[off + j]!, net.ttArr[row + j]! - base);
+    if (row < 0) continue;
+    for (let j = i + 1; j < stops; j++) if (leave(j)) reach(net.rsStop[off + j]!, net.ttArr[row + j]! - base);
+    // the trips of a block run on one another's heels: a later trip's bus runs on later too
+    if (onward) stayOn(net, r, trip, base, b, onward, reach);
+  }
+}
+
+/** The trip each trip of the network's stored patterns runs on into, as a route and a trip of it. */
+type Onward = Map<string, [number, number]>;
+
+function onwardOf(net: Network, follows: ReadonlyMap<string, string>): Onward {
+  const where = new Map<string, [number, number]>();
+  for (let r = 0; r < net.routes.length; r++) if (!isThrough(net, r)) net.tripIds.of(r)?.forEach((id, x) => where.set(id, [r, x]));
+  const out: Onward = new Map();
+  for (const [id, at] of where) {
+    const next = where.get(follows.get(id) ?? '');
+    if (next) out.set(`${at[0]}:${at[1]}`, next);
+  }
+  return out;
+}
+
+/** The planner's bound on a run on board: four trips, 45 minutes ridden through whole between the first's end and the last's start. */
+const SEATED_TRIPS = 4;
+const SEATED_WHOLE_SEC = 45 * 60;
+
+/** A rider on trip x of route r staying on board as the bus runs on, to each stop of its next trips it may be left at. */
+function stayOn(net: Network, r: number, x: number, base: number, b: number, onward: Onward, reach: (s: number, t: number) => void): void {
+  const length = (r: number) => net.routeOff[r + 1]! - net.routeOff[r]!;
+  const rowOf = (r: number, x: number) => net.ttOff[r]! + x * length(r);
+  const end = net.ttArr[rowOf(r, x) + length(r) - 1]!;
+  for (let trips = 2; trips <= SEATED_TRIPS; trips++) {
+    const next = onward.get(`${r}:${x}`);
+    if (!next) return;
+    [r, x] = next;
+    const row = rowOf(r, x);
+    if (net.ttDep[row]! - end > SEATED_WHOLE_SEC) return;
+    const off = net.routeOff[r]!;
+    for (let j = 1; j < length(r); j++) {
+      if (net.rsStop[off + j] !== b && net.rsDropOff[off + j] !== 1) reach(net.rsStop[off + j]!, net.ttArr[row + j]! - base);
+    }
   }
 }
 
@@ -271,7 +373,7 @@ describe('search against an exhaustive enumeration', () => {
     const compared = [0, 0, 0, 0, 0];
     const kinds = new Set<string>();
     for (let seed = 1; seed <= 40; seed++) {
-      const { routes, transfers } = randomCity(seed);
+      const { routes, transfers, follows } = randomCity(seed);
       const settings = SETTINGS[seed % 2]!;
       const index = buildCityIndex({ routes, services: SERVICES, transfers }, settings);
       const random = rng(seed * 7919);
@@ -292,7 +394,9 @@ describe('search against an exhaustive enumeration', () => {
         const journeys = search(net, access, egress, settings, 0, { lat: to[0], lng: to[1], radius }, lastStart, searchClock);
         const got = Array<number>(ROUNDS + 1).fill(Infinity);
         for (const j of journeys) got[j.legs.length] = Math.min(got[j.legs.length]!, j.timeSec);
-        const want = exhaustive(net, access, egress, settings, searchClock, lastStart, ROUNDS);
+        // on the timetable, the buses' blocks themselves; a live view's through routes are its own
+        const want = exhaustive(net, access, egress, settings, searchClock, lastStart, ROUNDS, view ? undefined : onwardOf(net, follows));
+        const seated = journeys.filter((j) => j.legs.some((l) => parts(net, l.route) >= 3)).map((j) => j.legs.length);
         for (const j of journeys) assertChained(j);
         let fewer = Infinity;
         for (let k = 1; k <= ROUNDS; k++) {
@@ -303,12 +407,13 @@ describe('search against an exhaustive enumeration', () => {
           if (expected !== Infinity) {
             compared[k]!++;
             kinds.add(`${view ? 'live' : 'timetable'} ${k}`);
+            if (seated.includes(k)) kinds.add(`${view ? 'live' : 'timetable'} seated through 3+`);
           }
         }
       }
     }
     assert.ok(compared[1]! >= 20 && compared[2]! >= 20 && compared[3]! >= 5, `too few compared: ${compared}`);
-    for (const k of ['live 2', 'timetable 2']) assert.ok(kinds.has(k), `no ${k}-ride answer compared`);
+    for (const k of ['live 2', 'timetable 2', 'timetable seated through 3+', 'live seated through 3+']) assert.ok(kinds.has(k), `no ${k} answer compared`);
   });
 });
 

@@ -2,17 +2,18 @@
 // from the stop (or station) where the one before ended and no earlier than it arrived, are
 // one vehicle; so are the pairs of trips a feed joins in transfers.txt (type 4), and never
 // those it keeps apart (type 5). Each pair of patterns so joined becomes a through route: the
-// first's stops, then the second's, timed by the joined trips. The search rides it as one ride
-// with no change; the answer splits it back into its two rides.
+// first's stops, then the second's, timed by the joined trips; a through route runs on in turn
+// into the vehicle's next trip as a longer one, up to a few trips. The search rides it as one
+// ride with no change; the answer splits it back into its rides.
 import type { Service } from './calendar.ts';
 import { runsOn } from './calendar.ts';
-import type { LiveTrips } from './departure-times.ts';
-import type { Network, PatternInput, Rideable } from './network.ts';
-import type { Leg } from './raptor.ts';
-import type { TripType } from './settings.ts';
+import type { PatternInput, Rideable, StopOwners } from './network.ts';
+import { keepsOrder, placeKey, samePlace, throughShape } from './through-shape.ts';
 
 export interface Through {
+  /** a stored pattern, or a through route itself when the vehicle runs on through more trips */
   first: Rideable;
+  /** a stored pattern */
   second: Rideable;
   /** the position of the through route where the second part's stops begin */
   secondAt: number;
@@ -37,20 +38,60 @@ interface TripAt {
 /** Days a link runs on: those of one service, or dates listed. */
 type Days = { service: number } | { dates: number[] };
 
+/** One vehicle running on from a trip into the next. */
+interface Link {
+  a: TripAt;
+  b: TripAt;
+  days: Days;
+}
+
+/** Trip x of `first` (a stored pattern or a through route) run on into stored trip b. */
+interface Join {
+  first: Rideable;
+  x: number;
+  b: TripAt;
+  days: Days;
+  /** when the vehicle ends the first trip of the chain; from then until b it is ridden through whole */
+  since: number;
+}
+
+/** A through route as built, with what each of its trips needs to run on into one more. */
+interface Built {
+  ride: Rideable;
+  trips: Array<{ last: TripAt; days: Days; since: number }>;
+}
+
 /** Days looked at, at most, when two trips of different services are joined. */
 const MAX_DAYS = 1100;
 
+/**
+ * The longest run on board: at most this many trips, and no more than this long ridden
+ * through whole between the first trip's end and the last one's start. Feeds that cut a line
+ * into short trips at timing points, and interlined routes, make such chains; a rider sits
+ * through more only on a tour of the city. Each longer join is a pattern as long as its parts,
+ * and real bus feeds put nearly every trip on a block: without the bound the index would grow
+ * with the square of a vehicle's trips a day.
+ */
+const MAX_PARTS = 4;
+const MAX_WHOLE_SEC = 45 * 60;
+
 const ints = (v: unknown, n: number): number[] | undefined =>
   Array.isArray(v) && v.length === n && v.every((x) => Number.isInteger(x)) ? (v as number[]) : undefined;
+
+const push = <K, V>(m: Map<K, V[]>, k: K, v: V) => (m.get(k) ?? m.set(k, []).get(k)!).push(v);
 
 /** The links between the trips of a city's patterns, and the through routes they make. */
 export class SeatedLinks {
   private readonly parts: Part[] = [];
   private any = false;
   private readonly dateSets = new Map<number, Set<number>>();
+  private readonly calendars = new Map<string, number>();
 
-  /** `services` gains the calendars of links between trips of different services. */
-  constructor(private readonly services: Service[]) {}
+  /**
+   * `services` gains the calendars of links between trips of different services; `owners`
+   * says which routes have stops of their own, where transfer rules name them.
+   */
+  constructor(private readonly services: Service[], private readonly owners?: StopOwners) {}
 
   /** Notes a pattern read from `raw`; returns the rideable it was given. */
   add(ride: Rideable, raw: unknown, feed: string | undefined): Rideable {
@@ -68,12 +109,29 @@ export class SeatedLinks {
     return ride;
   }
 
-  /** The through routes of every link, after their parts in the order rideables are built. */
+  /**
+   * The through routes of every link, after their parts in the order rideables are built: the
+   * pairs, then those pairs run on into a third trip, and so on.
+   */
   routes(): Rideable[] {
     if (!this.any) return [];
-    const links = new Map<string, { a: TripAt; b: TripAt; days: Days }>();
+    const links = this.links();
+    const onward = new Map<string, Link[]>();
+    for (const l of links) push(onward, tripKey(l.a), l);
+    const out: Rideable[] = [];
+    let level = this.build(links.map((l) => ({ first: this.parts[l.a.part]!.ride, x: l.a.x, b: l.b, days: l.days, since: this.end(l.a) })), false);
+    for (let parts = 2; level.length; parts++) {
+      out.push(...level.map((t) => t.ride));
+      level = parts < MAX_PARTS ? this.build(this.runOn(level, onward), true) : [];
+    }
+    return out;
+  }
+
+  /** Every pair of trips one vehicle runs in turn, with the days it does. */
+  private links(): Link[] {
+    const links = new Map<string, Link>();
     const banned = new Set<string>();
-    const key = (a: TripAt, b: TripAt) => `${a.part}:${a.x}>${b.part}:${b.x}`;
+    const key = (a: TripAt, b: TripAt) => `${tripKey(a)}>${tripKey(b)}`;
     const byTrip = this.tripsById();
     const pairs: Array<[TripAt, TripAt, number]> = [];
     this.parts.forEach((p, i) => {
@@ -105,7 +163,22 @@ export class SeatedLinks {
       const both = this.within({ service: this.serviceOf(a) }, this.serviceOf(b));
       if (!this.none(both)) link(a, b, both);
     }
-    return this.build([...links.values()]);
+    return [...links.values()];
+  }
+
+  /** The trips of through routes run on into the vehicle's next trip, within the bound of a run on board. */
+  private runOn(level: Built[], onward: Map<string, Link[]>): Join[] {
+    const out: Join[] = [];
+    for (const t of level) {
+      t.trips.forEach(({ last, days, since }, x) => {
+        for (const l of onward.get(tripKey(last)) ?? []) {
+          if (this.start(l.b) - since > MAX_WHOLE_SEC) continue;
+          const both = this.meet(days, l.days);
+          if (!this.none(both)) out.push({ first: t.ride, x, b: l.b, days: both, since });
+        }
+      });
+    }
+    return out;
   }
 
   private tripsById(): Map<string, TripAt> {
@@ -126,9 +199,7 @@ export class SeatedLinks {
     const out = new Map<string, TripAt[]>();
     this.parts.forEach((p, part) => {
       p.blocks?.forEach((b, x) => {
-        if (b < 0) return;
-        const k = `${p.feed}\u0000${b}`;
-        (out.get(k) ?? out.set(k, []).get(k)!).push({ part, x });
+        if (b >= 0) push(out, `${p.feed}\u0000${b}`, { part, x });
       });
     });
     return out;
@@ -189,6 +260,14 @@ export class SeatedLinks {
     return { dates: this.listed(d).filter((x) => runs.has(x)) };
   }
 
+  /** The days of both. */
+  private meet(d: Days, e: Days): Days {
+    if ('service' in e) return this.within(d, e.service);
+    if ('service' in d) return this.within(e, d.service);
+    const runs = new Set(e.dates);
+    return { dates: d.dates.filter((x) => runs.has(x)) };
+  }
+
   private without(d: Days, service: number): Days {
     if ('service' in d && d.service === service) return { dates: [] };
     const runs = this.dates(service);
@@ -196,204 +275,87 @@ export class SeatedLinks {
     return 'service' in d && kept.length === this.dates(d.service).size ? d : { dates: kept };
   }
 
-  /** A calendar of its own for a link that runs on some days of its trips' services only. */
-  private calendar(d: Days): number {
+  /** The service a link runs under: its trips', or a calendar of its own when it runs on some of their days only. */
+  private calendarOf(d: Days): number {
     if ('service' in d) return d.service;
-    this.services.push({ days: 0, start: 0, end: 0, add: d.dates, remove: [] });
-    return this.services.length - 1;
+    const k = d.dates.join(',');
+    let c = this.calendars.get(k);
+    if (c === undefined) {
+      this.services.push({ days: 0, start: 0, end: 0, add: d.dates, remove: [] });
+      this.calendars.set(k, (c = this.services.length - 1));
+    }
+    return c;
   }
 
-  /** The links, by the two patterns they join, as through routes whose trips keep their order. */
-  private build(links: Array<{ a: TripAt; b: TripAt; days: Days }>): Rideable[] {
-    const byPair = new Map<string, typeof links>();
-    for (const l of links) {
-      const k = `${l.a.part}>${l.b.part}`;
-      (byPair.get(k) ?? byPair.set(k, []).get(k)!).push(l);
+  /**
+   * The joins, by the two rideables they join, as through routes whose trips keep their order;
+   * `pruned`: leaving out those that take no one anywhere sooner than the shorter ones do.
+   */
+  private build(joins: Join[], pruned: boolean): Built[] {
+    const byPair = new Map<Rideable, Map<number, Join[]>>();
+    for (const j of joins) {
+      const m = byPair.get(j.first) ?? byPair.set(j.first, new Map()).get(j.first)!;
+      push(m, j.b.part, j);
     }
-    const calendars = new Map<string, number>();
-    const calendarOf = (d: Days) => {
-      const k = 'service' in d ? `s${d.service}` : d.dates.join(',');
-      let c = calendars.get(k);
-      if (c === undefined) calendars.set(k, (c = this.calendar(d)));
-      return c;
-    };
-    const out: Rideable[] = [];
-    for (const list of byPair.values()) {
-      const first = this.parts[list[0]!.a.part]!.ride;
-      const second = this.parts[list[0]!.b.part]!.ride;
-      const shape = throughShape(first.pattern!, second.pattern!);
-      const timed = list.map((l) => ({ ...l, times: shape.times(l.a.x, l.b.x) }))
-        .sort((u, v) => u.times.dep[0]! - v.times.dep[0]! || u.times.arr[u.times.arr.length - 1]! - v.times.arr[v.times.arr.length - 1]!);
-      // the search finds trips by a binary search: a trip that would overtake goes to a route of its own
-      const chains: Array<typeof timed> = [];
-      for (const t of timed) {
-        const c = chains.find((c) => keepsOrder(c[c.length - 1]!.times, t.times));
-        if (c) c.push(t);
-        else chains.push([t]);
-      }
-      for (const c of chains) {
-        const pattern = shape.pattern(c.map((t) => ({ a: t.a.x, b: t.b.x, service: calendarOf(t.days), times: t.times })));
-        out.push({
-          meta: first.meta, schedule: undefined, pattern,
-          through: { first, second, secondAt: shape.secondAt, trips: c.map((t) => [t.a.x, t.b.x]) },
-        });
+    const out: Built[] = [];
+    for (const [first, bySecond] of byPair) {
+      for (const [part, list] of bySecond) {
+        const second = this.parts[part]!.ride;
+        if (pruned && !opens(first, second, this.owners)) continue;
+        const shape = throughShape(first.pattern!, second.pattern!);
+        const timed = list.map((j) => ({ ...j, times: shape.times(j.x, j.b.x) }))
+          .sort((u, v) => u.times.dep[0]! - v.times.dep[0]! || u.times.arr[u.times.arr.length - 1]! - v.times.arr[v.times.arr.length - 1]!);
+        // the search finds trips by a binary search: a trip that would overtake goes to a route of its own
+        const chains: Array<typeof timed> = [];
+        for (const t of timed) {
+          const c = chains.find((c) => keepsOrder(c[c.length - 1]!.times, t.times));
+          if (c) c.push(t);
+          else chains.push([t]);
+        }
+        for (const c of chains) {
+          const pattern = shape.pattern(c.map((t) => ({ a: t.x, b: t.b.x, service: this.calendarOf(t.days), times: t.times })));
+          out.push({
+            ride: { meta: first.meta, schedule: undefined, pattern, through: { first, second, secondAt: shape.secondAt, trips: c.map((t) => [t.x, t.b.x]) } },
+            trips: c.map((t) => ({ last: t.b, days: t.days, since: t.since })),
+          });
+        }
       }
     }
     return out;
   }
 }
 
-const placeKey = (p: readonly [number, number, ...unknown[]]) => `${p[0].toFixed(6)},${p[1].toFixed(6)}`;
-const samePlace = (a: readonly [number, number, ...unknown[]], b: readonly [number, number, ...unknown[]]) => placeKey(a) === placeKey(b);
+const tripKey = (t: TripAt) => `${t.part}:${t.x}`;
+
+/** The stored patterns a rideable rides, in order. */
+const storedParts = (r: Rideable): Rideable[] => (r.through ? [...storedParts(r.through.first), ...storedParts(r.through.second)] : [r]);
+
+/**
+ * Whether running on from `first` into `next` takes anyone anywhere sooner than the shorter
+ * joins do. A rider of it who boards where a later trip of the vehicle passes could board
+ * that one, and one who gets off where a middle trip passes could get off there, earlier: so
+ * it must have a boarding stop on its first trip that the later ones lack, and a stop to get
+ * off on `next` that the middle ones lack. A bus out, back and out again has no such
+ * boarding stop: all of its first trip's stops are its third's.
+ */
+function opens(first: Rideable, next: Rideable, owners?: StopOwners): boolean {
+  const [head, ...middle] = storedParts(first);
+  // a stop as the network has it: the spot, and whose own it is there
+  const stop = (r: Rideable, k: number) => {
+    const [lat, lng] = r.pattern!.stops[k]!;
+    return `${placeKey([lat, lng])}|${owners?.variant(r, k, lat, lng) ?? ''}`;
+  };
+  const where = (r: Rideable, keep: (k: number, p: PatternInput) => boolean) =>
+    r.pattern!.stops.flatMap((_, k) => (keep(k, r.pattern!) ? [stop(r, k)] : []));
+  const boards = (k: number, p: PatternInput) => k < p.stops.length - 1 && p.pickup?.[k] !== 1;
+  const leaves = (k: number, p: PatternInput) => k > 0 && p.dropOff?.[k] !== 1;
+  const later = new Set([...middle, next].flatMap((r) => where(r, boards)));
+  const passed = new Set([...where(head!, (k, p) => k === p.stops.length - 1 && p.dropOff?.[k] !== 1), ...middle.flatMap((r) => where(r, leaves))]);
+  return where(head!, boards).some((s) => !later.has(s)) && where(next, leaves).some((s) => !passed.has(s));
+}
 
 function nextDate(date: number): number {
   const d = new Date(Date.UTC(Math.floor(date / 10000), (Math.floor(date / 100) % 100) - 1, (date % 100) + 1));
   return d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate();
 }
 
-interface Times {
-  arr: number[];
-  dep: number[];
-}
-
-const keepsOrder = (a: Times, b: Times) => a.arr.every((x, k) => x <= b.arr[k]! && a.dep[k]! <= b.dep[k]!);
-
-/**
- * The stops of a through route and the times of its trips: the first part's stops, then the
- * second's, the stop where one ends and the other begins once. Riders board only on the first
- * part and leave only on the second: any other ride on it is a ride of one part alone.
- */
-function throughShape(p: PatternInput, q: PatternInput) {
-  const split = p.stops.length - 1;
-  const joined = samePlace(p.stops[split]!, q.stops[0]!);
-  const secondAt = joined ? split : split + 1;
-  const m = secondAt + q.stops.length;
-  const fromFirst = (k: number) => k < split || (k === split && !joined);
-  const of = <T>(k: number, a: readonly T[] | undefined, b: readonly T[] | undefined): T | undefined => (fromFirst(k) ? a?.[k] : b?.[k - secondAt]);
-  const times = (x: number, y: number): Times => {
-    const [pa, pd] = p.profiles[p.profile[x]!]!;
-    const [qa, qd] = q.profiles[q.profile[y]!]!;
-    const [s, t] = [p.starts[x]!, q.starts[y]!];
-    const arr: number[] = [];
-    const dep: number[] = [];
-    for (let k = 0; k < m; k++) {
-      // at a shared stop the bus arrives as the first trip and leaves as the second
-      arr.push(k <= split ? s + pa[k]! : t + qa[k - secondAt]!);
-      dep.push(k < split || (k === split && !joined) ? s + pd[k]! : t + qd[k - secondAt]!);
-    }
-    return { arr, dep };
-  };
-  const pattern = (trips: Array<{ a: number; b: number; service: number; times: Times }>): PatternInput => {
-    const profiles: Array<[number[], number[]]> = [];
-    const index = new Map<string, number>();
-    const profile = trips.map(({ times }) => {
-      const s = times.dep[0]!;
-      const pr: [number[], number[]] = [times.arr.map((v) => v - s), times.dep.map((v) => v - s)];
-      const k = `${pr[0].join(',')}|${pr[1].join(',')}`;
-      let i = index.get(k);
-      if (i === undefined) index.set(k, (i = profiles.push(pr) - 1));
-      return i;
-    });
-    const all = Array.from({ length: m }, (_, k) => k);
-    return {
-      at: all.map((k) => (k <= split ? p.at[k]! : -1)),
-      stops: all.map((k) => (k <= split ? p.stops[k]! : q.stops[k - secondAt]!)),
-      profiles, profile,
-      starts: trips.map((t) => t.times.dep[0]!),
-      services: trips.map((t) => t.service),
-      headsign: q.headsign,
-      pickup: all.map((k) => (k < split ? p.pickup?.[k] ?? 0 : 1)),
-      dropOff: all.map((k) => (k > secondAt ? q.dropOff?.[k - secondAt] ?? 0 : 1)),
-      approximate: all.map((k) => of(k, p.approximate, q.approximate) ?? 0),
-      wheelchairBoarding: all.map((k) => of(k, p.wheelchairBoarding, q.wheelchairBoarding) ?? 0),
-      wheelchairAccessible: trips.map((t) => bothAccessible(p.wheelchairAccessible?.[t.a] ?? 0, q.wheelchairAccessible?.[t.b] ?? 0)),
-    };
-  };
-  return { secondAt, times, pattern };
-}
-
-/** A vehicle on both trips: not accessible if either is not, unknown if either is unknown. */
-const bothAccessible = (a: number, b: number) => (a === 2 || b === 2 ? 2 : a === 0 || b === 0 ? 0 : 1);
-
-/** Whether a rideable belongs in a network of that kind: a through route only when both its parts do. */
-export const ridden = (r: Rideable, kind: TripType) => r.meta.kind === kind && (!r.through || r.through.second.meta.kind === kind);
-
-/** The network's table of through routes and their trips; nothing when it has none. */
-export function throughTable(kept: readonly Rideable[]): Pick<Network, 'through' | 'throughTrips'> {
-  if (!kept.some((r) => r.through)) return {};
-  const at = new Map(kept.map((r, i) => [r, i]));
-  const through = new Int32Array(kept.length * 3).fill(-1);
-  const throughTrips = new Int32Array(kept.reduce((n, r) => n + (r.pattern?.starts.length ?? 0), 0) * 2).fill(-1);
-  let trip = 0;
-  kept.forEach((r, i) => {
-    const t = r.through;
-    if (t) {
-      through.set([at.get(t.first)!, at.get(t.second)!, t.secondAt], i * 3);
-      t.trips.forEach(([x, y], k) => throughTrips.set([x, y], (trip + k) * 2));
-    }
-    trip += r.pattern?.starts.length ?? 0;
-  });
-  return { through, throughTrips };
-}
-
-export const isThrough = (net: Network, r: number): boolean => net.through !== undefined && net.through[r * 3]! >= 0;
-
-/** A ride of the answer: a leg on one route; one cut from a through route keeps that leg, for its live times. */
-export type Ride = Leg & { seat?: Leg; staySeated?: true };
-
-/** A leg on a through route as the two rides it is; any other leg as it is. */
-export function seatedRides(net: Network, l: Leg): Ride[] {
-  const r = l.route;
-  if (!isThrough(net, r) || l.trip < 0) return [l];
-  const t = net.through!;
-  const [first, second, at] = [t[r * 3]!, t[r * 3 + 1]!, t[r * 3 + 2]!];
-  const split = net.routeOff[first + 1]! - net.routeOff[first]! - 1;
-  const row = net.ttOff[r]! + l.trip * (net.routeOff[r + 1]! - net.routeOff[r]!);
-  const base = net.ttDep[row + l.board]! - l.boardSec;
-  const reached = net.ttArr[row + split]! - base;
-  const leaves = net.ttDep[row + at]! - base;
-  return [
-    { ...l, route: first, alight: split, alightSec: reached, seat: { ...l, alight: split } },
-    { ...l, route: second, board: 0, alight: l.alight - at, readySec: reached, boardSec: leaves, seat: { ...l, board: at }, staySeated: true },
-  ];
-}
-
-/**
- * The live state of a network's trips with its through routes' trips told by their parts':
- * each part's delays and skipped stops on its own stretch; a through trip is cancelled when
- * either part is.
- */
-export function seatedLive(net: Network, live: LiveTrips): LiveTrips {
-  const t = net.through;
-  const tt = net.throughTrips;
-  if (!t || !tt) return live;
-  const out: LiveTrips = (ref) => {
-    const r = ref.route;
-    if (t[r * 3]! < 0 || ref.trip < 0) return live(ref);
-    const [first, second, at] = [t[r * 3]!, t[r * 3 + 1]!, t[r * 3 + 2]!];
-    const split = net.routeOff[first + 1]! - net.routeOff[first]! - 1;
-    const g = (net.tripOff[r]! + ref.trip) * 2;
-    const a = live({ ...ref, route: first, trip: tt[g]! });
-    const b = live({ ...ref, route: second, trip: tt[g + 1]! });
-    if (!a && !b) return undefined;
-    if (a?.cancelled || b?.cancelled) return { cancelled: true };
-    // at a stop they share the bus arrives as the first trip and leaves as the second
-    return {
-      delaySec: (pos) => (pos <= split ? a?.delaySec?.(pos) : b?.delaySec?.(pos - at)),
-      departDelaySec: (pos) => (pos === split && pos === at ? b?.delaySec?.(0) ?? a?.delaySec?.(pos) : undefined),
-      skipped: (pos) => (pos <= split && !!a?.skipped?.(pos)) || (pos >= at && !!b?.skipped?.(pos - at)),
-    };
-  };
-  if (live.added) out.added = (kind, r, date) => (t[r * 3]! < 0 ? live.added!(kind, r, date) : []);
-  return out;
-}
-
-/** The through table of a view whose route i is the network's route src[i]. */
-export function throughOf(net: Network, src: readonly number[]): Pick<Network, 'through' | 'throughTrips'> {
-  const t = net.through;
-  if (!t) return {};
-  const through = new Int32Array(src.length * 3);
-  src.forEach((r, i) => through.set(t.subarray(r * 3, r * 3 + 3), i * 3));
-  // the view's trips are laid out anew; its live times are already the parts'
-  return { through, throughTrips: undefined };
-}

@@ -2,7 +2,7 @@
 // ends, runs the search and shapes the answer the app expects. Errors are answers, not throws.
 import { encode } from '../polyline.ts';
 import { legAccessibility, readAccessible, stepFreeNetwork } from './accessible.ts';
-import { seatedRides, type Ride } from './blocks.ts';
+import { seatedRides, type Ride } from './seated.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import { distanceText, timeText } from './format.ts';
 import { haversineM } from './geo.ts';

@@ -1,6 +1,6 @@
 // The `departures` and `nearStops` cloud functions without Parse: a stop's next buses per route
 // and way, and the stops near a rider with the next bus of each. Errors are answers, not throws.
-import { isThrough } from './blocks.ts';
+import { isThrough } from './seated.ts';
 import { readArea, readId, readPoint } from './args.ts';
 import {
   headwayOn, groupOfDate, timetabledDepartures, timetabledSpan,

@@ -8,7 +8,7 @@
 import { addDays } from './calendar.ts';
 import type { LiveTrip, LiveTrips } from './departure-times.ts';
 import { headwayRideSec, headwayStarts } from './headway-runs.ts';
-import { seatedLive, throughOf } from './blocks.ts';
+import { seatedLive, throughOf } from './seated.ts';
 import { tripIdsFrom } from './trip-ids.ts';
 import { stopRoutes, type Network } from './network.ts';
 import type { DayGroup } from './schedule.ts';

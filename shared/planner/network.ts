@@ -10,7 +10,8 @@ import { haversineM, Projection, QUERY_SLACK } from './geo.ts';
 import { inService, serviceHours, waitsSec, type DayGroup, type ServiceDay } from './schedule.ts';
 import { routeColor } from '../route-color.ts';
 import type { PlannerSettings, SearchType, TripType } from './settings.ts';
-import { ridden, SeatedLinks, throughTable, type Through } from './blocks.ts';
+import { SeatedLinks, type Through } from './blocks.ts';
+import { ridden, throughTable } from './seated.ts';
 import { TripIdLists, type TripIds } from './trip-ids.ts';
 import { spotKey, TransferRules, type NamedChange, type TransferBetween } from './transfer-rules.ts';
 
@@ -652,8 +653,8 @@ export function buildCityIndex(input: readonly RouteInput[] | CityData, settings
   const services = (data.services ?? []).map(readService);
   const all: Rideable[] = [];
   const metas: RouteMeta[] = [];
-  const seated = new SeatedLinks(services);
   const rules = new TransferRules(data.transfers ?? []);
+  const seated = new SeatedLinks(services, rules.particular ? rules : undefined);
   for (const r of data.routes) {
     const m = meta(r);
     metas.push(m);

@@ -159,7 +159,7 @@ export class TransferRules {
   variant(r: Rideable, i: number, lat: number, lng: number): string {
     const names = this.named.get(spotKey(lat, lng));
     if (!names) return '';
-    const part = r.through ? (i < r.through.secondAt ? r.through.first : r.through.second) : r;
+    const part = storedPart(r, i);
     const trip = this.tripOf.get(part);
     if (trip !== undefined && names.has(`t${trip}`)) return `${part.meta.id}${SEP}${trip}`;
     return names.has(`r${part.meta.id}`) ? part.meta.id : '';
@@ -201,6 +201,16 @@ export class TransferRules {
     }
     return out;
   }
+}
+
+/** The stored pattern that rideable r's i-th stop is a stop of: on a through route, the part's it lies on. */
+function storedPart(r: Rideable, i: number): Rideable {
+  while (r.through) {
+    const t = r.through;
+    if (i < t.secondAt) r = t.first;
+    else [r, i] = [t.second, i - t.secondAt];
+  }
+  return r;
 }
 
 /** The rule that holds for a change between stops of these owners: the most particular one. */
