@@ -131,7 +131,7 @@ function runOn(routes: RouteInput[], random: () => number, wander: (n: number, f
     for (let level = 1; level <= 4; level++) {
       const stops = wander(4 + Math.floor(random() * 8), p.stops[p.stops.length - 1]!);
       const arr = [0];
-      for (let k = 1; k < stops.length; k++) arr.push(arr[k - 1]! + 60 + Math.floor(random() * 240));
+      for (let k = 1; k < stops.length; k++) arr.push(arr[k - 1]! + 60 + Math.floor(random() * 420));
       const starts = p.starts.map((t, j) => t + p.profiles[p.profile[j]!]![0][p.stops.length - 1]! + Math.floor(random() * 90));
       const id = `${from.id}r${level}`;
       const trips = starts.map((_, j) => `${id}_${j}`);
@@ -230,7 +230,8 @@ function rideFrom(
   const off = net.routeOff[r]!;
   const stops = net.routeOff[r + 1]! - off;
   if (lastStart?.[r] === -Infinity) return;
-  for (let i = 0; i < stops; i++) {
+  // none boards at a trip's last stop: leaving from there is the next trip's, by its own rules
+  for (let i = 0; i < stops - 1; i++) {
     if (net.rsStop[off + i] !== b || net.rsPickup[off + i] === 1) continue;
     const leave = (j: number) => net.rsStop[off + j] !== b && net.rsDropOff[off + j] !== 1;
     if (!timetabled(net, r)) {

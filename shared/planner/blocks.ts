@@ -331,12 +331,12 @@ const tripKey = (t: TripAt) => `${t.part}:${t.x}`;
 const storedParts = (r: Rideable): Rideable[] => (r.through ? [...storedParts(r.through.first), ...storedParts(r.through.second)] : [r]);
 
 /**
- * Whether running on from `first` into `next` takes anyone anywhere sooner than the shorter
- * joins do. A rider of it who boards where a later trip of the vehicle passes could board
- * that one, and one who gets off where a middle trip passes could get off there, earlier: so
- * it must have a boarding stop on its first trip that the later ones lack, and a stop to get
- * off on `next` that the middle ones lack. A bus out, back and out again has no such
- * boarding stop: all of its first trip's stops are its third's.
+ * Whether running on from `first` into `next` takes anyone anywhere the shorter joins do not
+ * take them as soon. A rider who boards the first trip at a stop is as well served by boarding
+ * the same bus later there, on a middle trip, or on `next` before the stop they get off at; one
+ * who gets off at a stop is better served getting off there earlier, on the first trip after
+ * boarding or on a middle trip. A bus out, back and out again on the same stops serves no one
+ * so; a line cut into trips that runs round, from one stop past its end on to one behind it, does.
  */
 function opens(first: Rideable, next: Rideable, owners?: StopOwners): boolean {
   const [head, ...middle] = storedParts(first);
@@ -345,13 +345,24 @@ function opens(first: Rideable, next: Rideable, owners?: StopOwners): boolean {
     const [lat, lng] = r.pattern!.stops[k]!;
     return `${placeKey([lat, lng])}|${owners?.variant(r, k, lat, lng) ?? ''}`;
   };
-  const where = (r: Rideable, keep: (k: number, p: PatternInput) => boolean) =>
-    r.pattern!.stops.flatMap((_, k) => (keep(k, r.pattern!) ? [stop(r, k)] : []));
+  const positions = (r: Rideable, keep: (k: number, p: PatternInput) => boolean) =>
+    r.pattern!.stops.flatMap((_, k) => (keep(k, r.pattern!) ? [k] : []));
   const boards = (k: number, p: PatternInput) => k < p.stops.length - 1 && p.pickup?.[k] !== 1;
   const leaves = (k: number, p: PatternInput) => k > 0 && p.dropOff?.[k] !== 1;
-  const later = new Set([...middle, next].flatMap((r) => where(r, boards)));
-  const passed = new Set([...where(head!, (k, p) => k === p.stops.length - 1 && p.dropOff?.[k] !== 1), ...middle.flatMap((r) => where(r, leaves))]);
-  return where(head!, boards).some((s) => !later.has(s)) && where(next, leaves).some((s) => !passed.has(s));
+  const boardsMiddle = new Set(middle.flatMap((r) => positions(r, boards).map((k) => stop(r, k))));
+  const leavesMiddle = new Set(middle.flatMap((r) => positions(r, leaves).map((k) => stop(r, k))));
+  const firstBoardOnNext = new Map<string, number>();
+  for (const k of positions(next, boards)) if (!firstBoardOnNext.has(stop(next, k))) firstBoardOnNext.set(stop(next, k), k);
+  const headLeaves = positions(head!, leaves);
+  const offs = positions(next, leaves).map((k) => ({ k, at: stop(next, k) })).filter((o) => !leavesMiddle.has(o.at));
+  for (const i of positions(head!, boards)) {
+    const on = stop(head!, i);
+    if (boardsMiddle.has(on)) continue;
+    const laterOn = firstBoardOnNext.get(on) ?? Infinity;
+    const passed = new Set(headLeaves.filter((k) => k > i).map((k) => stop(head!, k)));
+    if (offs.some((o) => laterOn >= o.k && !passed.has(o.at))) return true;
+  }
+  return false;
 }
 
 function nextDate(date: number): number {
