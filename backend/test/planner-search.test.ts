@@ -131,7 +131,7 @@ function runOn(routes: RouteInput[], random: () => number, wander: (n: number, f
     for (let level = 1; level <= 4; level++) {
       const stops = wander(4 + Math.floor(random() * 8), p.stops[p.stops.length - 1]!);
       const arr = [0];
-      for (let k = 1; k < stops.length; k++) arr.push(arr[k - 1]! + 60 + Math.floor(random() * 420));
+      for (let k = 1; k < stops.length; k++) arr.push(arr[k - 1]! + 60 + Math.floor(random() * 700));
       const starts = p.starts.map((t, j) => t + p.profiles[p.profile[j]!]![0][p.stops.length - 1]! + Math.floor(random() * 90));
       const id = `${from.id}r${level}`;
       const trips = starts.map((_, j) => `${id}_${j}`);

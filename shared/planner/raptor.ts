@@ -76,8 +76,13 @@ interface Scratch {
   bestArr: Float64Array;
   /** best label after a ride of any round: a change that reaches a stop later goes no further */
   bestChange: Float64Array;
-  /** seconds the change to a label walked on footpaths the planner computed */
-  walked: Float64Array;
+  /**
+   * best label after a ride of any round that is walked on: a change of its own (to a route's
+   * own stop) ends where it reaches, so a later label that walks on is kept beside it
+   */
+  bestWalkOn: Float64Array;
+  /** by round, how the label walked on at each stop was reached, as walkFrom */
+  walkOnFrom: Int32Array[];
   bestRide: Float64Array;
   /** lower bound of the seconds from each stop to the destination */
   toGo: Float64Array;
@@ -116,7 +121,8 @@ function scratchOf(net: Network, rounds: number): Scratch {
     rideAlight: range.map(i),
     bestArr: f(),
     bestChange: f(),
-    walked: new Float64Array(n),
+    bestWalkOn: f(),
+    walkOnFrom: range.map(i),
     bestRide: f(),
     toGo: f(),
     egress: f(),
@@ -486,7 +492,8 @@ function walkTransfers(run: Run, k: number): void {
   const ride = work.ride[k]!;
   const cur = work.arr[k]!;
   const walkFrom = work.walkFrom[k]!;
-  const { listed, bestChange, walked, bestArr, toGo } = work;
+  const walkOnFrom = work.walkOnFrom[k]!;
+  const { listed, bestChange, bestWalkOn, bestArr, toGo } = work;
   const bound = run.bestDest - run.boardFloor;
   const leastWalk = leastWalkOn(net);
   const touched: number[] = [];
@@ -496,23 +503,28 @@ function walkTransfers(run: Run, k: number): void {
   // Chains of a change are short, so this costs less than taking them in time order by a heap.
   const onFoot: number[] = [];
   const onFootAt: number[] = [];
+  const onFootWalk: number[] = [];
   const label = (u: number, t: number, from: number, walk: number) => {
-    if (t >= bestChange[u]! || t + toGo[u]! >= bound) return;
-    bestChange[u] = t;
-    walked[u] = walk;
-    if (cur[u] === Infinity) touched.push(u);
-    cur[u] = t;
-    walkFrom[u] = from;
-    // walked on only where a footpath from here keeps within the cap
-    if (walk + leastWalk[u]! <= walkCap) {
-      onFoot.push(u);
-      onFootAt.push(t);
+    if (t + toGo[u]! >= bound) return;
+    // walked on only where a footpath from here keeps within the cap, never after a change of its own
+    const walksOn = walk + leastWalk[u]! <= walkCap && t < bestWalkOn[u]!;
+    if (t < bestChange[u]!) {
+      bestChange[u] = t;
+      if (cur[u] === Infinity) touched.push(u);
+      cur[u] = t;
+      walkFrom[u] = from;
+      if (t < bestArr[u]!) {
+        if (listed[u] === 0) list.push(u);
+        listed[u] = 1;
+        bestArr[u] = t;
+      }
     }
-    if (t < bestArr[u]!) {
-      if (listed[u] === 0) list.push(u);
-      listed[u] = 1;
-      bestArr[u] = t;
-    }
+    if (!walksOn) return;
+    bestWalkOn[u] = t;
+    walkOnFrom[u] = from;
+    onFoot.push(u);
+    onFootAt.push(t);
+    onFootWalk.push(walk);
   };
   for (const s of run.rideTouched[k]!) {
     const t = ride[s]!;
@@ -529,11 +541,11 @@ function walkTransfers(run: Run, k: number): void {
   for (let q = 0; q < onFoot.length; q++) {
     const u = onFoot[q]!;
     const t = onFootAt[q]!;
-    if (t > cur[u]!) continue;
+    if (t > bestWalkOn[u]!) continue;
     for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) {
       const flag = fpFeed[f]!;
       if (flag > 1) continue;
-      const walk = walked[u]! + (flag === 1 ? 0 : fpSec[f]!);
+      const walk = onFootWalk[q]! + (flag === 1 ? 0 : fpSec[f]!);
       if (walk <= walkCap) label(fpTo[f]!, t + fpSec[f]!, u, walk);
     }
   }
@@ -565,6 +577,7 @@ function putBack(run: Run): void {
       work.arr[k]![s] = Infinity;
       work.bestArr[s] = Infinity;
       work.bestChange[s] = Infinity;
+      work.bestWalkOn[s] = Infinity;
     }
   }
   for (let k = 0; k < run.rideTouched.length; k++) {
@@ -596,8 +609,9 @@ function rebuild(net: Network, work: Scratch, k: number, route: number, board: n
     legs.unshift(ridden(net, r, b, a, work.arr[j - 1]![boardStop]!, group, clock));
     if (j === 1) break;
     // back along the walks of the change to the stop where the ride before ended
+    // (a footpath further on left the label at its stop that was walked on)
     let s = boardStop;
-    for (let w = work.walkFrom[j - 1]![s]!; w !== -1; w = work.walkFrom[j - 1]![s]!) {
+    for (let w = work.walkFrom[j - 1]![s]!; w !== -1; w = work.walkOnFrom[j - 1]![s]!) {
       if (w <= -2) {
         s = -2 - w;
         break;
