@@ -77,10 +77,12 @@ interface Scratch {
   /** best label after a ride of any round: a change that reaches a stop later goes no further */
   bestChange: Float64Array;
   /**
-   * best label after a ride of any round that is walked on: a change of its own (to a route's
-   * own stop) ends where it reaches, so a later label that walks on is kept beside it
+   * best label after a ride of any round but a change of its own (to a route's own stop): that
+   * one ends where it reaches, so a later label that walks on is kept beside it
    */
   bestWalkOn: Float64Array;
+  /** seconds the change to a label walked on footpaths the planner computed */
+  walked: Float64Array;
   /** by round, how the label walked on at each stop was reached, as walkFrom */
   walkOnFrom: Int32Array[];
   bestRide: Float64Array;
@@ -122,6 +124,7 @@ function scratchOf(net: Network, rounds: number): Scratch {
     bestArr: f(),
     bestChange: f(),
     bestWalkOn: f(),
+    walked: new Float64Array(n),
     walkOnFrom: range.map(i),
     bestRide: f(),
     toGo: f(),
@@ -493,7 +496,7 @@ function walkTransfers(run: Run, k: number): void {
   const cur = work.arr[k]!;
   const walkFrom = work.walkFrom[k]!;
   const walkOnFrom = work.walkOnFrom[k]!;
-  const { listed, bestChange, bestWalkOn, bestArr, toGo } = work;
+  const { listed, bestChange, bestWalkOn, walked, bestArr, toGo } = work;
   const bound = run.bestDest - run.boardFloor;
   const leastWalk = leastWalkOn(net);
   const touched: number[] = [];
@@ -503,28 +506,28 @@ function walkTransfers(run: Run, k: number): void {
   // Chains of a change are short, so this costs less than taking them in time order by a heap.
   const onFoot: number[] = [];
   const onFootAt: number[] = [];
-  const onFootWalk: number[] = [];
-  const label = (u: number, t: number, from: number, walk: number) => {
-    if (t + toGo[u]! >= bound) return;
-    // walked on only where a footpath from here keeps within the cap, never after a change of its own
-    const walksOn = walk + leastWalk[u]! <= walkCap && t < bestWalkOn[u]!;
-    if (t < bestChange[u]!) {
-      bestChange[u] = t;
-      if (cur[u] === Infinity) touched.push(u);
-      cur[u] = t;
-      walkFrom[u] = from;
-      if (t < bestArr[u]!) {
-        if (listed[u] === 0) list.push(u);
-        listed[u] = 1;
-        bestArr[u] = t;
-      }
+  const board = (u: number, t: number, from: number) => {
+    bestChange[u] = t;
+    if (cur[u] === Infinity) touched.push(u);
+    cur[u] = t;
+    walkFrom[u] = from;
+    if (t < bestArr[u]!) {
+      if (listed[u] === 0) list.push(u);
+      listed[u] = 1;
+      bestArr[u] = t;
     }
-    if (!walksOn) return;
+  };
+  const label = (u: number, t: number, from: number, walk: number) => {
+    if (t >= bestWalkOn[u]! || t + toGo[u]! >= bound) return;
     bestWalkOn[u] = t;
+    walked[u] = walk;
     walkOnFrom[u] = from;
-    onFoot.push(u);
-    onFootAt.push(t);
-    onFootWalk.push(walk);
+    if (t < bestChange[u]!) board(u, t, from);
+    // walked on only where a footpath from here keeps within the cap
+    if (walk + leastWalk[u]! <= walkCap) {
+      onFoot.push(u);
+      onFootAt.push(t);
+    }
   };
   for (const s of run.rideTouched[k]!) {
     const t = ride[s]!;
@@ -534,8 +537,12 @@ function walkTransfers(run: Run, k: number): void {
     for (let f = fpOff[s]!; f < fpOff[s + 1]!; f++) {
       const flag = fpFeed[f]!;
       const feed = (flag & 1) === 1;
-      // a change of its own (a route's own stop) ends there: a walk of NaN is never walked on
-      label(fpTo[f]!, t + fpSec[f]! + (feed ? 0 : penalty), -2 - s, flag > 1 ? NaN : feed ? 0 : fpSec[f]!);
+      const at = t + fpSec[f]! + (feed ? 0 : penalty);
+      const u = fpTo[f]!;
+      // a change of its own (to a route's own stop) ends there, and leaves the walk on to later labels
+      if (flag > 1) {
+        if (at < bestChange[u]! && at + toGo[u]! < bound) board(u, at, -2 - s);
+      } else label(u, at, -2 - s, feed ? 0 : fpSec[f]!);
     }
   }
   for (let q = 0; q < onFoot.length; q++) {
@@ -545,7 +552,7 @@ function walkTransfers(run: Run, k: number): void {
     for (let f = fpOff[u]!; f < fpOff[u + 1]!; f++) {
       const flag = fpFeed[f]!;
       if (flag > 1) continue;
-      const walk = onFootWalk[q]! + (flag === 1 ? 0 : fpSec[f]!);
+      const walk = walked[u]! + (flag === 1 ? 0 : fpSec[f]!);
       if (walk <= walkCap) label(fpTo[f]!, t + fpSec[f]!, u, walk);
     }
   }
