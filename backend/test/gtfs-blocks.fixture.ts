@@ -123,3 +123,50 @@ export function chainTables(start = '20260309', end = '20260322'): Tables {
     'transfers.txt': [['from_stop_id', 'to_stop_id', 'transfer_type']],
   };
 }
+
+/** B and A, two stops of the loop's south side, 6.6 km apart: A is behind B. */
+export const LOOP_B: [number, number] = [4.6, -74.05];
+export const LOOP_A: [number, number] = [4.6, -74.11];
+
+/**
+ * A line that runs round, cut into two trips as many feeds cut it: one bus all morning runs S
+ * along the south side (W, A, B, J), on as N round by the north side back to W, on as S again,
+ * each turn half a minute: a rider at B for A rides on round the loop.
+ */
+export function loopTables(start = '20260309', end = '20260322'): Tables {
+  const times: string[][] = [['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence']];
+  const trips = [['route_id', 'service_id', 'trip_id', 'block_id', 'trip_headsign']];
+  const trip = (route: string, id: string, stops: string[], at: number, hop: number) => {
+    trips.push([route, 'all', id, 'loop', stops[stops.length - 1]!]);
+    stops.forEach((stop, i) => {
+      const t = at + i * hop;
+      const c = hms(Math.floor(t / 3600), Math.floor(t / 60) % 60, t % 60);
+      times.push([id, c, c, stop, String(i + 1)]);
+    });
+  };
+  for (const h of [7, 8, 9, 10]) {
+    trip('S', `S_${h}`, ['W', 'A', 'B', 'J'], h * 3600, 600);
+    trip('N', `N_${h}`, ['J', 'JN', 'WN', 'W'], h * 3600 + 1830, 580);
+  }
+  const tables = blockTables(start, end);
+  return {
+    ...tables,
+    'stops.txt': [
+      ['stop_id', 'stop_name', 'stop_lat', 'stop_lon', 'location_type', 'parent_station'],
+      ['W', 'Oeste', '4.6', '-74.12', '0', ''],
+      ['A', 'Calle A', String(LOOP_A[0]), String(LOOP_A[1]), '0', ''],
+      ['B', 'Calle B', String(LOOP_B[0]), String(LOOP_B[1]), '0', ''],
+      ['J', 'Empalme', '4.6', '-74.04', '0', ''],
+      ['JN', 'Empalme Norte', '4.62', '-74.04', '0', ''],
+      ['WN', 'Oeste Norte', '4.62', '-74.12', '0', ''],
+    ],
+    'routes.txt': [
+      ['route_id', 'agency_id', 'route_short_name', 'route_long_name', 'route_type'],
+      ['S', 'ag', 'S', 'Circular Sur', '3'],
+      ['N', 'ag', 'N', 'Circular Norte', '3'],
+    ],
+    'trips.txt': trips,
+    'stop_times.txt': times,
+    'transfers.txt': [['from_stop_id', 'to_stop_id', 'transfer_type']],
+  };
+}

@@ -10,7 +10,7 @@ import { buildCityIndex, calculate, plannerSettings, type CityData, type TripRes
 import type { LiveTrips } from '../../shared/planner/departure-times.ts';
 import { departures } from '../../shared/planner/departures.ts';
 import { decodePack, encodePack } from '../../shared/planner/pack.ts';
-import { EAST, FAR_EAST, JUNCTION, K, WEST, blockTables, chainTables } from './gtfs-blocks.fixture.ts';
+import { EAST, FAR_EAST, JUNCTION, K, LOOP_A, LOOP_B, WEST, blockTables, chainTables, loopTables } from './gtfs-blocks.fixture.ts';
 import { writeFeed, type Tables } from './gtfs-rules.fixture.ts';
 import { scratchDir } from './gtfs.fixture.ts';
 
@@ -156,5 +156,17 @@ describe('staying seated through three trips of one bus', async () => {
     const { bytes } = await encodePack('c', data, settings);
     const pack = await decodePack(bytes, { city: 'c' });
     assert.equal(first(ask(pack.data, TUESDAY, undefined, FAR_EAST)), 'A1 +A2 +A3 09:01:00');
+  });
+});
+
+describe('staying seated round a line cut into trips', async () => {
+  const data = cityData(await read(loopTables()));
+  const index = buildCityIndex(data, settings);
+  const at = (time: string) => calculate({ city: 'c', area: 1, start: LOOP_B, end: LOOP_A, time }, { city: () => index, settings, now: new Date() });
+
+  test('a rider for a stop behind rides on round the loop, through both turns', () => {
+    // B at 08:20, J 08:30, round by the north to W 08:59:30, on as S at 09:00 to A at 09:10;
+    // the turn at W is too quick to change buses there
+    assert.equal(first(at('2026-03-10T08:15:00-05:00')), 'S +N +S 09:10:00');
   });
 });

@@ -8,6 +8,7 @@
 import type { Service } from './calendar.ts';
 import { runsOn } from './calendar.ts';
 import type { PatternInput, Rideable, StopOwners } from './network.ts';
+import { haversineM } from './geo.ts';
 import { keepsOrder, placeKey, samePlace, throughShape } from './through-shape.ts';
 
 export interface Through {
@@ -335,35 +336,43 @@ const storedParts = (r: Rideable): Rideable[] => (r.through ? [...storedParts(r.
  * take them as soon. A rider who boards the first trip at a stop is as well served by boarding
  * the same bus later there, on a middle trip, or on `next` before the stop they get off at; one
  * who gets off at a stop is better served getting off there earlier, on the first trip after
- * boarding or on a middle trip. A bus out, back and out again on the same stops serves no one
- * so; a line cut into trips that runs round, from one stop past its end on to one behind it, does.
+ * boarding or on a middle trip. So is one a street away (ACROSS_M) from a middle trip's stop:
+ * crossing to the bus on its way back beats riding it to the end of the line and back again.
+ * A bus out and back serves no one so; a line cut into trips that runs round, from one stop
+ * past its end on to one behind it, does.
  */
 function opens(first: Rideable, next: Rideable, owners?: StopOwners): boolean {
   const [head, ...middle] = storedParts(first);
   // a stop as the network has it: the spot, and whose own it is there
   const stop = (r: Rideable, k: number) => {
     const [lat, lng] = r.pattern!.stops[k]!;
-    return `${placeKey([lat, lng])}|${owners?.variant(r, k, lat, lng) ?? ''}`;
+    return { lat, lng, spot: placeKey([lat, lng]), key: `${placeKey([lat, lng])}|${owners?.variant(r, k, lat, lng) ?? ''}` };
   };
+  type Stop = ReturnType<typeof stop>;
   const positions = (r: Rideable, keep: (k: number, p: PatternInput) => boolean) =>
     r.pattern!.stops.flatMap((_, k) => (keep(k, r.pattern!) ? [k] : []));
   const boards = (k: number, p: PatternInput) => k < p.stops.length - 1 && p.pickup?.[k] !== 1;
   const leaves = (k: number, p: PatternInput) => k > 0 && p.dropOff?.[k] !== 1;
-  const boardsMiddle = new Set(middle.flatMap((r) => positions(r, boards).map((k) => stop(r, k))));
-  const leavesMiddle = new Set(middle.flatMap((r) => positions(r, leaves).map((k) => stop(r, k))));
+  const ofMiddle = (keep: typeof boards) => middle.flatMap((r) => positions(r, keep).map((k) => stop(r, k)));
+  const [boardsMiddle, leavesMiddle] = [ofMiddle(boards), ofMiddle(leaves)];
+  const near = (list: Stop[], s: Stop) =>
+    list.some((m) => m.key === s.key || (m.spot !== s.spot && haversineM(m.lat, m.lng, s.lat, s.lng) <= ACROSS_M));
   const firstBoardOnNext = new Map<string, number>();
-  for (const k of positions(next, boards)) if (!firstBoardOnNext.has(stop(next, k))) firstBoardOnNext.set(stop(next, k), k);
+  for (const k of positions(next, boards)) if (!firstBoardOnNext.has(stop(next, k).key)) firstBoardOnNext.set(stop(next, k).key, k);
   const headLeaves = positions(head!, leaves);
-  const offs = positions(next, leaves).map((k) => ({ k, at: stop(next, k) })).filter((o) => !leavesMiddle.has(o.at));
+  const offs = positions(next, leaves).map((k) => ({ k, at: stop(next, k) })).filter((o) => !near(leavesMiddle, o.at));
   for (const i of positions(head!, boards)) {
     const on = stop(head!, i);
-    if (boardsMiddle.has(on)) continue;
-    const laterOn = firstBoardOnNext.get(on) ?? Infinity;
-    const passed = new Set(headLeaves.filter((k) => k > i).map((k) => stop(head!, k)));
-    if (offs.some((o) => laterOn >= o.k && !passed.has(o.at))) return true;
+    if (near(boardsMiddle, on)) continue;
+    const laterOn = firstBoardOnNext.get(on.key) ?? Infinity;
+    const passed = new Set(headLeaves.filter((k) => k > i).map((k) => stop(head!, k).key));
+    if (offs.some((o) => laterOn >= o.k && !passed.has(o.at.key))) return true;
   }
   return false;
 }
+
+/** Metres between two stops that a rider crosses rather than ride round: the two sides of a street. */
+const ACROSS_M = 200;
 
 function nextDate(date: number): number {
   const d = new Date(Date.UTC(Math.floor(date / 10000), (Math.floor(date / 100) % 100) - 1, (date % 100) + 1));
